@@ -1,0 +1,220 @@
+// The common record of a pack's live data, the cells in it, and the
+// connection manager's record of a known pack.
+
+import type { ProtocolType } from './protocol_type';
+
+/** One cell's reading: zero-based position as the pack reports it, and millivolts. */
+export class CellVoltage {
+  constructor(
+    readonly index: number,
+    readonly millivolts: number,
+  ) {}
+}
+
+/** A family-specific extra shown on the device information screen. */
+export type ExtendedValue = number | string | boolean;
+
+/** Everything a `BmsData` is built from; the optional fields take their defaults. */
+export interface BmsDataInit {
+  readonly voltage: number;
+  readonly current: number;
+  readonly soc: number;
+  readonly cells: readonly CellVoltage[];
+  readonly temperatures: readonly number[];
+  readonly cellCount: number;
+  readonly isCharging: boolean;
+  readonly isDischarging: boolean;
+  readonly balancingCells?: ReadonlySet<number>;
+  readonly cycleCount?: number;
+  readonly capacityAh?: number;
+  readonly remainingAh?: number;
+  readonly firmwareVersion?: string;
+  readonly chargeMosfetOn?: boolean;
+  readonly dischargeMosfetOn?: boolean;
+  readonly protectionFlags?: readonly string[];
+  readonly rawExtendedData?: Readonly<Record<string, ExtendedValue>>;
+  /** Milliseconds since the epoch; the clock's now when not given. */
+  readonly timestamp?: number;
+}
+
+const EMPTY_SET: ReadonlySet<number> = new Set<number>();
+
+/** One decoded snapshot of a pack. Immutable. */
+export class BmsData {
+  readonly voltage: number;
+  readonly current: number;
+  readonly soc: number;
+  readonly cells: readonly CellVoltage[];
+  readonly temperatures: readonly number[];
+  readonly cellCount: number;
+  readonly balancingCells: ReadonlySet<number>;
+  readonly isCharging: boolean;
+  readonly isDischarging: boolean;
+  readonly cycleCount: number;
+  readonly capacityAh: number;
+  readonly remainingAh: number;
+  readonly firmwareVersion: string | undefined;
+  readonly chargeMosfetOn: boolean | undefined;
+  readonly dischargeMosfetOn: boolean | undefined;
+  readonly protectionFlags: readonly string[] | undefined;
+  readonly rawExtendedData: Readonly<Record<string, ExtendedValue>> | undefined;
+  readonly timestamp: number;
+
+  constructor(init: BmsDataInit) {
+    this.voltage = init.voltage;
+    this.current = init.current;
+    this.soc = init.soc;
+    this.cells = init.cells;
+    this.temperatures = init.temperatures;
+    this.cellCount = init.cellCount;
+    this.balancingCells = init.balancingCells ?? EMPTY_SET;
+    this.isCharging = init.isCharging;
+    this.isDischarging = init.isDischarging;
+    this.cycleCount = init.cycleCount ?? 0;
+    this.capacityAh = init.capacityAh ?? 0;
+    this.remainingAh = init.remainingAh ?? 0;
+    this.firmwareVersion = init.firmwareVersion;
+    this.chargeMosfetOn = init.chargeMosfetOn;
+    this.dischargeMosfetOn = init.dischargeMosfetOn;
+    this.protectionFlags = init.protectionFlags;
+    this.rawExtendedData = init.rawExtendedData;
+    this.timestamp = init.timestamp ?? Date.now();
+  }
+
+  /**
+   * A new record with the given fields replaced and the others kept. The copy
+   * is a new snapshot: its timestamp is now unless one is given.
+   */
+  copyWith(changes: Partial<BmsDataInit>): BmsData {
+    return new BmsData({ ...this.toInit(), timestamp: undefined, ...changes });
+  }
+
+  /** The fields of this record as an init object. */
+  toInit(): BmsDataInit {
+    return {
+      voltage: this.voltage,
+      current: this.current,
+      soc: this.soc,
+      cells: this.cells,
+      temperatures: this.temperatures,
+      cellCount: this.cellCount,
+      balancingCells: this.balancingCells,
+      isCharging: this.isCharging,
+      isDischarging: this.isDischarging,
+      cycleCount: this.cycleCount,
+      capacityAh: this.capacityAh,
+      remainingAh: this.remainingAh,
+      firmwareVersion: this.firmwareVersion,
+      chargeMosfetOn: this.chargeMosfetOn,
+      dischargeMosfetOn: this.dischargeMosfetOn,
+      protectionFlags: this.protectionFlags,
+      rawExtendedData: this.rawExtendedData,
+      timestamp: this.timestamp,
+    };
+  }
+
+  /** Smallest cell in mV; 0 without cells. */
+  get cellMin(): number {
+    const c = this.cells;
+    if (c.length === 0) return 0;
+    let m = c[0].millivolts;
+    for (let i = 1; i < c.length; i++) if (c[i].millivolts < m) m = c[i].millivolts;
+    return m;
+  }
+
+  /** Largest cell in mV; 0 without cells. */
+  get cellMax(): number {
+    const c = this.cells;
+    if (c.length === 0) return 0;
+    let m = c[0].millivolts;
+    for (let i = 1; i < c.length; i++) if (c[i].millivolts > m) m = c[i].millivolts;
+    return m;
+  }
+
+  /** Spread between the largest and smallest cell, mV. */
+  get cellDelta(): number {
+    return this.cellMax - this.cellMin;
+  }
+
+  /** Mean of the cells present, in volts; 0 without cells. */
+  get avgCellV(): number {
+    const c = this.cells;
+    if (c.length === 0) return 0;
+    let s = 0;
+    for (const cell of c) s += cell.millivolts;
+    return s / c.length / 1000;
+  }
+}
+
+/** Link state of a known pack. Compared by identity only. */
+export enum DeviceConnectionState {
+  disconnected = 'disconnected',
+  connecting = 'connecting',
+  connected = 'connected',
+  reconnecting = 'reconnecting',
+  error = 'error',
+}
+
+export interface BmsDeviceInit {
+  readonly address: string;
+  readonly name: string;
+  readonly protocol: ProtocolType;
+  readonly connectionState?: DeviceConnectionState;
+  readonly data?: BmsData;
+  readonly colorIndex?: number;
+  readonly lastError?: string;
+  readonly rxCount?: number;
+  readonly rxSample?: string;
+}
+
+export interface BmsDeviceChanges {
+  readonly connectionState?: DeviceConnectionState;
+  readonly data?: BmsData;
+  readonly lastError?: string;
+  readonly rxCount?: number;
+  readonly rxSample?: string;
+  readonly clearError?: boolean;
+}
+
+/** The connection manager's record of one known pack. Immutable. */
+export class BmsDevice {
+  readonly address: string;
+  readonly name: string;
+  readonly protocol: ProtocolType;
+  readonly connectionState: DeviceConnectionState;
+  readonly data: BmsData | undefined;
+  readonly colorIndex: number;
+  readonly lastError: string | undefined;
+  readonly rxCount: number;
+  readonly rxSample: string | undefined;
+
+  constructor(init: BmsDeviceInit) {
+    this.address = init.address;
+    this.name = init.name;
+    this.protocol = init.protocol;
+    this.connectionState = init.connectionState ?? DeviceConnectionState.disconnected;
+    this.data = init.data;
+    this.colorIndex = init.colorIndex ?? 0;
+    this.lastError = init.lastError;
+    this.rxCount = init.rxCount ?? 0;
+    this.rxSample = init.rxSample;
+  }
+
+  /**
+   * A new record. Identity fields are always kept; `data` can be replaced but
+   * never removed; `clearError` removes `lastError` whatever else is given.
+   */
+  copyWith(changes: BmsDeviceChanges = {}): BmsDevice {
+    return new BmsDevice({
+      address: this.address,
+      name: this.name,
+      protocol: this.protocol,
+      colorIndex: this.colorIndex,
+      connectionState: changes.connectionState ?? this.connectionState,
+      data: changes.data ?? this.data,
+      rxCount: changes.rxCount ?? this.rxCount,
+      rxSample: changes.rxSample ?? this.rxSample,
+      lastError: changes.clearError ? undefined : (changes.lastError ?? this.lastError),
+    });
+  }
+}

@@ -1,0 +1,54 @@
+// The BMS families, in their fixed order, with the names screens show.
+
+/** Icon meanings; the UI maps each to a glyph. */
+export type ProtocolIcon =
+  | 'batteryChargingFull'
+  | 'battery'
+  | 'batteryFull'
+  | 'batteryAlert'
+  | 'batteryBars5'
+  | 'batteryBars4'
+  | 'electricMeter'
+  | 'batteryBars3'
+  | 'batteryUnknown';
+
+export class ProtocolType {
+  static readonly jikong = new ProtocolType('jikong', 'JiKong', 'JK', 'batteryChargingFull');
+  static readonly jbd = new ProtocolType('jbd', 'JBD/Xiaoxiang', 'JBD', 'battery');
+  static readonly daly = new ProtocolType('daly', 'Daly', 'DL', 'batteryFull');
+  static readonly ant = new ProtocolType('ant', 'ANT', 'ANT', 'batteryAlert');
+  static readonly seplos = new ProtocolType('seplos', 'Seplos', 'SEP', 'batteryBars5');
+  static readonly pace = new ProtocolType('pace', 'PACE', 'PCE', 'batteryBars4');
+  static readonly victron = new ProtocolType('victron', 'Victron', 'VIC', 'electricMeter');
+  static readonly sok = new ProtocolType('sok', 'SOK', 'SOK', 'batteryBars3');
+  static readonly unknown = new ProtocolType('unknown', 'Unknown BMS', '???', 'batteryUnknown');
+
+  /** Every member in declaration order. */
+  static readonly values: readonly ProtocolType[] = [
+    ProtocolType.jikong,
+    ProtocolType.jbd,
+    ProtocolType.daly,
+    ProtocolType.ant,
+    ProtocolType.seplos,
+    ProtocolType.pace,
+    ProtocolType.victron,
+    ProtocolType.sok,
+    ProtocolType.unknown,
+  ];
+
+  private constructor(
+    readonly name: string,
+    readonly displayName: string,
+    readonly shortCode: string,
+    readonly icon: ProtocolIcon,
+  ) {}
+
+  /** The member of the given name, or undefined. */
+  static byName(name: string): ProtocolType | undefined {
+    return ProtocolType.values.find((p) => p.name === name);
+  }
+
+  toString(): string {
+    return this.name;
+  }
+}

@@ -1,0 +1,89 @@
+// In-memory adapters: the preference and credential stores for tests and the
+// simulator, and do-nothing haptics and system chrome.
+
+import type {
+  DeviceInfo,
+  Haptics,
+  KeyValueStore,
+  PermissionService,
+  SecureStore,
+  SystemChrome,
+} from './ports';
+
+type Stored = number | boolean | string;
+
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly values = new Map<string, Stored>();
+
+  private _get<T extends Stored>(key: string, kind: 'number' | 'boolean' | 'string'): T | undefined {
+    const v = this.values.get(key);
+    return typeof v === kind ? (v as T) : undefined;
+  }
+
+  async getInt(key: string): Promise<number | undefined> {
+    return this._get<number>(key, 'number');
+  }
+  async getBool(key: string): Promise<boolean | undefined> {
+    return this._get<boolean>(key, 'boolean');
+  }
+  async getString(key: string): Promise<string | undefined> {
+    return this._get<string>(key, 'string');
+  }
+  async setInt(key: string, value: number): Promise<void> {
+    this.values.set(key, Math.trunc(value));
+  }
+  async setBool(key: string, value: boolean): Promise<void> {
+    this.values.set(key, value);
+  }
+  async setString(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+export class MemorySecureStore implements SecureStore {
+  readonly values = new Map<string, string>();
+  async read(key: string): Promise<string | undefined> {
+    return this.values.get(key);
+  }
+  async write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async delete(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+export class FixedPermissions implements PermissionService {
+  constructor(public granted = true) {}
+  async requestBluetoothPermissions(): Promise<boolean> {
+    return this.granted;
+  }
+}
+
+/** Reports a fixed SDK level, or fails the query when none is given (concurrent mode). */
+export class FixedDeviceInfo implements DeviceInfo {
+  constructor(public sdkLevel?: number) {}
+  async androidSdkLevel(): Promise<number> {
+    if (this.sdkLevel === undefined) throw new Error('No Android SDK level on this platform');
+    return this.sdkLevel;
+  }
+}
+
+export class RecordingHaptics implements Haptics {
+  heavy = 0;
+  medium = 0;
+  heavyImpact(): void {
+    this.heavy++;
+  }
+  mediumImpact(): void {
+    this.medium++;
+  }
+}
+
+export class NoSystemChrome implements SystemChrome {
+  async allowAllOrientations(): Promise<void> {}
+  async setSystemBarColors(): Promise<void> {}
+}

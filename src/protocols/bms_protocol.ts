@@ -1,0 +1,100 @@
+// The interface every BMS family's decoder stands behind, and the UUID rules
+// used to compare a device's services and characteristics with a decoder's.
+
+import type { BmsData } from '../models/bms_data';
+import type { ProtocolType } from '../models/protocol_type';
+import type { FrameAssembler } from './frame_assembler';
+
+export interface BmsProtocol {
+  readonly type: ProtocolType;
+  /** Full 128-bit service UUID, lower case. */
+  readonly serviceUuid: string;
+  /** The characteristic whose notifications carry the answers. */
+  readonly notifyCharUuid: string;
+  /** The characteristic requests are written to. */
+  readonly writeCharUuid: string;
+  /** The pack keeps sending by itself once the request frames were written one time. */
+  readonly autoStreams: boolean;
+
+  /**
+   * Whether an advertisement belongs to this family: its name, and its service
+   * UUIDs in lower case with base-UUID members in their 4-digit short form.
+   */
+  matchesDevice(name: string, serviceUuids: readonly string[]): boolean;
+  /** A new assembler of the family with an empty buffer. */
+  createFrameAssembler(): FrameAssembler;
+  /** The frames to write on every poll, in order. */
+  getRequestCommands(): Uint8Array[];
+  /** A frame to write after subscribing, when a password is stored; none here. */
+  getAuthCommand(): Uint8Array | undefined;
+  /** Decodes one whole frame from the assembler; never throws. */
+  parseFrame(frame: Uint8Array): BmsData | undefined;
+  /** Forgets everything kept across frames. */
+  resetState(): void;
+  /** A new decoder of the same class with no state. */
+  createFresh(): BmsProtocol;
+}
+
+/** The full form of a 4-digit short UUID. */
+export function fullUuid(short: string): string {
+  return `0000${short.toLowerCase()}-0000-1000-8000-00805f9b34fb`;
+}
+
+const BASE_SUFFIX = '0000-1000-8000-00805f9b34fb';
+
+/** The 4-digit short form of a UUID text, or undefined when it has none. */
+export function toShortUuid(uuid: string): string | undefined {
+  const u = uuid.toLowerCase();
+  if (u.length === 36 && u.substring(9) === BASE_SUFFIX) return u.substring(4, 8);
+  if (u.length === 4) return u;
+  return undefined;
+}
+
+/** Equal after lower-casing, or both have a short form and the short forms agree. */
+export function uuidsMatch(a: string, b: string): boolean {
+  if (a.toLowerCase() === b.toLowerCase()) return true;
+  const sa = toShortUuid(a);
+  const sb = toShortUuid(b);
+  return sa !== undefined && sb !== undefined && sa === sb;
+}
+
+/** Filters plausible cell millivolts: 1000 < mv < 5000. */
+export function plausibleCellMv(mv: number): boolean {
+  return mv > 1000 && mv < 5000;
+}
+
+/** Defaults shared by the decoders: no auth frame, no state to forget, polled. */
+export abstract class BaseBmsProtocol implements BmsProtocol {
+  abstract readonly type: ProtocolType;
+  abstract readonly serviceUuid: string;
+  abstract readonly notifyCharUuid: string;
+  abstract readonly writeCharUuid: string;
+  get autoStreams(): boolean {
+    return false;
+  }
+  abstract matchesDevice(name: string, serviceUuids: readonly string[]): boolean;
+  abstract createFrameAssembler(): FrameAssembler;
+  abstract getRequestCommands(): Uint8Array[];
+  getAuthCommand(): Uint8Array | undefined {
+    return undefined;
+  }
+  abstract parseFrame(frame: Uint8Array): BmsData | undefined;
+  resetState(): void {}
+  abstract createFresh(): BmsProtocol;
+}
+
+/** isCharging / isDischarging with the usual ±0.01 A dead band. */
+export function chargeFlags(current: number): { isCharging: boolean; isDischarging: boolean } {
+  return { isCharging: current > 0.01, isDischarging: current < -0.01 };
+}
+
+/** The set of indexes of the set bits of `bits`, bit 0 as index `base`. */
+export function bitIndexes(
+  bits: number,
+  count: number,
+  base = 0,
+  into: Set<number> = new Set(),
+): Set<number> {
+  for (let i = 0; i < count; i++) if ((bits >>> i) & 1) into.add(base + i);
+  return into;
+}

@@ -1,0 +1,54 @@
+// Checksums and CRCs used by the BMS families, each in one place.
+
+/** Sum of bytes[from, to) modulo 256. */
+export function sum8(bytes: Uint8Array, from = 0, to = bytes.length): number {
+  let s = 0;
+  for (let i = from; i < to; i++) s += bytes[i];
+  return s & 0xff;
+}
+
+/** Sum of bytes[from, to) modulo 0x10000. */
+export function sum16(bytes: Uint8Array, from = 0, to = bytes.length): number {
+  let s = 0;
+  for (let i = from; i < to; i++) s += bytes[i];
+  return s & 0xffff;
+}
+
+/** 0x10000 minus the byte sum of bytes[from, to), modulo 0x10000 (the JBD frame checksum). */
+export function negSum16(bytes: Uint8Array, from = 0, to = bytes.length): number {
+  return (0x10000 - sum16(bytes, from, to)) & 0xffff;
+}
+
+const CRC16_MODBUS_TABLE = (() => {
+  const t = new Uint16Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xa001 : c >>> 1;
+    t[n] = c;
+  }
+  return t;
+})();
+
+/** CRC-16/MODBUS (init 0xFFFF, reflected poly 0xA001, no final XOR) of bytes[from, to). */
+export function crc16Modbus(bytes: Uint8Array, from = 0, to = bytes.length): number {
+  let crc = 0xffff;
+  for (let i = from; i < to; i++) crc = (crc >>> 8) ^ CRC16_MODBUS_TABLE[(crc ^ bytes[i]) & 0xff];
+  return crc;
+}
+
+const CRC8_MAXIM_TABLE = (() => {
+  const t = new Uint8Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0x8c : c >>> 1;
+    t[n] = c;
+  }
+  return t;
+})();
+
+/** CRC-8/MAXIM (init 0, reflected poly 0x8C, no final XOR) of bytes[from, to). */
+export function crc8Maxim(bytes: Uint8Array, from = 0, to = bytes.length): number {
+  let crc = 0;
+  for (let i = from; i < to; i++) crc = CRC8_MAXIM_TABLE[(crc ^ bytes[i]) & 0xff];
+  return crc;
+}

@@ -1,0 +1,38 @@
+// The small listener base every service shares, and one way for tests to
+// reset the process-wide singletons.
+
+export type Listener = () => void;
+
+export class ChangeNotifier {
+  private _listeners: Listener[] = [];
+
+  addListener(listener: Listener): void {
+    this._listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const i = this._listeners.indexOf(listener);
+    if (i >= 0) this._listeners.splice(i, 1);
+  }
+
+  get listenerCount(): number {
+    return this._listeners.length;
+  }
+
+  protected notifyListeners(): void {
+    // A listener may remove itself while being notified.
+    for (const l of this._listeners.slice()) l();
+  }
+}
+
+const _resets: (() => void)[] = [];
+
+/** Services register how to drop their `_instance`; called once per class at module load. */
+export function registerSingletonReset(reset: () => void): void {
+  _resets.push(reset);
+}
+
+/** Drops every service singleton (tests only), so the next use creates fresh ones. */
+export function resetAllServices(): void {
+  for (const r of _resets) r();
+}
