@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { concatBytes, fromHex, toHex } from '../util/extensions';
+import { fullUuid, toShortUuid, uuidsMatch } from './bms_protocol';
+import { drainFrames } from './frame_assembler';
+import { JbdFrameAssembler } from './jbd_protocol';
+
+const A = fromHex('DD 03 00 02 05 DC FF 1D 77');
+const B = fromHex('DD 04 00 02 0C E4 FF 0C 77');
+const C = fromHex('DD 04 00 02 0C F8 FE F8 77');
+
+describe('FrameAssembler', () => {
+  it('empties a 4000-byte buffer that a 100-byte chunk would push past 4096', () => {
+    const a = new JbdFrameAssembler();
+    const junkWithSync = new Uint8Array(4000).fill(0xdd);
+    junkWithSync[3] = 0; // a length that waits for more rather than dropping
+    a.addData(junkWithSync);
+    expect(a.length).toBeGreaterThan(3000);
+    expect(a.addData(new Uint8Array(100))).toBeUndefined();
+    expect(a.length).toBe(0);
+  });
+
+  it('discards a chunk without the sync byte entirely', () => {
+    const a = new JbdFrameAssembler();
+    expect(a.addData(fromHex('01 02 03 77 00'))).toBeUndefined();
+    expect(a.length).toBe(0);
+  });
+
+  it('_skipTo keeps the buffer from the first occurrence on, or empties it', () => {
+    const a = new JbdFrameAssembler();
+    a.addData(fromHex('01 02'));
+    a.addData(fromHex('DD 05'));
+    expect(toHex(a.buffer)).toBe('dd 05');
+    a._skipTo(0x42);
+    expect(a.length).toBe(0);
+  });
+
+  it('addData returns the first of two frames; the next call returns the second even for one byte', () => {
+    const a = new JbdFrameAssembler();
+    expect(toHex(a.addData(concatBytes(A, B))!)).toBe(toHex(A));
+    expect(toHex(a.addData(fromHex('DD'))!)).toBe(toHex(B));
+  });
+});
+
+describe('drainFrames (a link drains every notification)', () => {
+  it('yields all three frames of one chunk in order', () => {
+    const frames = drainFrames(new JbdFrameAssembler(), concatBytes(A, B, C));
+    expect(frames.map((f) => toHex(f))).toEqual([A, B, C].map((f) => toHex(f)));
+  });
+
+  it('yields both frames behind junk, also junk that holds a false sync byte', () => {
+    const junk = fromHex('00 DD 03 00 C9 13 37 DD 01');
+    const frames = drainFrames(new JbdFrameAssembler(), concatBytes(junk, A, fromHex('42'), B));
+    expect(frames.map((f) => toHex(f))).toEqual([toHex(A), toHex(B)]);
+  });
+
+  it('keeps a partial frame for the next notification', () => {
+    const a = new JbdFrameAssembler();
+    expect(drainFrames(a, concatBytes(A, B.subarray(0, 4)))).toHaveLength(1);
+    expect(drainFrames(a, B.subarray(4)).map((f) => toHex(f))).toEqual([toHex(B)]);
+  });
+});
+
+describe('UUID short forms', () => {
+  it.each([
+    ['0000FF01-0000-1000-8000-00805F9B34FB', 'ff01', true],
+    ['0000ff01-0000-1000-8000-00805f9b34fb', '6597ed8d-4bda-4c1e-af4b-551c4cf74769', false],
+    ['FFE1', 'ffe1', true],
+    ['65970000-4BDA-4C1E-AF4B-551C4CF74769', '65970000-4bda-4c1e-af4b-551c4cf74769', true],
+  ])('%s ~ %s is %s', (a, b, same) => {
+    expect(uuidsMatch(a, b)).toBe(same);
+  });
+
+  it.each([
+    ['0000ff01-0000-1000-8000-00805f9b34fb', 'ff01'],
+    ['FF01', 'ff01'],
+    ['0123456789abcdef', undefined],
+    ['6597ed8d-4bda-4c1e-af4b-551c4cf74769', undefined],
+  ])('short form of %s is %s', (uuid, short) => {
+    expect(toShortUuid(uuid)).toBe(short);
+  });
+
+  it('fullUuid gives the base form', () => {
+    expect(fullUuid('ff00')).toBe('0000ff00-0000-1000-8000-00805f9b34fb');
+  });
+});
