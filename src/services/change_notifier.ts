@@ -5,6 +5,12 @@ export type Listener = () => void;
 
 export class ChangeNotifier {
   private _listeners: Listener[] = [];
+  private _version = 0;
+
+  /** Rises by one on every notification; screens use it as their snapshot. */
+  get version(): number {
+    return this._version;
+  }
 
   addListener(listener: Listener): void {
     this._listeners.push(listener);
@@ -20,6 +26,7 @@ export class ChangeNotifier {
   }
 
   protected notifyListeners(): void {
+    this._version++;
     // A listener may remove itself while being notified.
     for (const l of this._listeners.slice()) l();
   }
