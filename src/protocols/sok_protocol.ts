@@ -1,0 +1,189 @@
+// SOK: fixed 20-byte records of several kinds (status, temperatures, cell
+// voltages), each closed by a CRC-8/MAXIM; their values are accumulated into
+// one snapshot.
+//
+// Request: EE, command, 00, 00, 00, CRC over the first five bytes.
+// Record:  CC, kind, data[17], CRC over bytes 0..18 (multi-byte values little-endian).
+
+import { BmsData, CellVoltage } from '../models/bms_data';
+import { ProtocolType } from '../models/protocol_type';
+import { clampInt, int16LE, uint8 } from '../util/extensions';
+import { BaseBmsProtocol, fullUuid, plausibleCellMv } from './bms_protocol';
+import { crc8Maxim } from './checksums';
+import { FrameAssembler } from './frame_assembler';
+
+export const SOK_REQUEST_START = 0xee;
+export const SOK_RECORD_START = 0xcc;
+export const SOK_RECORD_LENGTH = 20;
+
+export const SOK_CMD_STATUS = 0xc1;
+export const SOK_CMD_CELLS = 0xc2;
+
+export const SOK_KIND_STATUS = 0xf0;
+export const SOK_KIND_TEMPERATURES = 0xf2;
+export const SOK_KIND_CELLS = 0xf4;
+
+/** Temperatures a record can carry, and the offsets of the cell entries of a cell record. */
+export const SOK_MAX_TEMPERATURES = 6;
+export const SOK_CELL_ENTRY_OFFSETS = [2, 6, 10, 14] as const;
+
+/** A little-endian field of a record: offset, width in bytes, signedness, divisor. */
+export interface SokField {
+  readonly offset: number;
+  readonly width: 1 | 2 | 3;
+  readonly signed?: boolean;
+  readonly divisor?: number;
+}
+
+/** The status record (kind F0). */
+export const SOK_STATUS_FIELDS = {
+  voltage: { offset: 2, width: 3, divisor: 1000 },
+  current: { offset: 5, width: 3, signed: true, divisor: 1000 },
+  capacity: { offset: 8, width: 3, divisor: 1000 },
+  remaining: { offset: 11, width: 3, divisor: 1000 },
+  cycles: { offset: 14, width: 2 },
+  soc: { offset: 16, width: 1 },
+} as const satisfies Record<string, SokField>;
+
+/** Reads one little-endian field; 0 when its last byte lies past the end. */
+export function readSokField(bytes: Uint8Array, f: SokField): number {
+  if (f.offset < 0 || f.offset + f.width > bytes.length) return 0;
+  let raw = 0;
+  for (let i = f.width - 1; i >= 0; i--) raw = raw * 256 + bytes[f.offset + i];
+  const bits = 8 * f.width;
+  if (f.signed && raw >= 2 ** (bits - 1)) raw -= 2 ** bits;
+  return f.divisor === undefined ? raw : raw / f.divisor;
+}
+
+/** A request for one command: EE cmd 00 00 00 CRC. */
+export function sokRequest(command: number): Uint8Array {
+  const f = Uint8Array.from([SOK_REQUEST_START, command, 0x00, 0x00, 0x00, 0]);
+  f[5] = crc8Maxim(f, 0, 5);
+  return f;
+}
+
+export class SokFrameAssembler extends FrameAssembler {
+  extractFrame(): Uint8Array | undefined {
+    this._skipTo(SOK_RECORD_START);
+    if (this.length < SOK_RECORD_LENGTH) return undefined;
+    return this._take(SOK_RECORD_LENGTH);
+  }
+}
+
+export class SokProtocol extends BaseBmsProtocol {
+  readonly type = ProtocolType.sok;
+  readonly serviceUuid = fullUuid('ffe0');
+  readonly notifyCharUuid = fullUuid('ffe1');
+  readonly writeCharUuid = fullUuid('ffe2');
+
+  private _voltage = 0;
+  private _current = 0;
+  private _soc = 0;
+  private _capacity = 0;
+  private _remaining = 0;
+  private _cycles = 0;
+  private _cells: CellVoltage[] = [];
+  private _temperatures: number[] = [];
+  private _charging = false;
+  private _discharging = false;
+
+  matchesDevice(name: string, _serviceUuids: readonly string[]): boolean {
+    const n = name.toUpperCase();
+    return n.startsWith('SOK-') || n.startsWith('ABC-') || n.startsWith('NB-') || n === 'HOOVER';
+  }
+
+  createFrameAssembler(): SokFrameAssembler {
+    return new SokFrameAssembler();
+  }
+
+  getRequestCommands(): Uint8Array[] {
+    return [sokRequest(SOK_CMD_STATUS), sokRequest(SOK_CMD_CELLS)];
+  }
+
+  override resetState(): void {
+    this._voltage = 0;
+    this._current = 0;
+    this._soc = 0;
+    this._capacity = 0;
+    this._remaining = 0;
+    this._cycles = 0;
+    this._cells = [];
+    this._temperatures = [];
+    this._charging = false;
+    this._discharging = false;
+  }
+
+  createFresh(): SokProtocol {
+    return new SokProtocol();
+  }
+
+  parseFrame(frame: Uint8Array): BmsData | undefined {
+    if (frame.length !== SOK_RECORD_LENGTH || frame[0] !== SOK_RECORD_START) return undefined;
+    if (frame[19] !== crc8Maxim(frame, 0, 19)) return undefined;
+
+    switch (frame[1]) {
+      case SOK_KIND_STATUS:
+        this._readStatus(frame);
+        break;
+      case SOK_KIND_TEMPERATURES:
+        this._readTemperatures(frame);
+        break;
+      case SOK_KIND_CELLS:
+        this._readCells(frame);
+        break;
+    }
+
+    if (!(this._voltage > 0)) return undefined;
+    return new BmsData({
+      voltage: this._voltage,
+      current: this._current,
+      soc: clampInt(this._soc, 0, 100),
+      cells: [...this._cells],
+      temperatures: [...this._temperatures],
+      cellCount: this._cells.length,
+      isCharging: this._charging,
+      isDischarging: this._discharging,
+      cycleCount: this._cycles,
+      capacityAh: this._capacity,
+      remainingAh: this._remaining,
+    });
+  }
+
+  private _readStatus(f: Uint8Array): void {
+    const s = SOK_STATUS_FIELDS;
+    this._voltage = readSokField(f, s.voltage);
+    this._current = readSokField(f, s.current);
+    this._capacity = readSokField(f, s.capacity);
+    this._remaining = readSokField(f, s.remaining);
+    this._cycles = readSokField(f, s.cycles);
+    this._soc = readSokField(f, s.soc);
+    this._charging = this._current > 0.01;
+    this._discharging = this._current < -0.01;
+  }
+
+  private _readTemperatures(f: Uint8Array): void {
+    const temps: number[] = [];
+    const n = Math.min(uint8(f, 4), SOK_MAX_TEMPERATURES);
+    for (let j = 0; j < n; j++) {
+      const t = int16LE(f, 5 + 2 * j);
+      if (t > -40 && t < 120) temps.push(t);
+    }
+    this._temperatures = temps;
+  }
+
+  private _readCells(f: Uint8Array): void {
+    if (f[SOK_CELL_ENTRY_OFFSETS[0]] === 1) this._cells = [];
+    for (const at of SOK_CELL_ENTRY_OFFSETS) {
+      const k = f[at];
+      if (k === 0) break;
+      const mv = f[at + 1] | (f[at + 2] << 8);
+      if (!plausibleCellMv(mv)) continue;
+      // A cell already in the list (its record came again, e.g. after the
+      // record that starts at cell 1 was lost) is replaced, not listed twice.
+      const cell = new CellVoltage(k - 1, mv);
+      const known = this._cells.findIndex((c) => c.index === cell.index);
+      if (known >= 0) this._cells[known] = cell;
+      else this._cells.push(cell);
+    }
+  }
+}

@@ -1,0 +1,153 @@
+// Watches every decoded reading for a low cell voltage or a high temperature
+// and raises an alert once a rule has been broken three readings in a row.
+// Each alert key then stays quiet for 60 s.
+
+import { AppSettings } from '../models/app_settings';
+import type { BmsDevice } from '../models/bms_data';
+import { platform } from '../platform/ports';
+import { ChangeNotifier, registerSingletonReset } from './change_notifier';
+
+export enum AlertSeverity {
+  warning = 'warning',
+  critical = 'critical',
+}
+
+/** A raised alert. Immutable. */
+export class Alert {
+  constructor(
+    readonly title: string,
+    readonly message: string,
+    readonly severity: AlertSeverity,
+  ) {}
+}
+
+export const LOW_CELL_TITLE = 'Low Cell Voltage';
+export const HIGH_TEMP_TITLE = 'High Temperature';
+
+/** Readings in a row that must break a rule before it raises an alert. */
+export const READINGS_IN_A_ROW = 3;
+/** How long a key stays quiet after its alert, ms. */
+export const QUIET_TIME_MS = 60_000;
+/** How many alerts are kept for the banner. */
+export const MAX_ACTIVE_ALERTS = 50;
+/** A cell below this is critical, mV. */
+export const CRITICAL_CELL_MV = 2500;
+/** A temperature this far above the threshold is critical, °C. */
+export const CRITICAL_TEMP_MARGIN_C = 10;
+
+/** Volts in the shortest decimal form, with at least one decimal (2.8, 3.0, 2.75). */
+function shortVolts(millivolts: number): string {
+  const s = String(millivolts / 1000);
+  return /[.e]/.test(s) ? s : `${s}.0`;
+}
+
+/** A temperature with one decimal, in °C or converted to °F. */
+function formatTemp(celsius: number, fahrenheit: boolean): string {
+  return fahrenheit ? `${((celsius * 9) / 5 + 32).toFixed(1)}°F` : `${celsius.toFixed(1)}°C`;
+}
+
+export class AlertService extends ChangeNotifier {
+  private static _instance: AlertService | undefined;
+
+  static get instance(): AlertService {
+    AlertService._instance ??= new AlertService();
+    return AlertService._instance;
+  }
+
+  static {
+    registerSingletonReset(() => {
+      AlertService._instance = undefined;
+    });
+  }
+
+  /** Oldest first, at most `MAX_ACTIVE_ALERTS`. */
+  private _activeAlerts: Alert[] = [];
+  /** Readings in a row that broke the rule, per alert key. */
+  private readonly _consecutiveCounts = new Map<string, number>();
+  /** Keys that fired less than 60 s ago. */
+  private readonly _quietKeys = new Set<string>();
+
+  private constructor() {
+    super();
+  }
+
+  /** A copy of the active alerts, oldest first, that cannot be modified. */
+  get activeAlerts(): readonly Alert[] {
+    return Object.freeze(this._activeAlerts.slice());
+  }
+
+  /** Empties the list; counts and quiet keys stay as they are. */
+  clearAlerts(): void {
+    this._activeAlerts = [];
+    this.notifyListeners();
+  }
+
+  /** Evaluates the device's latest reading; returns the alerts this call raised. */
+  checkDevice(device: BmsDevice): Alert[] {
+    const settings = AppSettings.instance;
+    const data = device.data;
+    if (!settings.alertsEnabled || data === undefined) return [];
+
+    const raised: Alert[] = [];
+    const name = device.name;
+    const lowCellMv = settings.lowCellMv;
+    for (const cell of data.cells) {
+      const mv = cell.millivolts;
+      const i = cell.index;
+      const key = `${device.address}_low_cell_${i}`;
+      if (mv <= 0 || mv >= lowCellMv) {
+        this._consecutiveCounts.delete(key);
+        continue;
+      }
+      if (!this._due(key)) continue;
+      raised.push(
+        new Alert(
+          LOW_CELL_TITLE,
+          `${name} Cell ${i + 1}: ${(mv / 1000).toFixed(3)}V (< ${shortVolts(lowCellMv)}V)`,
+          mv >= CRITICAL_CELL_MV ? AlertSeverity.warning : AlertSeverity.critical,
+        ),
+      );
+      this._quiet(key);
+    }
+
+    const highTempC = settings.highTempC;
+    const fahrenheit = settings.useFahrenheit;
+    data.temperatures.forEach((t, j) => {
+      const key = `${device.address}_high_temp_${j}`;
+      if (!(t > highTempC)) {
+        this._consecutiveCounts.delete(key);
+        return;
+      }
+      if (!this._due(key)) return;
+      raised.push(
+        new Alert(
+          HIGH_TEMP_TITLE,
+          `${name} Sensor ${j + 1}: ${formatTemp(t, fahrenheit)} (> ${formatTemp(highTempC, fahrenheit)})`,
+          t > highTempC + CRITICAL_TEMP_MARGIN_C ? AlertSeverity.critical : AlertSeverity.warning,
+        ),
+      );
+      this._quiet(key);
+    });
+
+    if (raised.length === 0) return raised;
+    this._activeAlerts.push(...raised);
+    if (this._activeAlerts.length > MAX_ACTIVE_ALERTS) {
+      this._activeAlerts.splice(0, this._activeAlerts.length - MAX_ACTIVE_ALERTS);
+    }
+    if (settings.vibrateOnAlert) platform().haptics.heavyImpact();
+    this.notifyListeners();
+    return raised;
+  }
+
+  /** Counts one more reading that broke the rule; true when the key may raise its alert now. */
+  private _due(key: string): boolean {
+    const count = (this._consecutiveCounts.get(key) ?? 0) + 1;
+    this._consecutiveCounts.set(key, count);
+    return count >= READINGS_IN_A_ROW && !this._quietKeys.has(key);
+  }
+
+  private _quiet(key: string): void {
+    this._quietKeys.add(key);
+    setTimeout(() => this._quietKeys.delete(key), QUIET_TIME_MS);
+  }
+}

@@ -1,0 +1,222 @@
+// The user's battery groups: the list, its persistence under "bms_groups",
+// and the aggregation of a group's packs into one record.
+
+import { BmsData, type BmsDevice, CellVoltage } from '../models/bms_data';
+import { type BmsGroup, decodeGroups, encodeGroups, GroupType } from '../models/bms_group';
+import { platform } from '../platform/ports';
+import { ChangeNotifier, registerSingletonReset } from './change_notifier';
+
+export const GROUPS_KEY = 'bms_groups';
+/** Where an unreadable group list is kept, so the next save does not destroy it. */
+export const UNREADABLE_GROUPS_KEY = 'bms_groups_unreadable';
+
+/** Where aggregation finds the packs' records: the connection manager, or any map by address. */
+export type DeviceSource =
+  { getDevice(address: string): BmsDevice | undefined } | ReadonlyMap<string, BmsDevice>;
+
+let _defaultSource: (() => DeviceSource) | undefined;
+
+/**
+ * Names where `aggregateForGroup` finds the packs when the caller passes no
+ * source; the app points it at the connection manager at start-up.
+ */
+export function setGroupDeviceSource(provider: (() => DeviceSource) | undefined): void {
+  _defaultSource = provider;
+}
+
+function lookUp(source: DeviceSource, address: string): BmsDevice | undefined {
+  return 'getDevice' in source ? source.getDevice(address) : source.get(address);
+}
+
+function clampSoc(soc: number): number {
+  return Math.min(100, Math.max(0, soc));
+}
+
+/** Rounds to the nearest integer, halves away from zero. */
+function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+function anyCharging(packs: readonly BmsData[]): boolean {
+  return packs.some((p) => p.isCharging);
+}
+
+function anyDischarging(packs: readonly BmsData[]): boolean {
+  return packs.some((p) => p.isDischarging);
+}
+
+/** Packs one after the other: voltages add up, cells are numbered on across packs. */
+export function aggregateSeries(packs: readonly BmsData[]): BmsData {
+  const n = packs.length;
+  const cells: CellVoltage[] = [];
+  const balancing = new Set<number>();
+  let voltage = 0;
+  let current = 0;
+  let socSum = 0;
+  for (const p of packs) {
+    // The offset is the number of cell entries so far, so a pack with a
+    // dropped cell shifts the following packs by one less.
+    const offset = cells.length;
+    for (const c of p.cells) cells.push(new CellVoltage(c.index + offset, c.millivolts));
+    for (const b of p.balancingCells) balancing.add(b + offset);
+    voltage += p.voltage;
+    current += p.current;
+    socSum += p.soc;
+  }
+  return new BmsData({
+    voltage,
+    current: current / n,
+    soc: clampSoc(Math.trunc(socSum / n)),
+    cells,
+    temperatures: packs.flatMap((p) => p.temperatures),
+    cellCount: cells.length,
+    balancingCells: balancing,
+    isCharging: anyCharging(packs),
+    isDischarging: anyDischarging(packs),
+    capacityAh: packs[0].capacityAh,
+    remainingAh: packs[0].remainingAh,
+  });
+}
+
+/** Packs side by side: currents and capacities add up, SoC is weighted by capacity. */
+export function aggregateParallel(packs: readonly BmsData[]): BmsData {
+  const cells = packs.flatMap((p) => p.cells);
+  const balancing = new Set<number>();
+  let voltage = 0;
+  let current = 0;
+  let capacityAh = 0;
+  let remainingAh = 0;
+  let weighted = 0;
+  let weights = 0;
+  for (const p of packs) {
+    for (const b of p.balancingCells) balancing.add(b);
+    voltage += p.voltage;
+    current += p.current;
+    capacityAh += p.capacityAh;
+    remainingAh += p.remainingAh;
+    const w = p.capacityAh > 0 ? p.capacityAh : 1;
+    weighted += p.soc * w;
+    weights += w;
+  }
+  return new BmsData({
+    voltage: voltage / packs.length,
+    current,
+    soc: weights === 0 ? 0 : clampSoc(roundHalfAway(weighted / weights)),
+    cells,
+    temperatures: packs.flatMap((p) => p.temperatures),
+    cellCount: cells.length,
+    balancingCells: balancing,
+    isCharging: anyCharging(packs),
+    isDischarging: anyDischarging(packs),
+    capacityAh,
+    remainingAh,
+  });
+}
+
+/**
+ * The combined record of a group's packs, from each member's latest data
+ * (whatever its link state); none when no member is known and has data.
+ */
+export function aggregateGroup(group: BmsGroup, source: DeviceSource): BmsData | undefined {
+  const packs: BmsData[] = [];
+  for (const address of group.deviceAddresses) {
+    const data = lookUp(source, address)?.data;
+    if (data !== undefined) packs.push(data);
+  }
+  if (packs.length === 0) return undefined;
+  return group.type === GroupType.parallel ? aggregateParallel(packs) : aggregateSeries(packs);
+}
+
+export class GroupService extends ChangeNotifier {
+  private static _instance: GroupService | undefined;
+
+  static get instance(): GroupService {
+    GroupService._instance ??= new GroupService();
+    return GroupService._instance;
+  }
+
+  static {
+    registerSingletonReset(() => {
+      GroupService._instance = undefined;
+    });
+  }
+
+  private _groups: BmsGroup[] = [];
+
+  private constructor() {
+    super();
+  }
+
+  /** A read-only copy of the list, in order. */
+  get groups(): readonly BmsGroup[] {
+    return Object.freeze(this._groups.slice());
+  }
+
+  getGroup(id: string): BmsGroup | undefined {
+    return this._groups.find((g) => g.id === id);
+  }
+
+  /**
+   * Reads the stored list. Without a stored value nothing changes. A value
+   * that cannot be read leaves the list as it is (empty at start-up), after a
+   * copy of the text has been put aside under "bms_groups_unreadable".
+   */
+  async load(): Promise<void> {
+    const prefs = platform().preferences;
+    const text = await prefs.getString(GROUPS_KEY);
+    if (text === undefined) return;
+    let groups: BmsGroup[];
+    try {
+      groups = decodeGroups(text);
+    } catch {
+      try {
+        await prefs.setString(UNREADABLE_GROUPS_KEY, text);
+      } catch {
+        // The stored text itself stays until the next save.
+      }
+      return;
+    }
+    this._groups = groups;
+    this.notifyListeners();
+  }
+
+  addGroup(group: BmsGroup): Promise<void> {
+    this._groups.push(group);
+    this.notifyListeners();
+    return this._save();
+  }
+
+  /** Replaces the first group with the same `id`; an unknown `id` changes and stores nothing. */
+  updateGroup(group: BmsGroup): Promise<void> {
+    const i = this._groups.findIndex((g) => g.id === group.id);
+    if (i < 0) return Promise.resolve();
+    this._groups[i] = group;
+    this.notifyListeners();
+    return this._save();
+  }
+
+  /** Removes every group with that `id`; stores the list even when none was removed. */
+  deleteGroup(id: string): Promise<void> {
+    this._groups = this._groups.filter((g) => g.id !== id);
+    this.notifyListeners();
+    return this._save();
+  }
+
+  /**
+   * The combined record of the group, from the given packs or, without them,
+   * from the source set with `setGroupDeviceSource`; none when no pack has data.
+   */
+  aggregateForGroup(group: BmsGroup, devices?: DeviceSource): BmsData | undefined {
+    const source = devices ?? _defaultSource?.();
+    return source === undefined ? undefined : aggregateGroup(group, source);
+  }
+
+  /** Writes the whole list as it is now; a failed write is not reported. */
+  private async _save(): Promise<void> {
+    try {
+      await platform().preferences.setString(GROUPS_KEY, encodeGroups(this._groups));
+    } catch {
+      // The in-memory list stays in force for the rest of the run.
+    }
+  }
+}
