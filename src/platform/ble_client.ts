@@ -1,7 +1,225 @@
-// The Bluetooth LE central client the scanner and the device connection use.
-// (Filled in with the connectivity work: scanning, connection, discovery,
-// notifications and writes.)
+// The Bluetooth LE central client the scanner, the device connection and the
+// connection manager use. The simulator, Web Bluetooth and the Android plugin
+// each implement it. Bytes are Uint8Array; every subscription returns its
+// unsubscribe function; every operation is a promise that settles, and the
+// operations that can wait on the radio take an explicit time-out.
+
+/** The client's handle of one device. */
+export interface BleDevice {
+  /** The client's identifier text of the device: the pack's address everywhere in the app. */
+  readonly id: string;
+  /** The platform's name of the device; "" when it has none. */
+  readonly name: string;
+}
+
+/** One advertisement as the scan reports it. */
+export interface ScanResult {
+  readonly device: BleDevice;
+  /** Advertised service UUIDs as the platform gives them (any case, short or full form). */
+  readonly serviceUuids: readonly string[];
+  /** Manufacturer data: 16-bit company identifier → bytes, in advertisement order. */
+  readonly manufacturerData: ReadonlyMap<number, Uint8Array>;
+  /** Signal strength in dBm. */
+  readonly rssi: number;
+}
+
+export interface CharacteristicProperties {
+  readonly notify: boolean;
+  readonly write: boolean;
+  readonly writeWithoutResponse: boolean;
+}
+
+/** A characteristic found by service discovery; operations refer to it by this object. */
+export interface BleCharacteristic {
+  readonly uuid: string;
+  /** UUID of the service it belongs to. */
+  readonly serviceUuid: string;
+  readonly properties: CharacteristicProperties;
+}
+
+export interface BleService {
+  readonly uuid: string;
+  readonly characteristics: readonly BleCharacteristic[];
+}
+
+/** Link states a client reports; the app acts on `disconnected` only. */
+export type BleLinkState = 'connecting' | 'connected' | 'disconnecting' | 'disconnected';
+
+export interface ScanOptions {
+  /** The client stops the scan by itself after this long. */
+  readonly timeoutMs: number;
+  /** On Android: let scanning rely on fine location. */
+  readonly androidUsesFineLocation?: boolean;
+}
+
+export interface ConnectOptions {
+  /** Rejects when the link is not up within this long. */
+  readonly timeoutMs: number;
+  /** Whether the platform keeps reconnecting by itself; the app always passes false. */
+  readonly autoConnect: boolean;
+}
+
+export type Unsubscribe = () => void;
 
 export interface BleClient {
-  readonly kind?: string;
+  /** Whether the Bluetooth adapter is present and on. */
+  isBluetoothOn(): Promise<boolean>;
+  /** Whether a scan is running right now. May throw where the platform cannot tell. */
+  isScanning(): boolean;
+  /**
+   * Starts scanning and resolves once it has begun (not when it ends); the
+   * client stops by itself after `timeoutMs`. Rejects when scanning is refused
+   * (Bluetooth off, permission missing).
+   */
+  startScan(options: ScanOptions): Promise<void>;
+  /** Resolves once scanning has stopped (at once when none runs). */
+  stopScan(): Promise<void>;
+  /** Every batch of scan results, for as long as subscribed. */
+  onScanResults(listener: (results: readonly ScanResult[]) => void): Unsubscribe;
+
+  /** Resolves when the link is up; rejects on time-out or refusal. */
+  connect(device: BleDevice, options: ConnectOptions): Promise<void>;
+  /**
+   * Changes of the device's link state after subscribing (no replay of the
+   * current state); `disconnected` whenever an established link is lost.
+   */
+  onConnectionState(device: BleDevice, listener: (state: BleLinkState) => void): Unsubscribe;
+  /** Resolves with the MTU granted; may reject, which the app tolerates. */
+  requestMtu(device: BleDevice, mtu: number): Promise<number>;
+  /** Resolves when the device is paired (the platform shows its own PIN prompt); rejects when pairing fails. */
+  createBond(device: BleDevice): Promise<void>;
+  /** The services of a connected device with their characteristics. */
+  discoverServices(device: BleDevice): Promise<readonly BleService[]>;
+  /** Turns notifications of a characteristic on or off. */
+  setNotify(device: BleDevice, characteristic: BleCharacteristic, enabled: boolean): Promise<void>;
+  /** Every notification value of a characteristic, for as long as subscribed. */
+  onNotification(
+    device: BleDevice,
+    characteristic: BleCharacteristic,
+    listener: (value: Uint8Array) => void,
+  ): Unsubscribe;
+  /** Resolves when written; rejects when the device or the platform refuses. */
+  write(
+    device: BleDevice,
+    characteristic: BleCharacteristic,
+    value: Uint8Array,
+    withoutResponse: boolean,
+  ): Promise<void>;
+  /** Resolves when the link is down (at once when there is none). */
+  disconnect(device: BleDevice): Promise<void>;
+}
+
+const BASE_SUFFIX = '-0000-1000-8000-00805f9b34fb';
+
+/**
+ * A UUID in the client's compact lower-case form: 4 hex digits for a 16-bit
+ * UUID on the Bluetooth base, 8 for a 32-bit one, the full 36 characters for
+ * any other.
+ */
+export function compactUuid(uuid: string): string {
+  const u = uuid.toLowerCase();
+  if (u.length === 36 && u.endsWith(BASE_SUFFIX)) {
+    return u.startsWith('0000') ? u.substring(4, 8) : u.substring(0, 8);
+  }
+  if (u.length === 8 && u.startsWith('0000')) return u.substring(4);
+  return u;
+}
+
+/** An operation that did not settle in time. Its text names the time-out. */
+export class BleTimeoutError extends Error {
+  constructor(what: string, ms: number) {
+    super(`${what} timeout after ${ms} ms`);
+    this.name = 'BleTimeoutError';
+  }
+}
+
+/** An operation dropped before it started, because its link was closed. */
+export class BleCancelledError extends Error {
+  constructor(what: string) {
+    super(`${what} cancelled`);
+    this.name = 'BleCancelledError';
+  }
+}
+
+/** Settles like `work`, or rejects with a `BleTimeoutError` after `ms`. */
+export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new BleTimeoutError(what, ms)), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+interface QueuedOperation {
+  readonly owner: unknown;
+  readonly what: string;
+  start(): void;
+  cancel(error: Error): void;
+}
+
+/**
+ * One outstanding operation at a time: Android allows one GATT operation per
+ * device and Web Bluetooth rejects overlapping ones. Each operation has its
+ * own time-out, so a hung one frees the queue when it expires.
+ */
+export class OperationQueue {
+  private _pending: QueuedOperation[] = [];
+  private _busy = false;
+
+  /** Number of operations waiting or running. */
+  get size(): number {
+    return this._pending.length + (this._busy ? 1 : 0);
+  }
+
+  /** Runs `op` once every earlier operation has settled; rejects on its time-out. */
+  run<T>(what: string, timeoutMs: number, op: () => Promise<T>, owner?: unknown): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this._pending.push({
+        owner,
+        what,
+        start: () => {
+          let work: Promise<T>;
+          try {
+            work = op();
+          } catch (e) {
+            work = Promise.reject(e);
+          }
+          withTimeout(work, timeoutMs, what)
+            .then(resolve, reject)
+            .finally(() => {
+              this._busy = false;
+              this._next();
+            });
+        },
+        cancel: reject,
+      });
+      this._next();
+    });
+  }
+
+  /** Rejects every operation of `owner` that has not started yet. */
+  cancelPending(owner: unknown): void {
+    const keep: QueuedOperation[] = [];
+    for (const q of this._pending) {
+      if (q.owner === owner) q.cancel(new BleCancelledError(q.what));
+      else keep.push(q);
+    }
+    this._pending = keep;
+  }
+
+  private _next(): void {
+    if (this._busy) return;
+    const q = this._pending.shift();
+    if (q === undefined) return;
+    this._busy = true;
+    q.start();
+  }
 }

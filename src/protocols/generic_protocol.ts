@@ -48,7 +48,7 @@ export class GenericBmsProtocol implements BmsProtocol {
     return this._inner;
   }
 
-  matchesDevice(): boolean {
+  matchesDevice(_name: string, _serviceUuids: readonly string[]): boolean {
     return false;
   }
 
