@@ -1,7 +1,7 @@
 // The interface every BMS family's decoder stands behind, and the UUID rules
 // used to compare a device's services and characteristics with a decoder's.
 
-import type { BmsData } from '../models/bms_data';
+import type { BmsData, CellVoltage } from '../models/bms_data';
 import type { ProtocolType } from '../models/protocol_type';
 import type { FrameAssembler } from './frame_assembler';
 
@@ -97,4 +97,17 @@ export function bitIndexes(
 ): Set<number> {
   for (let i = 0; i < count; i++) if ((bits >>> i) & 1) into.add(base + i);
   return into;
+}
+
+/**
+ * Puts a cell into an accumulated list kept in ascending index order. A cell
+ * whose index is already there replaces the old entry: when the record that
+ * empties the list is lost, the records after it come again and must not
+ * list their cells twice.
+ */
+export function putCell(cells: CellVoltage[], cell: CellVoltage): void {
+  let i = cells.length;
+  while (i > 0 && cells[i - 1].index > cell.index) i--;
+  if (i > 0 && cells[i - 1].index === cell.index) cells[i - 1] = cell;
+  else cells.splice(i, 0, cell);
 }

@@ -8,7 +8,7 @@
 import { BmsData, CellVoltage } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
 import { clampInt, int16LE, uint8 } from '../util/extensions';
-import { BaseBmsProtocol, fullUuid, plausibleCellMv } from './bms_protocol';
+import { BaseBmsProtocol, fullUuid, plausibleCellMv, putCell } from './bms_protocol';
 import { crc8Maxim } from './checksums';
 import { FrameAssembler } from './frame_assembler';
 
@@ -180,10 +180,7 @@ export class SokProtocol extends BaseBmsProtocol {
       if (!plausibleCellMv(mv)) continue;
       // A cell already in the list (its record came again, e.g. after the
       // record that starts at cell 1 was lost) is replaced, not listed twice.
-      const cell = new CellVoltage(k - 1, mv);
-      const known = this._cells.findIndex((c) => c.index === cell.index);
-      if (known >= 0) this._cells[known] = cell;
-      else this._cells.push(cell);
+      putCell(this._cells, new CellVoltage(k - 1, mv));
     }
   }
 }

@@ -1,0 +1,3 @@
+import { runDecoderBench } from './decoder_bench';
+
+runDecoderBench();

@@ -1,0 +1,62 @@
+// Every decoder with a stream of its family's answers, built by the virtual
+// packs' encoders from one plain 16-cell state.
+
+import { antEncoder } from '../src/platform/sim/ant_encoder';
+import { dalyEncoder } from '../src/platform/sim/daly_encoder';
+import { dalyLegacyEncoder } from '../src/platform/sim/daly_legacy_encoder';
+import { jbdEncoder } from '../src/platform/sim/jbd_encoder';
+import { jikongEncoder } from '../src/platform/sim/jikong_encoder';
+import { paceEncoder } from '../src/platform/sim/pace_encoder';
+import type { PackEncoder, SimPackState } from '../src/platform/sim/pack_state';
+import { sampleState } from '../src/platform/sim/pack_state';
+import { seplosEncoder } from '../src/platform/sim/seplos_encoder';
+import { sokEncoder } from '../src/platform/sim/sok_encoder';
+import { victronEncoder } from '../src/platform/sim/victron_encoder';
+import { AntProtocol } from '../src/protocols/ant_protocol';
+import type { BmsProtocol } from '../src/protocols/bms_protocol';
+import { DalyLegacyProtocol } from '../src/protocols/daly_legacy_protocol';
+import { DalyProtocol } from '../src/protocols/daly_protocol';
+import { GenericBmsProtocol } from '../src/protocols/generic_protocol';
+import { JbdProtocol } from '../src/protocols/jbd_protocol';
+import { JikongProtocol } from '../src/protocols/jikong_protocol';
+import { PaceProtocol } from '../src/protocols/pace_protocol';
+import { SeplosProtocol } from '../src/protocols/seplos_protocol';
+import { SokProtocol } from '../src/protocols/sok_protocol';
+import { VictronProtocol } from '../src/protocols/victron_protocol';
+
+export interface BenchFamily {
+  readonly name: string;
+  readonly create: () => BmsProtocol;
+  /** One round of answers: every request's answer, or a streamed record. */
+  readonly answers: Uint8Array[];
+}
+
+function answersOf(decoder: BmsProtocol, encoder: PackEncoder, state: SimPackState): Uint8Array[] {
+  if (encoder.stream) return [encoder.stream(state)];
+  const out: Uint8Array[] = [];
+  for (const r of decoder.getRequestCommands()) {
+    const a = encoder.answer(r, state);
+    if (a !== undefined) out.push(a);
+  }
+  return out;
+}
+
+export function benchFamilies(state: SimPackState = sampleState(16)): BenchFamily[] {
+  const list: [string, () => BmsProtocol, PackEncoder][] = [
+    ['JBD', () => new JbdProtocol(), jbdEncoder],
+    ['JiKong', () => new JikongProtocol(), jikongEncoder],
+    ['Daly', () => new DalyProtocol(), dalyEncoder],
+    ['Daly legacy', () => new DalyLegacyProtocol(), dalyLegacyEncoder],
+    ['ANT', () => new AntProtocol(), antEncoder],
+    ['Seplos', () => new SeplosProtocol(), seplosEncoder],
+    ['PACE', () => new PaceProtocol(), paceEncoder],
+    ['SOK', () => new SokProtocol(), sokEncoder],
+    ['Victron', () => new VictronProtocol(), victronEncoder],
+    ['Generic', () => new GenericBmsProtocol('ff00'), jbdEncoder],
+  ];
+  return list.map(([name, create, encoder]) => ({
+    name,
+    create,
+    answers: answersOf(create(), encoder, state),
+  }));
+}

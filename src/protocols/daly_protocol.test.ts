@@ -1,0 +1,233 @@
+import { describe, expect, it } from 'vitest';
+import { ProtocolType } from '../models/protocol_type';
+import { concatBytes, fromHex, toHex } from '../util/extensions';
+import { crc16Modbus } from './checksums';
+import { DalyFrameAssembler, DalyProtocol } from './daly_protocol';
+import { drainFrames } from './frame_assembler';
+import { randomBytes, replay, seededRandom, summary } from './test_support';
+
+/** Wraps data bytes as a Daly read answer: D2 03 n data CRC (low byte first). */
+function answer(data: number[] | Uint8Array, fn = 0x03): Uint8Array {
+  const f = new Uint8Array(data.length + 5);
+  f[0] = 0xd2;
+  f[1] = fn;
+  f[2] = data.length;
+  f.set(data, 3);
+  const crc = crc16Modbus(f, 0, data.length + 3);
+  f[data.length + 3] = crc & 0xff;
+  f[data.length + 4] = crc >> 8;
+  return f;
+}
+
+/** A status block: voltage, current and SOC registers as raw values. */
+function status(voltage: number, current: number, soc: number): Uint8Array {
+  const regs = [voltage, 0, current, soc, 0, 0];
+  return answer(regs.flatMap((r) => [r >> 8, r & 0xff]));
+}
+
+/** A cell block of 32 registers; missing cells read 0. */
+function cellBlock(mv: number[], registers = 32): Uint8Array {
+  const regs = Array.from({ length: registers }, (_, i) => mv[i] ?? 0);
+  return answer(regs.flatMap((r) => [r >> 8, r & 0xff]));
+}
+
+// A captured-style status answer: 52.8 V, 29800 (−20.0 A), 619 (61.9 %).
+const STATUS = fromHex('D2 03 0C 02 10 00 00 74 68 02 6B 00 00 00 00 66 10');
+const CELLS_16 = Array.from({ length: 16 }, (_, i) => 3300 + i);
+const CELLS = cellBlock(CELLS_16);
+
+describe('DalyProtocol identity and requests', () => {
+  it('writes the status and cell reads byte-exact, CRC low byte first', () => {
+    expect(new DalyProtocol().getRequestCommands().map((f) => toHex(f))).toEqual([
+      'd2 03 01 00 00 06 d7 97',
+      'd2 03 02 00 00 20 56 09',
+    ]);
+  });
+
+  it('speaks on the fff0 service and reports the Daly family', () => {
+    const d = new DalyProtocol();
+    expect(d.type).toBe(ProtocolType.daly);
+    expect([d.serviceUuid, d.notifyCharUuid, d.writeCharUuid]).toEqual([
+      '0000fff0-0000-1000-8000-00805f9b34fb',
+      '0000fff1-0000-1000-8000-00805f9b34fb',
+      '0000fff2-0000-1000-8000-00805f9b34fb',
+    ]);
+    expect(d.autoStreams).toBe(false);
+    expect(d.getAuthCommand()).toBeUndefined();
+    expect(d.createFresh()).toBeInstanceOf(DalyProtocol);
+  });
+
+  it.each([
+    ['DL-F12345678', [], true],
+    ['dl-f0001', [], true],
+    ['My Daly Pack', [], true],
+    ['DL-12345678', [], false],
+    ['Pack', ['fff0'], true],
+    ['Pack', ['0000fff0-0000-1000-8000-00805f9b34fb'], true],
+    ['Pack', ['ff00', 'ffe0'], false],
+    ['', [], false],
+  ])('matchesDevice(%s, %j) is %s', (name, uuids, expected) => {
+    expect(new DalyProtocol().matchesDevice(name, uuids)).toBe(expected);
+  });
+});
+
+describe('DalyProtocol decoding', () => {
+  it('decodes the captured status answer and merges the cells that came first', () => {
+    const d = new DalyProtocol();
+    expect(d.parseFrame(CELLS)).toBeUndefined();
+    const r = d.parseFrame(STATUS)!;
+    expect(summary(r)).toEqual({
+      voltage: 52.8,
+      current: -20,
+      soc: 61,
+      cells: CELLS_16.map((mv, i) => [i, mv]),
+      temperatures: [],
+      cellCount: 16,
+      balancing: [],
+      cycleCount: 0,
+      capacityAh: 0,
+      remainingAh: 0,
+      firmwareVersion: undefined,
+      chargeMosfetOn: undefined,
+      dischargeMosfetOn: undefined,
+      protectionFlags: undefined,
+      rawExtendedData: undefined,
+    });
+    expect([r.isCharging, r.isDischarging]).toEqual([false, true]);
+  });
+
+  it.each([
+    // voltage, current, soc raw → V, A, %, charging, discharging
+    [0x0210, 0x7530, 0x03e8, 52.8, 0, 100, false, false],
+    [0x0210, 0x7530, 0x03e7, 52.8, 0, 99, false, false],
+    [0x0210, 0x7530, 0x0bb8, 52.8, 0, 100, false, false],
+    [0x0210, 29800, 0, 52.8, -20, 0, false, true],
+    [0x0084, 30123, 875, 13.2, 12.3, 87, true, false],
+    [0x0084, 30001, 5, 13.2, 0.1, 0, true, false],
+    [0x0084, 29999, 5, 13.2, -0.1, 0, false, true],
+  ])('status %i / %i / %i gives %f V, %f A, %i %%', (v, c, s, volts, amps, soc, chg, dis) => {
+    const r = new DalyProtocol().parseFrame(status(v, c, s))!;
+    expect(r.voltage).toBeCloseTo(volts, 9);
+    expect(r.current).toBeCloseTo(amps, 9);
+    expect([r.soc, r.isCharging, r.isDischarging]).toEqual([soc, chg, dis]);
+    expect([r.cells, r.cellCount]).toEqual([[], 0]);
+  });
+
+  it('keeps cells strictly inside 1000..5000 mV at their register positions', () => {
+    const d = new DalyProtocol();
+    d.parseFrame(STATUS);
+    const r = d.parseFrame(cellBlock([1000, 1001, 0, 4999, 5000, 3300]))!;
+    expect(r.cells.map((c) => [c.index, c.millivolts])).toEqual([
+      [1, 1001],
+      [3, 4999],
+      [5, 3300],
+    ]);
+    expect(r.cellCount).toBe(3);
+  });
+
+  it('replaces status and cells independently', () => {
+    const d = new DalyProtocol();
+    d.parseFrame(STATUS);
+    d.parseFrame(CELLS);
+    const r = d.parseFrame(status(0x0084, 30000, 500))!;
+    expect([r.voltage, r.soc, r.cellCount]).toEqual([13.2, 50, 16]);
+    expect(d.parseFrame(cellBlock([3200, 3201]))!.voltage).toBe(13.2);
+  });
+
+  it('forgets status and cells on resetState', () => {
+    const d = new DalyProtocol();
+    d.parseFrame(STATUS);
+    d.parseFrame(CELLS);
+    d.resetState();
+    expect(d.parseFrame(CELLS)).toBeUndefined();
+    d.resetState();
+    expect(d.parseFrame(STATUS)!.cellCount).toBe(0);
+  });
+
+  // Each row goes the way a link feeds it: through a fresh assembler, then
+  // parseFrame, after a status and cell answer have been decoded. None may
+  // change what the decoder holds; the accepted ones still yield a record.
+  it.each([
+    ['wrong start byte', Uint8Array.from([0xd3, ...STATUS.subarray(1)]), 0],
+    ['byte count over 250', fromHex('D2 03 FB 00 00 00 00'), 0],
+    ['CRC low byte wrong', Uint8Array.from([...STATUS.subarray(0, 15), 0x67, 0x10]), 0],
+    ['CRC high byte wrong', Uint8Array.from([...STATUS.subarray(0, 15), 0x66, 0x11]), 0],
+    ['CRC bytes swapped', Uint8Array.from([...STATUS.subarray(0, 15), 0x10, 0x66]), 0],
+    ['truncated answer', STATUS.subarray(0, 16), 0],
+    ['data of an unexpected length (2 bytes)', answer([0x01, 0x02]), 1],
+    ['data of an unexpected length (14 bytes)', answer(new Uint8Array(14)), 1],
+    ['data of 15 bytes, too short for cells', answer(new Uint8Array(15).fill(0x0c)), 1],
+  ])('a frame with %s leaves the caches alone', (_name, bytes, records) => {
+    const d = new DalyProtocol();
+    d.parseFrame(STATUS);
+    d.parseFrame(CELLS);
+    const before = summary(d.parseFrame(CELLS)!);
+    const out = drainFrames(d.createFrameAssembler(), bytes).map((f) => d.parseFrame(f));
+    expect(out.filter((r) => r !== undefined)).toHaveLength(records);
+    expect(summary(d.parseFrame(CELLS)!)).toEqual(before);
+  });
+
+  it('does not look at the function byte', () => {
+    const r = new DalyProtocol().parseFrame(answer([...STATUS.subarray(3, 15)], 0x04));
+    expect(r?.voltage).toBe(52.8);
+  });
+
+  it.each([0, 1, 4, 5, 16])('refuses a frame of %i bytes handed to it directly', (n) => {
+    expect(new DalyProtocol().parseFrame(STATUS.subarray(0, n))).toBeUndefined();
+  });
+
+  it('never throws on random frames (seeded)', () => {
+    const rand = seededRandom(2024);
+    const d = new DalyProtocol();
+    for (let i = 0; i < 300; i++) {
+      const bytes = randomBytes(rand, 300);
+      if (bytes.length > 0 && rand() < 0.5) bytes[0] = 0xd2;
+      expect(() => d.parseFrame(bytes)).not.toThrow();
+      expect(() => replay(d, bytes, 20)).not.toThrow();
+    }
+  });
+});
+
+describe('DalyFrameAssembler', () => {
+  it.each([1, 20, 244])(
+    'replays both answers whole in %i-byte notifications with garbage in front',
+    (size) => {
+      const stream = concatBytes(fromHex('00 11 FF 77'), STATUS, CELLS, fromHex('A5'), STATUS);
+      const records = replay(new DalyProtocol(), stream, size);
+      expect(records.map((r) => r.cellCount)).toEqual([0, 16, 16]);
+      const direct = new DalyProtocol();
+      direct.parseFrame(CELLS);
+      expect(summary(records[2])).toEqual(summary(direct.parseFrame(STATUS)!));
+    },
+  );
+
+  it('drops the first byte when the byte count is over 250', () => {
+    const a = new DalyFrameAssembler();
+    expect(a.addData(fromHex('D2 03 FB 01 02'))).toBeUndefined();
+    expect(a.length).toBe(4);
+    expect(toHex(a.addData(STATUS)!)).toBe(toHex(STATUS));
+  });
+
+  it('waits for the whole answer', () => {
+    const a = new DalyFrameAssembler();
+    expect(a.addData(STATUS.subarray(0, 4))).toBeUndefined();
+    expect(a.addData(STATUS.subarray(4, 16))).toBeUndefined();
+    expect(a.length).toBe(16);
+    expect(toHex(a.addData(STATUS.subarray(16))!)).toBe(toHex(STATUS));
+    expect(a.length).toBe(0);
+  });
+
+  it('discards a chunk without the address byte', () => {
+    const a = new DalyFrameAssembler();
+    expect(a.addData(fromHex('00 01 02 03 04 05 06'))).toBeUndefined();
+    expect(a.length).toBe(0);
+  });
+
+  it('returns one frame per addData; drainFrames gets both of one chunk', () => {
+    const a = new DalyFrameAssembler();
+    expect(toHex(a.addData(concatBytes(STATUS, CELLS))!)).toBe(toHex(STATUS));
+    expect(toHex(a.addData(new Uint8Array(0))!)).toBe(toHex(CELLS));
+    const frames = drainFrames(new DalyFrameAssembler(), concatBytes(STATUS, CELLS));
+    expect(frames.map((f) => f.length)).toEqual([17, 69]);
+  });
+});

@@ -1,0 +1,220 @@
+import { describe, expect, it } from 'vitest';
+import { concatBytes, fromHex, toHex } from '../util/extensions';
+import { decodePaceAnalog, PaceFrameAssembler, PaceProtocol, paceFrame } from './pace_protocol';
+import { replay, summary } from './test_support';
+
+const ascii = (text: string) => new TextEncoder().encode(text);
+
+// A captured-style analog answer: two cells 3300 and 3301 mV, one sensor at
+// 25.0 °C, 0.00 A, 52.80 V, 100.00 of 200.00 Ah, 5 cycles, SOC 100 %.
+const ANALOG_INFO = '020CE40CE5010BA5753014A027104E20000564';
+const ANALOG = ascii(`~250046420130${ANALOG_INFO}F5A8\r`);
+// The answer to 0x44, which is not decoded.
+const STATUS = ascii('~2500464400500200000100FBBF\r');
+
+const RECORD = {
+  voltage: 52.8,
+  current: 0,
+  soc: 100,
+  cells: [
+    [0, 3300],
+    [1, 3301],
+  ],
+  temperatures: [25],
+  cellCount: 2,
+  balancing: [],
+  cycleCount: 5,
+  capacityAh: 200,
+  remainingAh: 100,
+  firmwareVersion: undefined,
+  chargeMosfetOn: undefined,
+  dischargeMosfetOn: undefined,
+  protectionFlags: undefined,
+  rawExtendedData: undefined,
+};
+
+/** An analog answer line around an information text (checksum not checked by the decoder). */
+function analogLine(
+  info: string,
+  lengthField = ((info.length / 2) << 4).toString(16).padStart(4, '0'),
+): Uint8Array {
+  return ascii(`~25004642${lengthField.toUpperCase()}${info}0000\r`);
+}
+
+describe('PaceProtocol requests and identity', () => {
+  it('writes the analog and 0x44 request lines byte-exact', () => {
+    const cmds = new PaceProtocol().getRequestCommands().map((f) => toHex(f));
+    expect(cmds).toEqual([
+      '7e 32 35 30 30 34 36 34 32 30 30 30 30 46 44 41 39 0d',
+      '7e 32 35 30 30 34 36 34 34 30 30 30 30 46 44 41 37 0d',
+    ]);
+  });
+
+  it('writes information bytes as hex pairs with the byte count × 16 as length and a balancing checksum', () => {
+    const text = new TextDecoder().decode(paceFrame(0x42, fromHex('01 AB')));
+    expect(text.substring(0, 17)).toBe('~25004642002001AB');
+    let sum = Number.parseInt(text.substring(17, 21), 16);
+    for (let i = 1; i < 17; i++) sum += text.charCodeAt(i);
+    expect(sum & 0xffff).toBe(0);
+    expect(text.endsWith('\r')).toBe(true);
+  });
+
+  it('uses the ff00 service with ff01 notifications and ff02 writes', () => {
+    const d = new PaceProtocol();
+    expect([d.serviceUuid, d.notifyCharUuid, d.writeCharUuid]).toEqual([
+      '0000ff00-0000-1000-8000-00805f9b34fb',
+      '0000ff01-0000-1000-8000-00805f9b34fb',
+      '0000ff02-0000-1000-8000-00805f9b34fb',
+    ]);
+    expect(d.autoStreams).toBe(false);
+    expect(d.getAuthCommand()).toBeUndefined();
+  });
+
+  it.each([
+    ['PACE-48V100', true],
+    ['pce123', true],
+    ['PBM-16S', true],
+    ['EG4-LL', true],
+    ['MyPaceEx', true],
+    ['MyPace', false],
+    ['SP05B', false],
+  ])('matchesDevice(%s) is %s, whatever the services', (name, expected) => {
+    const d = new PaceProtocol();
+    expect(d.matchesDevice(name, [])).toBe(expected);
+    expect(d.matchesDevice(name, ['ff00'])).toBe(expected);
+  });
+});
+
+describe('PaceProtocol decoding', () => {
+  it('decodes an analog answer into a complete record', () => {
+    const r = new PaceProtocol().parseFrame(ANALOG)!;
+    expect(summary(r)).toEqual(RECORD);
+    expect(r.isCharging).toBe(false);
+    expect(r.isDischarging).toBe(false);
+  });
+
+  it('keeps no state: a 0x44 answer yields nothing, before and after an analog one', () => {
+    const d = new PaceProtocol();
+    expect(d.parseFrame(STATUS)).toBeUndefined();
+    expect(d.parseFrame(ANALOG)).toBeDefined();
+    expect(d.parseFrame(STATUS)).toBeUndefined();
+  });
+
+  it.each([
+    ['75 94', 1, true, false],
+    ['74 CC', -1, false, true],
+    ['75 31', 0.01, false, false],
+  ])('reads current word %s as %d A', (word, amps, charging, discharging) => {
+    const info = ANALOG_INFO.replace('7530', word.replace(' ', ''));
+    const r = new PaceProtocol().parseFrame(analogLine(info))!;
+    expect(r.current).toBe(amps);
+    expect([r.isCharging, r.isDischarging]).toEqual([charging, discharging]);
+  });
+
+  it.each([
+    [2331, []],
+    [2332, [-39.9]],
+    [3930, [119.9]],
+    [3931, []],
+  ])('temperature raw %i gives %j', (raw, temps) => {
+    const info = ANALOG_INFO.replace('0BA5', raw.toString(16).toUpperCase().padStart(4, '0'));
+    expect(new PaceProtocol().parseFrame(analogLine(info))!.temperatures).toEqual(temps);
+  });
+
+  it('drops implausible cells, keeps the positions of the others and counts only the kept ones', () => {
+    const r = decodePaceAnalog('0403E803E91388138700753014A027104E20000564')!;
+    expect(r.cells.map((c) => [c.index, c.millivolts])).toEqual([
+      [1, 1001],
+      [3, 4999],
+    ]);
+    expect(r.cellCount).toBe(2);
+    expect(r.voltage).toBe(52.8);
+  });
+
+  it('reads the figures an information part runs out of before as 0', () => {
+    // Five cells announced, four and a half present: no sensors, no figures.
+    const r = decodePaceAnalog('050CE40CE50CE60CE70C')!;
+    expect(r.cells.map((c) => c.millivolts)).toEqual([3300, 3301, 3302, 3303]);
+    expect([r.temperatures, r.current, r.voltage, r.cycleCount, r.soc]).toEqual([[], 0, 0, 0, 0]);
+  });
+
+  it('clamps the SOC byte to 100', () => {
+    expect(new PaceProtocol().parseFrame(analogLine(ANALOG_INFO.replace(/64$/, 'C8')))!.soc).toBe(100);
+  });
+
+  it('accepts the largest information part, 500 bytes', () => {
+    const info = `00${'00'.repeat(499)}`;
+    expect(new PaceProtocol().parseFrame(analogLine(info, '1F4F'))?.current).toBe(-300);
+  });
+
+  it('ignores the low four bits of the length field', () => {
+    expect(summary(new PaceProtocol().parseFrame(analogLine(ANALOG_INFO, '013F'))!)).toEqual(RECORD);
+  });
+
+  it.each([
+    ['an information part with an odd number of characters', `${ANALOG_INFO}0`],
+    ['fewer than 20 characters', ANALOG_INFO.substring(0, 18)],
+    ['more than 2000 characters', '00'.repeat(1001)],
+    ['a lower-case hex digit', ANALOG_INFO.toLowerCase()],
+    ['a character outside 0-9 and A-F', ANALOG_INFO.replace('E4', 'G4')],
+  ])('analog decode rejects %s', (_name, info) => {
+    expect(decodePaceAnalog(info)).toBeUndefined();
+  });
+
+  it.each([
+    ['a wrong start character', ascii(`#250046420130${ANALOG_INFO}F5A8\r`)],
+    ['fewer than 18 characters', ascii('~25004642000\r')],
+    ['length field 0000', analogLine(ANALOG_INFO, '0000')],
+    ['length field 000F (no whole byte)', analogLine(ANALOG_INFO, '000F')],
+    ['length field 1F50 (more than 500 bytes)', analogLine('00'.repeat(501), '1F50')],
+    ['information running into the checksum', ascii(`~250046420140${ANALOG_INFO}F5A8\r`)],
+    ['no checksum after the information', ascii(`~250046420130${ANALOG_INFO}\r`)],
+    ['a non-hex length field', analogLine(ANALOG_INFO, '01G0')],
+    ['a non-hex command field', ascii(`~250046Z20130${ANALOG_INFO}F5A8\r`)],
+    ['another command field (44)', ascii(`~250046440130${ANALOG_INFO}F5A8\r`)],
+    ['a non-hex information character', analogLine(ANALOG_INFO.replace('E4', 'E?'))],
+    ['fewer than ten information bytes', analogLine(ANALOG_INFO.substring(0, 18))],
+    [
+      'malformed UTF-8 in the information',
+      concatBytes(ANALOG.subarray(0, 20), fromHex('FF FE'), ANALOG.subarray(22)),
+    ],
+  ])('rejects an answer with %s', (_name, frame) => {
+    expect(new PaceProtocol().parseFrame(frame)).toBeUndefined();
+  });
+});
+
+describe('PaceFrameAssembler', () => {
+  it.each([1, 20, 244])('replays the answers in %i-byte notifications with garbage in front', (size) => {
+    const stream = concatBytes(fromHex('00 0D 11 22'), ANALOG, STATUS, fromHex('FF'), ANALOG);
+    const records = replay(new PaceProtocol(), stream, size);
+    expect(records.map(summary)).toEqual([RECORD, RECORD]);
+  });
+
+  it('waits for the carriage return however long the line is', () => {
+    const a = new PaceFrameAssembler();
+    expect(a.addData(ANALOG.subarray(0, 31))).toBeUndefined();
+    expect(a.length).toBe(31);
+    expect(a.addData(ANALOG.subarray(31, ANALOG.length - 1))).toBeUndefined();
+    expect(toHex(a.addData(fromHex('0D'))!)).toBe(toHex(ANALOG));
+  });
+
+  it('waits for 18 bytes before looking for the carriage return', () => {
+    const a = new PaceFrameAssembler();
+    expect(a.addData(ascii('~2500464\r'))).toBeUndefined();
+    expect(a.length).toBe(9);
+  });
+
+  it('drops everything in front of the "~", and all of a chunk without one', () => {
+    const a = new PaceFrameAssembler();
+    expect(a.addData(fromHex('01 02 0D 03'))).toBeUndefined();
+    expect(a.length).toBe(0);
+    expect(a.addData(concatBytes(fromHex('41 0D'), ANALOG.subarray(0, 5)))).toBeUndefined();
+    expect(toHex(a.buffer)).toBe(toHex(ANALOG.subarray(0, 5)));
+  });
+
+  it('returns one frame per addData; the second of a chunk comes with the next one', () => {
+    const a = new PaceFrameAssembler();
+    expect(toHex(a.addData(concatBytes(ANALOG, STATUS))!)).toBe(toHex(ANALOG));
+    expect(toHex(a.addData(new Uint8Array(0))!)).toBe(toHex(STATUS));
+  });
+});

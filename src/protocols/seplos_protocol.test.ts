@@ -1,0 +1,240 @@
+import { describe, expect, it } from 'vitest';
+import { concatBytes, fromHex, toHex } from '../util/extensions';
+import { crc16Modbus } from './checksums';
+import { SeplosFrameAssembler, SeplosProtocol } from './seplos_protocol';
+import { replay, summary } from './test_support';
+
+/** Wraps register data as a read-input-registers answer of address 01 with a good CRC. */
+function answer(data: number[] | Uint8Array, fn = 0x04, count = data.length): Uint8Array {
+  const f = Uint8Array.from([0x01, fn, count, ...data, 0, 0]);
+  const crc = crc16Modbus(f, 0, f.length - 2);
+  f[f.length - 2] = crc & 0xff;
+  f[f.length - 1] = crc >> 8;
+  return f;
+}
+
+/** A PIA payload (32 bytes) starting with the given bytes, zeros after them. */
+function piaPayload(hex: string): Uint8Array {
+  const p = new Uint8Array(32);
+  p.set(fromHex(hex));
+  return p;
+}
+
+/** A PIB payload (64 bytes): sixteen cell slots, then the temperature slots. */
+function pibPayload(cells: string, temps: string): Uint8Array {
+  const p = new Uint8Array(64);
+  p.set(fromHex(cells));
+  p.set(fromHex(temps), 32);
+  return p;
+}
+
+// 52.80 V, -2.00 A, 50.00 of 100.00 Ah, SOC 50.0 %, 12 cycles.
+const PIA = answer(piaPayload('14 A0 FF 38 13 88 27 10 01 F4 00 00 00 0C'));
+// Cells 3300, 3320, 3290, 3310 mV; sensors 25.0 and 26.0 °C, then the end mark.
+const PIB = answer(pibPayload('0C E4 0C F8 0C DA 0C EE', '0B A5 0B AF 00 00 0B B9'));
+
+const PACK = {
+  voltage: 52.8,
+  current: -2,
+  soc: 50,
+  cells: [
+    [0, 3300],
+    [1, 3320],
+    [2, 3290],
+    [3, 3310],
+  ],
+  temperatures: [25, 26],
+  cellCount: 4,
+  balancing: [],
+  cycleCount: 12,
+  capacityAh: 100,
+  remainingAh: 50,
+  firmwareVersion: undefined,
+  chargeMosfetOn: undefined,
+  dischargeMosfetOn: undefined,
+  protectionFlags: undefined,
+  rawExtendedData: undefined,
+};
+
+describe('SeplosProtocol requests and identity', () => {
+  it('writes the PIA and PIB read frames byte-exact', () => {
+    const cmds = new SeplosProtocol().getRequestCommands().map((f) => toHex(f));
+    expect(cmds).toEqual(['01 04 10 00 00 10 f5 06', '01 04 11 00 00 20 f4 ee']);
+  });
+
+  it('uses the ff00 service with ff01 notifications and ff02 writes', () => {
+    const d = new SeplosProtocol();
+    expect([d.serviceUuid, d.notifyCharUuid, d.writeCharUuid]).toEqual([
+      '0000ff00-0000-1000-8000-00805f9b34fb',
+      '0000ff01-0000-1000-8000-00805f9b34fb',
+      '0000ff02-0000-1000-8000-00805f9b34fb',
+    ]);
+    expect(d.autoStreams).toBe(false);
+    expect(d.getAuthCommand()).toBeUndefined();
+  });
+
+  it.each([
+    ['SP05B2312', true],
+    ['sp15s020', true],
+    ['BP02-48', true],
+    ['CSY-1234', true],
+    ['My Seplos Pack', true],
+    ['SP2-Pack', false],
+    ['XSP05', false],
+    ['JBD-SP04', false],
+  ])('matchesDevice(%s) is %s, whatever the services', (name, expected) => {
+    const d = new SeplosProtocol();
+    expect(d.matchesDevice(name, [])).toBe(expected);
+    expect(d.matchesDevice(name, ['ff00'])).toBe(expected);
+  });
+});
+
+describe('SeplosProtocol decoding', () => {
+  it('merges the PIB block that arrived first into the PIA record', () => {
+    const d = new SeplosProtocol();
+    expect(d.parseFrame(PIB)).toBeUndefined();
+    const r = d.parseFrame(PIA)!;
+    expect(summary(r)).toEqual(PACK);
+    expect(r.isDischarging).toBe(true);
+    expect(r.isCharging).toBe(false);
+  });
+
+  it('reports the pack figures without cells until a PIB block arrives, then with them', () => {
+    const d = new SeplosProtocol();
+    const first = d.parseFrame(PIA)!;
+    expect(first.cells).toEqual([]);
+    expect(first.cellCount).toBe(0);
+    expect(first.temperatures).toEqual([]);
+    expect(summary(d.parseFrame(PIB)!)).toEqual(PACK);
+  });
+
+  it.each([
+    [999, 99],
+    [1000, 100],
+    [1500, 100],
+    [9, 0],
+  ])('reads an SOC register of %i as %i %%', (raw, soc) => {
+    const p = piaPayload('14 A0 00 C8');
+    p[8] = raw >> 8;
+    p[9] = raw & 0xff;
+    const r = new SeplosProtocol().parseFrame(answer(p))!;
+    expect(r.soc).toBe(soc);
+    expect(r.current).toBe(2);
+    expect(r.isCharging).toBe(true);
+  });
+
+  it.each([
+    ['stop at the first zero', '0B A5 0B AF 00 00 0B B9', [25, 26]],
+    ['stop at FFFF', '0B A5 FF FF 0B AF', [25]],
+    ['take all eight slots', '0B A5 '.repeat(8), Array(8).fill(25)],
+    ['take readings outside any plausible window', '07 D0 11 C6', [-73.1, 181.9]],
+  ])('temperatures %s', (_name, temps, expected) => {
+    const d = new SeplosProtocol();
+    d.parseFrame(PIA);
+    expect(d.parseFrame(answer(pibPayload('0C E4', temps)))!.temperatures).toEqual(expected);
+  });
+
+  it('drops cells outside 1000..5000 mV (exclusive) and keeps the positions of the others', () => {
+    const d = new SeplosProtocol();
+    d.parseFrame(PIA);
+    const r = d.parseFrame(answer(pibPayload('03 E8 03 E9 13 87 13 88 0C E4', '0B A5')))!;
+    expect(r.cells.map((c) => [c.index, c.millivolts])).toEqual([
+      [1, 1001],
+      [2, 4999],
+      [4, 3300],
+    ]);
+    expect(r.cellCount).toBe(3);
+  });
+
+  it('keeps the cached cells and temperatures when a PIB block has no valid one', () => {
+    const d = new SeplosProtocol();
+    d.parseFrame(PIA);
+    d.parseFrame(PIB);
+    expect(summary(d.parseFrame(answer(new Uint8Array(64)))!)).toEqual(PACK);
+  });
+
+  it('keeps the pack figures of the last PIA block when only cells change', () => {
+    const d = new SeplosProtocol();
+    d.parseFrame(PIA);
+    const r = d.parseFrame(answer(pibPayload('0D 05', '0B A5')))!;
+    expect(r.voltage).toBe(52.8);
+    expect(r.cells.map((c) => c.millivolts)).toEqual([3333]);
+  });
+
+  it('leaves the caches alone on a checked answer of another length, still reporting them', () => {
+    const d = new SeplosProtocol();
+    d.parseFrame(PIB);
+    d.parseFrame(PIA);
+    expect(summary(d.parseFrame(answer(fromHex('0C E4 0C E4')))!)).toEqual(PACK);
+  });
+
+  it('forgets the pack record, cells and temperatures on resetState', () => {
+    const d = new SeplosProtocol();
+    d.parseFrame(PIB);
+    d.parseFrame(PIA);
+    d.resetState();
+    expect(d.parseFrame(PIB)).toBeUndefined();
+    d.resetState();
+    const r = d.parseFrame(PIA)!;
+    expect(r.cells).toEqual([]);
+    expect(r.temperatures).toEqual([]);
+  });
+
+  const crcSwapped = PIA.slice();
+  crcSwapped[35] = PIA[36];
+  crcSwapped[36] = PIA[35];
+
+  it.each([
+    ['a holding-register function code (03)', answer(piaPayload('00 01'), 0x03)],
+    ['a Modbus exception answer (84)', answer([], 0x84, 0x02)],
+    ['a byte count over 250', answer(new Uint8Array(251))],
+    ['fewer bytes than its byte count', PIA.subarray(0, PIA.length - 1)],
+    ['a wrong CRC', Uint8Array.from([...PIA.subarray(0, 36), PIA[36] ^ 1])],
+    ['its CRC high byte first', crcSwapped],
+    ['a changed data byte', Uint8Array.from([...PIA.subarray(0, 3), 0x15, ...PIA.subarray(4)])],
+    ['fewer than five bytes', fromHex('01 04 00 FF')],
+  ])('drops a frame with %s and keeps its caches', (_name, frame) => {
+    const d = new SeplosProtocol();
+    d.parseFrame(PIB);
+    d.parseFrame(PIA);
+    expect(d.parseFrame(frame)).toBeUndefined();
+    expect(summary(d.parseFrame(PIB)!)).toEqual(PACK);
+  });
+});
+
+describe('SeplosFrameAssembler', () => {
+  it.each([1, 20, 244])('replays the answers in %i-byte notifications with garbage in front', (size) => {
+    const stream = concatBytes(fromHex('00 11 22 77 FF'), PIA, PIB, PIA);
+    const records = replay(new SeplosProtocol(), stream, size);
+    expect(records.map((r) => r.cellCount)).toEqual([0, 4, 4]);
+    expect(summary(records[2])).toEqual(PACK);
+  });
+
+  it('drops garbage up to the byte in front of the first 04 and cuts the frame after it', () => {
+    const a = new SeplosFrameAssembler();
+    expect(toHex(a.addData(concatBytes(fromHex('AA BB CC'), PIA))!)).toBe(toHex(PIA));
+    expect(a.length).toBe(0);
+  });
+
+  it('keeps the last four bytes when no 04 follows a byte that could start a frame', () => {
+    const a = new SeplosFrameAssembler();
+    expect(a.addData(fromHex('10 20 30 40 50 60 01 04'))).toBeUndefined();
+    expect(toHex(a.buffer)).toBe('50 60 01 04');
+    expect(toHex(a.addData(PIA.subarray(2))!)).toBe(toHex(PIA));
+  });
+
+  it('waits for fewer than five bytes and for the rest of a started frame', () => {
+    const a = new SeplosFrameAssembler();
+    expect(a.addData(PIA.subarray(0, 4))).toBeUndefined();
+    expect(a.length).toBe(4);
+    expect(a.addData(PIA.subarray(4, 36))).toBeUndefined();
+    expect(a.length).toBe(36);
+    expect(toHex(a.addData(PIA.subarray(36))!)).toBe(toHex(PIA));
+  });
+
+  it('returns one frame per addData; the second of a chunk comes with the next one', () => {
+    const a = new SeplosFrameAssembler();
+    expect(toHex(a.addData(concatBytes(PIA, PIB))!)).toBe(toHex(PIA));
+    expect(toHex(a.addData(new Uint8Array(0))!)).toBe(toHex(PIB));
+  });
+});
