@@ -14,8 +14,11 @@ export class CellVoltage {
 /** A family-specific extra shown on the device information screen. */
 export type ExtendedValue = number | string | boolean;
 
-/** Everything a `BmsData` is built from; the optional fields take their defaults. */
-export interface BmsDataInit {
+/**
+ * The eight fields every record is built with. Callers write them in this
+ * order, so every decoder hands the constructor objects of one shape.
+ */
+export interface BmsDataFields {
   readonly voltage: number;
   readonly current: number;
   readonly soc: number;
@@ -24,6 +27,10 @@ export interface BmsDataInit {
   readonly cellCount: number;
   readonly isCharging: boolean;
   readonly isDischarging: boolean;
+}
+
+/** The optional fields; each takes its default when not given. */
+export interface BmsDataOptions {
   readonly balancingCells?: ReadonlySet<number>;
   readonly cycleCount?: number;
   readonly capacityAh?: number;
@@ -37,6 +44,9 @@ export interface BmsDataInit {
   readonly timestamp?: number;
 }
 
+export type BmsDataInit = BmsDataFields & BmsDataOptions;
+
+const NO_OPTIONS: BmsDataOptions = {};
 const EMPTY_SET: ReadonlySet<number> = new Set<number>();
 
 /** One decoded snapshot of a pack. Immutable. */
@@ -47,9 +57,9 @@ export class BmsData {
   readonly cells: readonly CellVoltage[];
   readonly temperatures: readonly number[];
   readonly cellCount: number;
-  readonly balancingCells: ReadonlySet<number>;
   readonly isCharging: boolean;
   readonly isDischarging: boolean;
+  readonly balancingCells: ReadonlySet<number>;
   readonly cycleCount: number;
   readonly capacityAh: number;
   readonly remainingAh: number;
@@ -60,25 +70,42 @@ export class BmsData {
   readonly rawExtendedData: Readonly<Record<string, ExtendedValue>> | undefined;
   readonly timestamp: number;
 
-  constructor(init: BmsDataInit) {
-    this.voltage = init.voltage;
-    this.current = init.current;
-    this.soc = init.soc;
-    this.cells = init.cells;
-    this.temperatures = init.temperatures;
-    this.cellCount = init.cellCount;
-    this.balancingCells = init.balancingCells ?? EMPTY_SET;
-    this.isCharging = init.isCharging;
-    this.isDischarging = init.isDischarging;
-    this.cycleCount = init.cycleCount ?? 0;
-    this.capacityAh = init.capacityAh ?? 0;
-    this.remainingAh = init.remainingAh ?? 0;
-    this.firmwareVersion = init.firmwareVersion;
-    this.chargeMosfetOn = init.chargeMosfetOn;
-    this.dischargeMosfetOn = init.dischargeMosfetOn;
-    this.protectionFlags = init.protectionFlags;
-    this.rawExtendedData = init.rawExtendedData;
-    this.timestamp = init.timestamp ?? Date.now();
+  constructor(fields: BmsDataFields, options: BmsDataOptions = NO_OPTIONS) {
+    this.voltage = fields.voltage;
+    this.current = fields.current;
+    this.soc = fields.soc;
+    this.cells = fields.cells;
+    this.temperatures = fields.temperatures;
+    this.cellCount = fields.cellCount;
+    this.isCharging = fields.isCharging;
+    this.isDischarging = fields.isDischarging;
+    this.balancingCells = options.balancingCells ?? EMPTY_SET;
+    this.cycleCount = options.cycleCount ?? 0;
+    this.capacityAh = options.capacityAh ?? 0;
+    this.remainingAh = options.remainingAh ?? 0;
+    this.firmwareVersion = options.firmwareVersion;
+    this.chargeMosfetOn = options.chargeMosfetOn;
+    this.dischargeMosfetOn = options.dischargeMosfetOn;
+    this.protectionFlags = options.protectionFlags;
+    this.rawExtendedData = options.rawExtendedData;
+    this.timestamp = options.timestamp ?? Date.now();
+  }
+
+  /** Builds a record from one object holding required and optional fields. */
+  static from(init: BmsDataInit): BmsData {
+    return new BmsData(
+      {
+        voltage: init.voltage,
+        current: init.current,
+        soc: init.soc,
+        cells: init.cells,
+        temperatures: init.temperatures,
+        cellCount: init.cellCount,
+        isCharging: init.isCharging,
+        isDischarging: init.isDischarging,
+      },
+      init,
+    );
   }
 
   /**
@@ -86,7 +113,7 @@ export class BmsData {
    * is a new snapshot: its timestamp is now unless one is given.
    */
   copyWith(changes: Partial<BmsDataInit>): BmsData {
-    return new BmsData({ ...this.toInit(), timestamp: undefined, ...changes });
+    return BmsData.from({ ...this.toInit(), timestamp: undefined, ...changes });
   }
 
   /** The fields of this record as an init object. */

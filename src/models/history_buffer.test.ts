@@ -63,8 +63,8 @@ describe('DeviceHistory', () => {
       isCharging: false,
       isDischarging: true,
     };
-    h.addRecord(new BmsData({ ...base, temperatures: [21] }));
-    h.addRecord(new BmsData({ ...base, temperatures: [] }));
+    h.addRecord(BmsData.from({ ...base, temperatures: [21] }));
+    h.addRecord(BmsData.from({ ...base, temperatures: [] }));
     expect([
       h.voltageHistory.length,
       h.currentHistory.length,

@@ -4,7 +4,7 @@
 import { BmsData, CellVoltage } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
 import { clampInt, type FieldSpec, readField, uint16BE } from '../util/extensions';
-import { BaseBmsProtocol, bitIndexes, chargeFlags, fullUuid, plausibleCellMv } from './bms_protocol';
+import { BaseBmsProtocol, bitIndexes, fullUuid, plausibleCellMv } from './bms_protocol';
 import { FrameAssembler } from './frame_assembler';
 
 export const ANT_START = 0x92;
@@ -101,23 +101,28 @@ export class AntProtocol extends BaseBmsProtocol {
     const protection = readField(frame, F.protection);
     const protectionFlags = ANT_PROTECTIONS.filter((_, bit) => (protection >> bit) & 1);
 
-    return new BmsData({
-      voltage: readField(frame, F.voltage) / 1000,
-      current,
-      soc: clampInt(socRaw, 0, 100),
-      cells,
-      temperatures,
-      cellCount: cells.length,
-      balancingCells: bitIndexes(readField(frame, F.balancing), 32),
-      ...chargeFlags(current),
-      cycleCount: readField(frame, F.cycleCount),
-      capacityAh: capacityRaw / 1_000_000,
-      // from the SOC byte as sent, before clamping
-      remainingAh: (capacityRaw * socRaw) / 100_000_000,
-      chargeMosfetOn: readField(frame, F.chargeMosfet) === 1,
-      dischargeMosfetOn: readField(frame, F.dischargeMosfet) === 1,
-      protectionFlags: protectionFlags.length > 0 ? protectionFlags : undefined,
-      rawExtendedData: { soh: readField(frame, F.soh) },
-    });
+    return new BmsData(
+      {
+        voltage: readField(frame, F.voltage) / 1000,
+        current,
+        soc: clampInt(socRaw, 0, 100),
+        cells,
+        temperatures,
+        cellCount: cells.length,
+        isCharging: current > 0.01,
+        isDischarging: current < -0.01,
+      },
+      {
+        balancingCells: bitIndexes(readField(frame, F.balancing), 32),
+        cycleCount: readField(frame, F.cycleCount),
+        capacityAh: capacityRaw / 1_000_000,
+        // from the SOC byte as sent, before clamping
+        remainingAh: (capacityRaw * socRaw) / 100_000_000,
+        chargeMosfetOn: readField(frame, F.chargeMosfet) === 1,
+        dischargeMosfetOn: readField(frame, F.dischargeMosfet) === 1,
+        protectionFlags: protectionFlags.length > 0 ? protectionFlags : undefined,
+        rawExtendedData: { soh: readField(frame, F.soh) },
+      },
+    );
   }
 }

@@ -83,11 +83,6 @@ export abstract class BaseBmsProtocol implements BmsProtocol {
   abstract createFresh(): BmsProtocol;
 }
 
-/** isCharging / isDischarging with the usual ±0.01 A dead band. */
-export function chargeFlags(current: number): { isCharging: boolean; isDischarging: boolean } {
-  return { isCharging: current > 0.01, isDischarging: current < -0.01 };
-}
-
 /** The set of indexes of the set bits of `bits`, bit 0 as index `base`. */
 export function bitIndexes(
   bits: number,

@@ -9,7 +9,7 @@
 import { BmsData, CellVoltage } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
 import { clampInt, type FieldSpec, readField, uint16BE } from '../util/extensions';
-import { BaseBmsProtocol, chargeFlags, fullUuid, plausibleCellMv, putCell } from './bms_protocol';
+import { BaseBmsProtocol, fullUuid, plausibleCellMv, putCell } from './bms_protocol';
 import { sum8 } from './checksums';
 import { FrameAssembler } from './frame_assembler';
 
@@ -141,10 +141,11 @@ export class DalyLegacyProtocol extends BaseBmsProtocol {
       voltage: this._voltage,
       current: this._current,
       soc: clampInt(this._soc, 0, 100),
-      cells: [...this._cells],
-      temperatures: [...this._temperatures],
+      cells: this._cells.slice(),
+      temperatures: this._temperatures.slice(),
       cellCount: this._cells.length,
-      ...chargeFlags(this._current),
+      isCharging: this._current > 0.01,
+      isDischarging: this._current < -0.01,
     });
   }
 

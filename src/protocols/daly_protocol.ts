@@ -9,7 +9,7 @@
 import { BmsData, CellVoltage } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
 import { clampInt, type FieldSpec, readField, uint16BE, uint16LE } from '../util/extensions';
-import { BaseBmsProtocol, chargeFlags, fullUuid, plausibleCellMv } from './bms_protocol';
+import { BaseBmsProtocol, fullUuid, plausibleCellMv } from './bms_protocol';
 import { crc16Modbus } from './checksums';
 import { FrameAssembler } from './frame_assembler';
 
@@ -132,7 +132,8 @@ function decodeStatus(p: Uint8Array, cells: readonly CellVoltage[]): BmsData {
     cells,
     temperatures: [],
     cellCount: cells.length,
-    ...chargeFlags(current),
+    isCharging: current > 0.01,
+    isDischarging: current < -0.01,
   });
 }
 

@@ -112,22 +112,36 @@ export abstract class FrameAssembler {
 }
 
 /**
- * Appends a chunk and returns every frame it completed, in order. After
- * `addData` the front is examined again for as long as `extractFrame` makes
- * progress (returns a frame, or drops bytes to resynchronise), so several
- * frames in one notification all come out, also those behind dropped bytes.
+ * Appends a chunk and hands every frame it completed to `onFrame`, in order.
+ * After `addData` the front is examined again for as long as `extractFrame`
+ * makes progress (returns a frame, or drops bytes to resynchronise), so
+ * several frames in one notification all come out, also those behind dropped
+ * bytes. Returns the number of frames.
  */
-export function drainFrames(assembler: FrameAssembler, chunk: Uint8Array): Uint8Array[] {
-  const frames: Uint8Array[] = [];
+export function forEachFrame(
+  assembler: FrameAssembler,
+  chunk: Uint8Array,
+  onFrame: (frame: Uint8Array) => void,
+): number {
+  let count = 0;
   let before = assembler.length + chunk.length;
   let frame = assembler.addData(chunk);
   for (;;) {
-    if (frame !== undefined) frames.push(frame);
+    if (frame !== undefined) {
+      count++;
+      onFrame(frame);
+    }
     const after = assembler.length;
-    if (frame === undefined && after >= before) break;
-    if (after === 0) break;
+    if ((frame === undefined && after >= before) || after === 0) break;
     before = after;
     frame = assembler.extractFrame();
   }
+  return count;
+}
+
+/** Like `forEachFrame`, returning the frames as a list. */
+export function drainFrames(assembler: FrameAssembler, chunk: Uint8Array): Uint8Array[] {
+  const frames: Uint8Array[] = [];
+  forEachFrame(assembler, chunk, (f) => frames.push(f));
   return frames;
 }

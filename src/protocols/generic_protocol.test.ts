@@ -25,7 +25,11 @@ describe('GenericBmsProtocol', () => {
     ['FFE0', base('ffe0'), base('ffe1'), base('ffe1'), JikongProtocol],
   ])('from %s: service %s, notify %s, write %s', (given, service, notify, write, inner) => {
     const g = new GenericBmsProtocol(given);
-    expect([g.serviceUuid.toLowerCase(), g.notifyCharUuid, g.writeCharUuid]).toEqual([service, notify, write]);
+    expect([g.serviceUuid.toLowerCase(), g.notifyCharUuid, g.writeCharUuid]).toEqual([
+      service,
+      notify,
+      write,
+    ]);
     expect(g.inner).toBeInstanceOf(inner);
     expect(g.createFresh().inner).toBeInstanceOf(inner);
     expect(g.createFresh().serviceUuid).toBe(g.serviceUuid);

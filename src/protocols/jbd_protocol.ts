@@ -6,7 +6,7 @@
 import { BmsData, CellVoltage } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
 import { clampInt, hasBytes, int16BE, uint8, uint16BE } from '../util/extensions';
-import { BaseBmsProtocol, bitIndexes, chargeFlags, fullUuid, plausibleCellMv } from './bms_protocol';
+import { BaseBmsProtocol, bitIndexes, fullUuid, plausibleCellMv } from './bms_protocol';
 import { negSum16 } from './checksums';
 import { FrameAssembler } from './frame_assembler';
 
@@ -161,22 +161,27 @@ function decodeBasic(p: Uint8Array): BmsData {
 
   const date = L >= 12 ? jbdProductionDate(uint16BE(p, 10)) : undefined;
 
-  return new BmsData({
-    voltage,
-    current,
-    soc: clampInt(uint8(p, 19), 0, 100),
-    cells: [],
-    temperatures,
-    cellCount: 0,
-    balancingCells: balancing,
-    ...chargeFlags(current),
-    cycleCount: uint16BE(p, 8),
-    capacityAh: uint16BE(p, 6) / 100,
-    remainingAh: uint16BE(p, 4) / 100,
-    firmwareVersion,
-    chargeMosfetOn: mosfet === undefined ? undefined : (mosfet & 1) === 1,
-    dischargeMosfetOn: mosfet === undefined ? undefined : (mosfet & 2) === 2,
-    protectionFlags,
-    rawExtendedData: date === undefined ? undefined : { productionDate: date },
-  });
+  return new BmsData(
+    {
+      voltage,
+      current,
+      soc: clampInt(uint8(p, 19), 0, 100),
+      cells: [],
+      temperatures,
+      cellCount: 0,
+      isCharging: current > 0.01,
+      isDischarging: current < -0.01,
+    },
+    {
+      balancingCells: balancing,
+      cycleCount: uint16BE(p, 8),
+      capacityAh: uint16BE(p, 6) / 100,
+      remainingAh: uint16BE(p, 4) / 100,
+      firmwareVersion,
+      chargeMosfetOn: mosfet === undefined ? undefined : (mosfet & 1) === 1,
+      dischargeMosfetOn: mosfet === undefined ? undefined : (mosfet & 2) === 2,
+      protectionFlags,
+      rawExtendedData: date === undefined ? undefined : { productionDate: date },
+    },
+  );
 }

@@ -9,7 +9,7 @@
 import { BmsData, CellVoltage } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
 import { clampInt, type FieldSpec, readField, uint16LE } from '../util/extensions';
-import { BaseBmsProtocol, bitIndexes, chargeFlags, fullUuid, plausibleCellMv } from './bms_protocol';
+import { BaseBmsProtocol, bitIndexes, fullUuid, plausibleCellMv } from './bms_protocol';
 import { sum8 } from './checksums';
 import { FrameAssembler } from './frame_assembler';
 
@@ -160,16 +160,21 @@ export class JikongProtocol extends BaseBmsProtocol {
     });
 
     if (chosen === undefined) {
-      return new BmsData({
-        voltage: sumMv / 1000,
-        current: 0,
-        soc: 0,
-        cells,
-        temperatures: [],
-        cellCount: cells.length,
-        balancingCells,
-        ...chargeFlags(0),
-      });
+      return new BmsData(
+        {
+          voltage: sumMv / 1000,
+          current: 0,
+          soc: 0,
+          cells,
+          temperatures: [],
+          cellCount: cells.length,
+          isCharging: 0 > 0.01,
+          isDischarging: 0 < -0.01,
+        },
+        {
+          balancingCells,
+        },
+      );
     }
 
     const current = read(frame, chosen.current);
@@ -180,18 +185,23 @@ export class JikongProtocol extends BaseBmsProtocol {
       if (t > -40 && t < 120) temperatures.push(t);
     }
 
-    return new BmsData({
-      voltage: read(frame, chosen.voltage),
-      current,
-      soc: clampInt(read(frame, chosen.soc), 0, 100),
-      cells,
-      temperatures,
-      cellCount: cells.length,
-      balancingCells,
-      ...chargeFlags(current),
-      cycleCount: read(frame, chosen.cycleCount),
-      capacityAh: read(frame, chosen.capacityAh),
-      remainingAh: read(frame, chosen.remainingAh),
-    });
+    return new BmsData(
+      {
+        voltage: read(frame, chosen.voltage),
+        current,
+        soc: clampInt(read(frame, chosen.soc), 0, 100),
+        cells,
+        temperatures,
+        cellCount: cells.length,
+        isCharging: current > 0.01,
+        isDischarging: current < -0.01,
+      },
+      {
+        balancingCells,
+        cycleCount: read(frame, chosen.cycleCount),
+        capacityAh: read(frame, chosen.capacityAh),
+        remainingAh: read(frame, chosen.remainingAh),
+      },
+    );
   }
 }

@@ -8,7 +8,7 @@
 import { BmsData, CellVoltage } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
 import { clampInt } from '../util/extensions';
-import { BaseBmsProtocol, chargeFlags, fullUuid, plausibleCellMv } from './bms_protocol';
+import { BaseBmsProtocol, fullUuid, plausibleCellMv } from './bms_protocol';
 import { FrameAssembler } from './frame_assembler';
 
 const START = 0x7e; // "~"
@@ -182,16 +182,21 @@ export function decodePaceAnalog(info: string): BmsData | undefined {
   const cycleCount = cur.word();
   const soc = clampInt(cur.byte(), 0, 100);
 
-  return new BmsData({
-    voltage,
-    current,
-    soc,
-    cells,
-    temperatures,
-    cellCount: cells.length,
-    ...chargeFlags(current),
-    cycleCount,
-    capacityAh,
-    remainingAh,
-  });
+  return new BmsData(
+    {
+      voltage,
+      current,
+      soc,
+      cells,
+      temperatures,
+      cellCount: cells.length,
+      isCharging: current > 0.01,
+      isDischarging: current < -0.01,
+    },
+    {
+      cycleCount,
+      capacityAh,
+      remainingAh,
+    },
+  );
 }

@@ -9,7 +9,7 @@
 import { BmsData, CellVoltage } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
 import { clampInt, type FieldSpec, hasBytes, readField, uint16BE } from '../util/extensions';
-import { BaseBmsProtocol, chargeFlags, fullUuid, plausibleCellMv } from './bms_protocol';
+import { BaseBmsProtocol, fullUuid, plausibleCellMv } from './bms_protocol';
 import { crc16Modbus } from './checksums';
 import { FrameAssembler } from './frame_assembler';
 
@@ -147,36 +147,45 @@ export class SeplosProtocol extends BaseBmsProtocol {
     const pack = this._pack;
     if (pack === undefined) return undefined;
     const cells = this._cells ?? [];
-    return new BmsData({
-      voltage: pack.voltage,
-      current: pack.current,
-      soc: pack.soc,
-      cells,
-      temperatures: this._temperatures ?? pack.temperatures,
-      cellCount: cells.length,
-      isCharging: pack.isCharging,
-      isDischarging: pack.isDischarging,
-      cycleCount: pack.cycleCount,
-      capacityAh: pack.capacityAh,
-      remainingAh: pack.remainingAh,
-    });
+    return new BmsData(
+      {
+        voltage: pack.voltage,
+        current: pack.current,
+        soc: pack.soc,
+        cells,
+        temperatures: this._temperatures ?? pack.temperatures,
+        cellCount: cells.length,
+        isCharging: pack.isCharging,
+        isDischarging: pack.isDischarging,
+      },
+      {
+        cycleCount: pack.cycleCount,
+        capacityAh: pack.capacityAh,
+        remainingAh: pack.remainingAh,
+      },
+    );
   }
 
   private _decodePia(p: Uint8Array): BmsData {
     const current = pia(p, PIA.current);
     const cells = this._cells ?? [];
-    return new BmsData({
-      voltage: pia(p, PIA.voltage),
-      current,
-      soc: clampInt(Math.trunc(pia(p, PIA.socPermille) / 10), 0, 100),
-      cells,
-      temperatures: this._temperatures ?? [],
-      cellCount: cells.length,
-      ...chargeFlags(current),
-      cycleCount: pia(p, PIA.cycleCount),
-      capacityAh: pia(p, PIA.capacityAh),
-      remainingAh: pia(p, PIA.remainingAh),
-    });
+    return new BmsData(
+      {
+        voltage: pia(p, PIA.voltage),
+        current,
+        soc: clampInt(Math.trunc(pia(p, PIA.socPermille) / 10), 0, 100),
+        cells,
+        temperatures: this._temperatures ?? [],
+        cellCount: cells.length,
+        isCharging: current > 0.01,
+        isDischarging: current < -0.01,
+      },
+      {
+        cycleCount: pia(p, PIA.cycleCount),
+        capacityAh: pia(p, PIA.capacityAh),
+        remainingAh: pia(p, PIA.remainingAh),
+      },
+    );
   }
 
   /** Cells and temperatures; a block without any valid one keeps the cached list. */

@@ -134,19 +134,23 @@ export class SokProtocol extends BaseBmsProtocol {
     }
 
     if (!(this._voltage > 0)) return undefined;
-    return new BmsData({
-      voltage: this._voltage,
-      current: this._current,
-      soc: clampInt(this._soc, 0, 100),
-      cells: [...this._cells],
-      temperatures: [...this._temperatures],
-      cellCount: this._cells.length,
-      isCharging: this._charging,
-      isDischarging: this._discharging,
-      cycleCount: this._cycles,
-      capacityAh: this._capacity,
-      remainingAh: this._remaining,
-    });
+    return new BmsData(
+      {
+        voltage: this._voltage,
+        current: this._current,
+        soc: clampInt(this._soc, 0, 100),
+        cells: this._cells.slice(),
+        temperatures: this._temperatures.slice(),
+        cellCount: this._cells.length,
+        isCharging: this._charging,
+        isDischarging: this._discharging,
+      },
+      {
+        cycleCount: this._cycles,
+        capacityAh: this._capacity,
+        remainingAh: this._remaining,
+      },
+    );
   }
 
   private _readStatus(f: Uint8Array): void {

@@ -6,7 +6,7 @@
 import { BmsData } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
 import { clampInt, type FieldSpec, readField } from '../util/extensions';
-import { BaseBmsProtocol, chargeFlags } from './bms_protocol';
+import { BaseBmsProtocol } from './bms_protocol';
 import { FrameAssembler } from './frame_assembler';
 
 export const VICTRON_SERVICE_UUID = '65970000-4bda-4c1e-af4b-551c4cf74769';
@@ -104,15 +104,20 @@ export class VictronProtocol extends BaseBmsProtocol {
       this._capacity = readField(frame, f.capacity) / 100;
     }
 
-    return new BmsData({
-      voltage: this._voltage,
-      current: this._current,
-      soc: clampInt(this._soc, 0, 100),
-      cells: [],
-      temperatures: this._temperature !== 0 ? [this._temperature] : [],
-      cellCount: 0,
-      ...chargeFlags(this._current),
-      capacityAh: Math.max(this._capacity, 0),
-    });
+    return new BmsData(
+      {
+        voltage: this._voltage,
+        current: this._current,
+        soc: clampInt(this._soc, 0, 100),
+        cells: [],
+        temperatures: this._temperature !== 0 ? [this._temperature] : [],
+        cellCount: 0,
+        isCharging: this._current > 0.01,
+        isDischarging: this._current < -0.01,
+      },
+      {
+        capacityAh: Math.max(this._capacity, 0),
+      },
+    );
   }
 }

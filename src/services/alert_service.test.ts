@@ -8,17 +8,21 @@ import { installTestPlatform, type TestPlatform } from './test_platform';
 
 /** A pack named after its address whose latest reading has these cells (mV, index = position) and sensors. */
 function reading(cellsMv: number[], temps: number[] = [], address = 'BMS-01'): BmsDevice {
-  const data = new BmsData({
-    voltage: 13,
-    current: 0,
-    soc: 50,
-    cells: cellsMv.map((mv, i) => new CellVoltage(i, mv)),
-    temperatures: temps,
-    cellCount: cellsMv.length,
-    isCharging: false,
-    isDischarging: false,
-    timestamp: 0,
-  });
+  const data = new BmsData(
+    {
+      voltage: 13,
+      current: 0,
+      soc: 50,
+      cells: cellsMv.map((mv, i) => new CellVoltage(i, mv)),
+      temperatures: temps,
+      cellCount: cellsMv.length,
+      isCharging: false,
+      isDischarging: false,
+    },
+    {
+      timestamp: 0,
+    },
+  );
   return new BmsDevice({ address, name: address, protocol: ProtocolType.jbd, data });
 }
 

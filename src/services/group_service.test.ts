@@ -30,20 +30,24 @@ interface PackInit {
 function pack(p: PackInit): BmsData {
   const mv = p.mv ?? [];
   const current = p.current ?? 0;
-  return new BmsData({
-    voltage: p.voltage ?? 13,
-    current,
-    soc: p.soc ?? 50,
-    cells: mv.map((m, i) => new CellVoltage(p.indexes?.[i] ?? i, m)),
-    temperatures: p.temps ?? [],
-    cellCount: p.cellCount ?? mv.length,
-    isCharging: current > 0.01,
-    isDischarging: current < -0.01,
-    balancingCells: new Set(p.balancing ?? []),
-    capacityAh: p.capacityAh,
-    remainingAh: p.remainingAh,
-    timestamp: 0,
-  });
+  return new BmsData(
+    {
+      voltage: p.voltage ?? 13,
+      current,
+      soc: p.soc ?? 50,
+      cells: mv.map((m, i) => new CellVoltage(p.indexes?.[i] ?? i, m)),
+      temperatures: p.temps ?? [],
+      cellCount: p.cellCount ?? mv.length,
+      isCharging: current > 0.01,
+      isDischarging: current < -0.01,
+    },
+    {
+      balancingCells: new Set(p.balancing ?? []),
+      capacityAh: p.capacityAh,
+      remainingAh: p.remainingAh,
+      timestamp: 0,
+    },
+  );
 }
 
 function device(address: string, data?: BmsData, state = DeviceConnectionState.connected): BmsDevice {

@@ -63,19 +63,23 @@ export function aggregateSeries(packs: readonly BmsData[]): BmsData {
     current += p.current;
     socSum += p.soc;
   }
-  return new BmsData({
-    voltage,
-    current: current / n,
-    soc: clampSoc(Math.trunc(socSum / n)),
-    cells,
-    temperatures: packs.flatMap((p) => p.temperatures),
-    cellCount: cells.length,
-    balancingCells: balancing,
-    isCharging: anyCharging(packs),
-    isDischarging: anyDischarging(packs),
-    capacityAh: packs[0].capacityAh,
-    remainingAh: packs[0].remainingAh,
-  });
+  return new BmsData(
+    {
+      voltage,
+      current: current / n,
+      soc: clampSoc(Math.trunc(socSum / n)),
+      cells,
+      temperatures: packs.flatMap((p) => p.temperatures),
+      cellCount: cells.length,
+      isCharging: anyCharging(packs),
+      isDischarging: anyDischarging(packs),
+    },
+    {
+      balancingCells: balancing,
+      capacityAh: packs[0].capacityAh,
+      remainingAh: packs[0].remainingAh,
+    },
+  );
 }
 
 /** Packs side by side: currents and capacities add up, SoC is weighted by capacity. */
@@ -98,19 +102,23 @@ export function aggregateParallel(packs: readonly BmsData[]): BmsData {
     weighted += p.soc * w;
     weights += w;
   }
-  return new BmsData({
-    voltage: voltage / packs.length,
-    current,
-    soc: weights === 0 ? 0 : clampSoc(roundHalfAway(weighted / weights)),
-    cells,
-    temperatures: packs.flatMap((p) => p.temperatures),
-    cellCount: cells.length,
-    balancingCells: balancing,
-    isCharging: anyCharging(packs),
-    isDischarging: anyDischarging(packs),
-    capacityAh,
-    remainingAh,
-  });
+  return new BmsData(
+    {
+      voltage: voltage / packs.length,
+      current,
+      soc: weights === 0 ? 0 : clampSoc(roundHalfAway(weighted / weights)),
+      cells,
+      temperatures: packs.flatMap((p) => p.temperatures),
+      cellCount: cells.length,
+      isCharging: anyCharging(packs),
+      isDischarging: anyDischarging(packs),
+    },
+    {
+      balancingCells: balancing,
+      capacityAh,
+      remainingAh,
+    },
+  );
 }
 
 /**

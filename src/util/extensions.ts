@@ -140,5 +140,5 @@ export function concatBytes(...parts: readonly Uint8Array[]): Uint8Array {
 
 /** Clamps an integer into [lo, hi]. */
 export function clampInt(v: number, lo: number, hi: number): number {
-  return v < lo ? lo : v > hi ? hi : v;
+  return v < lo ? lo : Math.min(v, hi);
 }
