@@ -1,0 +1,408 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppSettings } from '../models/app_settings';
+import { DeviceConnectionState } from '../models/bms_data';
+import { FixedDeviceInfo, MemorySecureStore } from '../platform/memory';
+import { JbdProtocol, jbdReadRequest } from '../protocols/jbd_protocol';
+import { AlertService } from './alert_service';
+import { DiscoveredBms } from './ble_scanner';
+import { ConnectionManager, PASSWORDS_KEY } from './connection_manager';
+import { MSG_MAX_RECONNECTS, MSG_NO_SERVICE } from './device_connection';
+import {
+  characteristic,
+  FakeBleClient,
+  type JbdPackState,
+  jbdPackState,
+  jbdResponder,
+  servicesFor,
+} from './test_ble';
+import { installTestPlatform, type TestPlatform } from './test_platform';
+
+let ble: FakeBleClient;
+let plat: TestPlatform;
+let logs: string[];
+let notifications: number;
+
+function start(sdk?: number, prepare?: (p: TestPlatform) => void): ConnectionManager {
+  ble = new FakeBleClient();
+  plat = installTestPlatform({ ble, deviceInfo: new FixedDeviceInfo(sdk) });
+  prepare?.(plat);
+  logs = [];
+  vi.spyOn(console, 'debug').mockImplementation((...a: unknown[]) => {
+    logs.push(a.join(' '));
+  });
+  const m = ConnectionManager.instance;
+  notifications = 0;
+  m.addListener(() => notifications++);
+  return m;
+}
+
+/** A JBD pack on the fake client; with `answers` false it sends only what the test pushes. */
+function pack(id: string, name = `JBD-${id}`, answers = true, state = jbdPackState()): DiscoveredBms {
+  const p = ble.add({
+    id,
+    name,
+    services: servicesFor(new JbdProtocol()),
+    respond: answers ? jbdResponder(state) : undefined,
+  });
+  return new DiscoveredBms(p.device, name, -60, new JbdProtocol());
+}
+
+/** The basic-information answer a JBD pack in this state sends. */
+function basic(over: Partial<JbdPackState>): Uint8Array {
+  return jbdResponder(jbdPackState(over))(jbdReadRequest(0x03))!;
+}
+
+async function run<T>(work: Promise<T>, ms: number): Promise<T> {
+  await vi.advanceTimersByTimeAsync(ms);
+  return work;
+}
+
+const state = (m: ConnectionManager, id: string) => m.getDevice(id)?.connectionState;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('ConnectionManager mode', () => {
+  it.each([
+    [28, 'Android SDK 28 — round-robin cycling mode', true],
+    [29, 'Android SDK 29 — concurrent mode', false],
+    [undefined, 'SDK detection failed: No Android SDK level on this platform', false],
+  ])('SDK %s: "%s"', async (sdk, line, cycling) => {
+    const m = start(sdk);
+    const query = vi.spyOn(plat.deviceInfo, 'androidSdkLevel');
+    await run(m.connectDevice(pack('A'), ''), 2_000);
+    await run(m.connectDevice(pack('B'), ''), 2_000);
+    expect(logs).toContain(`[ConnectionManager] ${line}`);
+    expect(query).toHaveBeenCalledTimes(1);
+    expect(m.isCycling).toBe(cycling);
+  });
+});
+
+describe('ConnectionManager concurrent links', () => {
+  it('links two packs at once, each with its own record and colour', async () => {
+    const m = start(29);
+    await run(Promise.all([m.connectDevice(pack('A'), ''), m.connectDevice(pack('B'), '')]), 2_000);
+    expect(m.devices.map((d) => [d.address, d.connectionState, d.colorIndex, d.data?.voltage])).toEqual([
+      ['A', DeviceConnectionState.connected, 0, 13.28],
+      ['B', DeviceConnectionState.connected, 1, 13.28],
+    ]);
+    expect(m.connectedDevices).toHaveLength(2);
+    expect(m.getDevice('A')?.rxCount).toBeGreaterThan(0);
+    expect(m.getDevice('A')?.rxSample).toMatch(/^dd 0[34] 00/);
+  });
+
+  it('readings of two packs within 300 ms give one notification, 300 ms after the first', async () => {
+    const m = start(29);
+    await run(
+      Promise.all([m.connectDevice(pack('A', 'A', false), ''), m.connectDevice(pack('B', 'B', false), '')]),
+      2_000,
+    );
+    await vi.advanceTimersByTimeAsync(1_000);
+    notifications = 0;
+    ble.push('A', basic({ voltage: 13.2 }));
+    await vi.advanceTimersByTimeAsync(100);
+    ble.push('B', basic({ voltage: 13.4 }));
+    ble.push('A', basic({ voltage: 13.3 }));
+    await vi.advanceTimersByTimeAsync(199);
+    expect(notifications).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(notifications).toBe(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(notifications).toBe(1);
+    expect(m.devices.map((d) => d.data?.voltage)).toEqual([13.3, 13.4]);
+  });
+
+  it('feeds the history and the alert check with every reading', async () => {
+    const m = start(29);
+    await run(m.connectDevice(pack('A', 'BMS-01', false), ''), 2_000);
+    for (let i = 0; i < 3; i++) {
+      ble.push('A', basic({ voltage: 13.1 + i / 10, soc: 40 + i, temperatures: [] }));
+      ble.push('A', jbdResponder(jbdPackState({ cellsMv: [3300, 2700] }))(jbdReadRequest(0x04))!);
+    }
+    const h = m.getHistory('A')!;
+    expect(h.voltageHistory.points.map((p) => p.value)).toEqual([13.1, 13.1, 13.2, 13.2, 13.3, 13.3]);
+    expect(h.socHistory.last).toBe(42);
+    expect(h.temperatureHistory.isNotEmpty).toBe(false);
+    expect(AlertService.instance.activeAlerts.map((a) => a.message)).toEqual([
+      'BMS-01 Cell 2: 2.700V (< 2.8V)',
+    ]);
+  });
+
+  it('keeps the peaks: largest current by magnitude with its sign, lowest positive and highest voltage', async () => {
+    const m = start(29);
+    await run(m.connectDevice(pack('A', 'A', false), ''), 2_000);
+    for (const [voltage, current] of [
+      [13.2, 50],
+      [13.5, -84.2],
+      [0, 10],
+      [13.3, 60],
+    ]) {
+      ble.push('A', basic({ voltage, current }));
+    }
+    expect([m.peakCurrent, m.minVoltage, m.maxVoltage]).toEqual([-84.2, 13.2, 13.5]);
+    notifications = 0;
+    m.resetPeaks();
+    expect([m.peakCurrent, m.minVoltage, m.maxVoltage, notifications]).toEqual([0, Infinity, 0, 1]);
+  });
+
+  it.each([
+    [true, 13.3, 2, 26.6],
+    [false, 26.6, 1, 26.6],
+  ])('bank totals, parallel %s: %f V, %f A, %f W', async (parallel, volts, amps, watts) => {
+    const m = start(29);
+    if (!parallel) await m.toggleBankMode();
+    expect([m.totalVoltage, m.totalCurrent, m.totalPower, m.aggregateSoc, m.isCharging]).toEqual([
+      0,
+      0,
+      0,
+      0,
+      false,
+    ]);
+    await run(
+      Promise.all([m.connectDevice(pack('A', 'A', false), ''), m.connectDevice(pack('B', 'B', false), '')]),
+      2_000,
+    );
+    ble.push('A', basic({ voltage: 13.2, current: 5, soc: 55 }));
+    ble.push('B', basic({ voltage: 13.4, current: -3, soc: 60 }));
+    expect(m.totalVoltage).toBeCloseTo(volts, 9);
+    expect(m.totalCurrent).toBeCloseTo(amps, 9);
+    expect(m.totalPower).toBeCloseTo(watts, 9);
+    expect(m.aggregateSoc).toBe(57);
+    expect(m.isCharging).toBe(true);
+    expect(plat.preferences.values.get('bank_mode_parallel')).toBe(parallel ? undefined : false);
+  });
+
+  it('reads the stored bank mode at start', async () => {
+    const m = start(29, (p) => p.preferences.values.set('bank_mode_parallel', false));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.bankModeParallel).toBe(false);
+  });
+
+  it('disconnectDevice removes the pack, its link and its history', async () => {
+    const m = start(29);
+    await run(m.connectDevice(pack('A'), ''), 2_000);
+    notifications = 0;
+    await run(m.disconnectDevice('A'), 100);
+    expect([m.getDevice('A'), m.getHistory('A'), m.devices]).toEqual([undefined, undefined, []]);
+    expect(ble.peripheral('A').connected).toBe(false);
+    expect(notifications).toBeGreaterThan(0);
+    const writes = ble.writes.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ble.writes.length).toBe(writes);
+  });
+
+  it.each([
+    [true, DeviceConnectionState.reconnecting],
+    [false, DeviceConnectionState.disconnected],
+  ])('with autoConnect %s a lost link goes %s', async (auto, expected) => {
+    const m = start(29);
+    await AppSettings.instance.setAutoConnect(auto);
+    await run(m.connectDevice(pack('A'), ''), 2_000);
+    ble.loseLink('A');
+    expect(state(m, 'A')).toBe(expected);
+  });
+
+  it('polls every pollInterval seconds', async () => {
+    const m = start(29);
+    await AppSettings.instance.setPollInterval(5);
+    await run(m.connectDevice(pack('A'), ''), 2_000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const rounds = ble.writes.filter((w) => w.hex.startsWith('dd a5 03')).map((w) => w.at);
+    expect(rounds[2] - rounds[1]).toBe(5_000);
+  });
+});
+
+describe('ConnectionManager retry of a spent link', () => {
+  it.each([
+    [
+      'a refused connect without auto-reconnect',
+      async (m: ConnectionManager, d: DiscoveredBms) => {
+        await AppSettings.instance.setAutoConnect(false);
+        ble.peripheral(d.address).faults = { connect: 'refuse', connectError: 'GATT error' };
+        await run(m.connectDevice(d, ''), 1_000);
+        ble.peripheral(d.address).faults = {};
+        await AppSettings.instance.setAutoConnect(true);
+        return 'Connection failed';
+      },
+    ],
+    [
+      'exhausted reconnects',
+      async (m: ConnectionManager, d: DiscoveredBms) => {
+        ble.peripheral(d.address).faults = { connect: 'refuse' };
+        await run(m.connectDevice(d, ''), 120_000);
+        ble.peripheral(d.address).faults = {};
+        return MSG_MAX_RECONNECTS;
+      },
+    ],
+  ])('after %s, connectDevice starts a fresh attempt', async (_case, fail) => {
+    const m = start(29);
+    const d = pack('A');
+    const message = await fail(m, d);
+    expect(state(m, 'A')).toBe(DeviceConnectionState.error);
+    expect(m.getDevice('A')?.lastError).toBe(message);
+    const connects = ble.ops.filter((o) => o === 'connect A').length;
+    await run(m.connectDevice(d, ''), 2_000);
+    expect(ble.ops.filter((o) => o === 'connect A').length).toBe(connects + 1);
+    expect(state(m, 'A')).toBe(DeviceConnectionState.connected);
+    expect(m.getDevice('A')?.lastError).toBeUndefined();
+    // The fresh link counts its own reconnects from zero.
+    ble.peripheral('A').faults = { connect: 'refuse' };
+    ble.loseLink('A');
+    await vi.advanceTimersByTimeAsync(2_001);
+    expect(state(m, 'A')).toBe(DeviceConnectionState.reconnecting);
+  });
+
+  it('a device without the service is retried too, and its first link was released', async () => {
+    const m = start(29);
+    const p = ble.add({
+      id: 'A',
+      name: 'Odd',
+      services: [{ uuid: 'ffe0', characteristics: [characteristic('ffe0', 'ffe1', { notify: true })] }],
+    });
+    const d = new DiscoveredBms(p.device, 'Odd', -60, new JbdProtocol());
+    await run(m.connectDevice(d, ''), 2_000);
+    expect(m.getDevice('A')?.lastError).toBe(MSG_NO_SERVICE);
+    expect(p.connected).toBe(false);
+    p.services = servicesFor(new JbdProtocol());
+    await run(m.connectDevice(d, ''), 2_000);
+    expect(state(m, 'A')).toBe(DeviceConnectionState.connected);
+  });
+
+  it.each([
+    ['connected', 2_000],
+    ['connecting', 0],
+  ])('a %s pack is left alone', async (_case, ms) => {
+    const m = start(29);
+    const d = pack('A');
+    const first = m.connectDevice(d, '');
+    await vi.advanceTimersByTimeAsync(ms);
+    await run(m.connectDevice(d, ''), 2_000);
+    await first;
+    expect(ble.ops.filter((o) => o === 'connect A')).toHaveLength(1);
+    expect(state(m, 'A')).toBe(DeviceConnectionState.connected);
+  });
+});
+
+describe('ConnectionManager round-robin (SDK 28)', () => {
+  const turns = () =>
+    logs.filter((l) => l.includes('Cycling to')).map((l) => l.replace('[ConnectionManager] Cycling to ', ''));
+
+  it('gives the packs turns in the order added, dropping every link first', async () => {
+    const m = start(28);
+    const work = Promise.all(['A', 'B', 'C'].map((id) => m.connectDevice(pack(id), '')));
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(turns()).toEqual(['JBD-A (1/3)']);
+    expect(m.devices.map((d) => d.connectionState)).toEqual([
+      DeviceConnectionState.connected,
+      DeviceConnectionState.disconnected,
+      DeviceConnectionState.disconnected,
+    ]);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(turns()).toEqual(['JBD-A (1/3)', 'JBD-B (2/3)']);
+    expect(m.devices.map((d) => d.connectionState)).toEqual([
+      DeviceConnectionState.disconnected,
+      DeviceConnectionState.connected,
+      DeviceConnectionState.disconnected,
+    ]);
+    expect(ble.peripheral('A').connected).toBe(false);
+    await vi.advanceTimersByTimeAsync(24_000);
+    expect(turns()).toEqual(['JBD-A (1/3)', 'JBD-B (2/3)', 'JBD-C (3/3)', 'JBD-A (1/3)']);
+    await work;
+    // Round-robin links never reconnect by themselves: a lost link just waits for its next turn.
+    ble.loseLink('A');
+    expect(state(m, 'A')).toBe(DeviceConnectionState.disconnected);
+  });
+
+  it('removing one of three keeps the rotation going; removing the last stops it and its timer', async () => {
+    const m = start(28);
+    void Promise.all(['A', 'B', 'C'].map((id) => m.connectDevice(pack(id), '')));
+    await vi.advanceTimersByTimeAsync(3_000);
+    await run(m.disconnectDevice('B'), 100);
+    await vi.advanceTimersByTimeAsync(24_000);
+    expect(turns()).toEqual(['JBD-A (1/3)', 'JBD-C (2/2)', 'JBD-A (1/2)']);
+    await run(Promise.all([m.disconnectDevice('A'), m.disconnectDevice('C')]), 100);
+    expect(m.isCycling).toBe(false);
+    const ops = ble.ops.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(ble.ops.length).toBe(ops);
+    expect(turns()).toHaveLength(3);
+  });
+
+  it('a failed attempt uses up its turn and the next pack follows', async () => {
+    const m = start(28);
+    const a = pack('A');
+    ble.peripheral('A').faults = { connect: 'refuse', connectError: 'Device not found' };
+    void Promise.all([m.connectDevice(a, ''), m.connectDevice(pack('B'), '')]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(m.getDevice('A')?.lastError).toBe('Device not found');
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(turns()).toEqual(['JBD-A (1/2)', 'JBD-B (2/2)']);
+    expect(state(m, 'B')).toBe(DeviceConnectionState.connected);
+  });
+});
+
+describe('ConnectionManager passwords', () => {
+  const stored = () => JSON.parse(plat.secureStore.values.get(PASSWORDS_KEY) ?? '{}');
+
+  it('stores a non-empty password in the protected store only; "No Password" stores nothing', async () => {
+    const m = start(29);
+    await run(m.connectDevice(pack('A'), ''), 2_000);
+    expect(m.getSavedPassword('A')).toBeUndefined();
+    expect(plat.secureStore.values.has(PASSWORDS_KEY)).toBe(false);
+    await run(m.connectDevice(pack('B'), 'hunter2-secret'), 2_000);
+    expect(m.getSavedPassword('B')).toBe('hunter2-secret');
+    expect(stored()).toEqual({ B: 'hunter2-secret' });
+    expect([...plat.preferences.values.values()].join()).not.toContain('hunter2-secret');
+  });
+
+  it('logs nothing of a password, and no record carries it', async () => {
+    const m = start(29);
+    const d = pack('A');
+    await run(m.connectDevice(d, 'pin-731846-x'), 2_000);
+    ble.loseLink('A');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(logs.length).toBeGreaterThan(3);
+    expect(logs.join('\n')).not.toContain('pin-731846-x');
+    expect(JSON.stringify(m.devices)).not.toContain('pin-731846-x');
+  });
+
+  it('moves passwords from the preference store into the protected store once', async () => {
+    const m = start(29, (p) => {
+      p.preferences.values.set(PASSWORDS_KEY, JSON.stringify({ A: 'old-a', B: 'b' }));
+      p.secureStore.values.set(PASSWORDS_KEY, JSON.stringify({ A: 'new-a' }));
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([m.getSavedPassword('A'), m.getSavedPassword('B')]).toEqual(['new-a', 'b']);
+    expect(plat.preferences.values.has(PASSWORDS_KEY)).toBe(false);
+    expect(stored()).toEqual({ A: 'new-a', B: 'b' });
+  });
+
+  it('a password given before the stored ones were read neither loses them nor is undone by them', async () => {
+    class SlowStore extends MemorySecureStore {
+      override async read(key: string): Promise<string | undefined> {
+        await new Promise((r) => setTimeout(r, 50));
+        return super.read(key);
+      }
+    }
+    const slow = new SlowStore();
+    slow.values.set(PASSWORDS_KEY, JSON.stringify({ A: 'a', B: 'old-b' }));
+    ble = new FakeBleClient();
+    plat = installTestPlatform({ ble, deviceInfo: new FixedDeviceInfo(29), secureStore: slow });
+    const m = ConnectionManager.instance;
+    await run(m.connectDevice(pack('B'), 'b'), 2_000);
+    expect(JSON.parse(slow.values.get(PASSWORDS_KEY)!)).toEqual({ A: 'a', B: 'b' });
+    expect(m.getSavedPassword('B')).toBe('b');
+  });
+
+  it('ignores a stored value that is not a JSON object of texts', async () => {
+    const m = start(29, (p) => p.secureStore.values.set(PASSWORDS_KEY, '[1,2'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.getSavedPassword('A')).toBeUndefined();
+  });
+});

@@ -1,0 +1,489 @@
+// Owns every pack the user has connected: its record, its link and its
+// history. Decides once per process whether packs are linked concurrently or
+// in ten-second round-robin turns (Android 9 and older), turns each reading
+// into an updated record, history points, peaks and an alert check, and
+// notifies the screens at a throttled rate. Keeps the saved passwords (in the
+// protected credential store only), the bank mode and the bank totals.
+
+import { AppSettings } from '../models/app_settings';
+import { type BmsData, BmsDevice, DeviceConnectionState } from '../models/bms_data';
+import { DeviceHistory } from '../models/history_buffer';
+import { platform } from '../platform/ports';
+import { AlertService } from './alert_service';
+import type { DiscoveredBms } from './ble_scanner';
+import { ChangeNotifier, registerSingletonReset } from './change_notifier';
+import { DeviceConnection, deviceQueue, errorText, OP_TIMEOUT_MS } from './device_connection';
+
+export const TURN_MS = 10_000;
+export const TURN_SETTLE_MS = 500;
+export const TARGET_SETTLE_MS = 200;
+export const NOTIFY_THROTTLE_MS = 300;
+export const PASSWORDS_KEY = 'bms_passwords';
+export const BANK_MODE_KEY = 'bank_mode_parallel';
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function isRoundRobin(sdk: number | undefined): boolean {
+  return sdk !== undefined && sdk >= 1 && sdk <= 28;
+}
+
+function log(text: string): void {
+  console.debug(`[ConnectionManager] ${text}`);
+}
+
+export class ConnectionManager extends ChangeNotifier {
+  private static _instance: ConnectionManager | undefined;
+
+  static get instance(): ConnectionManager {
+    ConnectionManager._instance ??= new ConnectionManager();
+    return ConnectionManager._instance;
+  }
+
+  static {
+    registerSingletonReset(() => {
+      ConnectionManager._instance?._dispose();
+      ConnectionManager._instance = undefined;
+    });
+  }
+
+  private readonly _connections = new Map<string, DeviceConnection>();
+  private readonly _devices = new Map<string, BmsDevice>();
+  private readonly _histories = new Map<string, DeviceHistory>();
+  private readonly _cycleDevices = new Map<string, DiscoveredBms>();
+  private readonly _passwords = new Map<string, string>();
+  /** Packs whose spent link is being released before a fresh attempt. */
+  private readonly _retrying = new Set<string>();
+  private _nextColorIndex = 0;
+  private _sdkVersion: number | undefined;
+  private _sdkQuery: Promise<void> | undefined;
+  private _notifyTimer: ReturnType<typeof setTimeout> | undefined;
+  private _notifyPending = false;
+  private _isCycling = false;
+  private _cycleIndex = 0;
+  private _cycleTimer: ReturnType<typeof setTimeout> | undefined;
+  private _bankModeParallel = true;
+  private _peakCurrent = 0;
+  private _minVoltage = Number.POSITIVE_INFINITY;
+  private _maxVoltage = 0;
+  /**
+   * The saved passwords as read at start-up. A new password waits for it, so
+   * the read can neither undo it nor be overwritten by a map without the stored ones.
+   */
+  private readonly _passwordsLoaded: Promise<void>;
+  /** The stored bank mode as read at start-up; a toggle waits for it so the read cannot undo the toggle. */
+  private readonly _bankModeLoaded: Promise<void>;
+
+  private constructor() {
+    super();
+    this._passwordsLoaded = this._loadPasswordsOnce();
+    this._bankModeLoaded = this._loadBankMode();
+  }
+
+  // ---- reading ----
+
+  get devices(): BmsDevice[] {
+    return [...this._devices.values()];
+  }
+
+  /** The records that have a reading, whatever their link state. */
+  get connectedDevices(): BmsDevice[] {
+    return this.devices.filter((d) => d.data !== undefined);
+  }
+
+  getDevice(id: string): BmsDevice | undefined {
+    return this._devices.get(id);
+  }
+
+  getHistory(id: string): DeviceHistory | undefined {
+    return this._histories.get(id);
+  }
+
+  getSavedPassword(id: string): string | undefined {
+    return this._passwords.get(id);
+  }
+
+  get bankModeParallel(): boolean {
+    return this._bankModeParallel;
+  }
+
+  get peakCurrent(): number {
+    return this._peakCurrent;
+  }
+
+  get minVoltage(): number {
+    return this._minVoltage;
+  }
+
+  get maxVoltage(): number {
+    return this._maxVoltage;
+  }
+
+  /** Round-robin cycling is running. */
+  get isCycling(): boolean {
+    return this._isCycling;
+  }
+
+  /** The Android SDK level once detected; −1 after a failed query. */
+  get sdkVersion(): number | undefined {
+    return this._sdkVersion;
+  }
+
+  // ---- bank figures, over the packs that have a reading ----
+
+  private get _readings(): BmsData[] {
+    const out: BmsData[] = [];
+    for (const d of this._devices.values()) if (d.data !== undefined) out.push(d.data);
+    return out;
+  }
+
+  get totalVoltage(): number {
+    const r = this._readings;
+    if (r.length === 0) return 0;
+    const sum = r.reduce((s, d) => s + d.voltage, 0);
+    return this._bankModeParallel ? sum / r.length : sum;
+  }
+
+  get totalCurrent(): number {
+    const r = this._readings;
+    if (r.length === 0) return 0;
+    const sum = r.reduce((s, d) => s + d.current, 0);
+    return this._bankModeParallel ? sum : sum / r.length;
+  }
+
+  get totalPower(): number {
+    return this.totalVoltage * this.totalCurrent;
+  }
+
+  get aggregateSoc(): number {
+    const r = this._readings;
+    if (r.length === 0) return 0;
+    return Math.floor(r.reduce((s, d) => s + d.soc, 0) / r.length);
+  }
+
+  get isCharging(): boolean {
+    return this._readings.some((d) => d.isCharging);
+  }
+
+  // ---- operations ----
+
+  /** Connects a discovered pack, saving a non-empty password first. */
+  async connectDevice(discovered: DiscoveredBms, password: string): Promise<void> {
+    const id = discovered.device.id;
+    await this._detectSdkVersion();
+    if (password !== '') {
+      await this._passwordsLoaded;
+      this._passwords.set(id, password);
+      void this._savePasswords();
+    }
+    if (isRoundRobin(this._sdkVersion)) {
+      await this._addToCycle(id, discovered);
+      return;
+    }
+    if (this._retrying.has(id)) return;
+    const existing = this._connections.get(id);
+    if (existing !== undefined) {
+      // A link still trying or up is left alone; a spent one is released for a fresh attempt.
+      const spent =
+        existing.state === DeviceConnectionState.error ||
+        existing.state === DeviceConnectionState.disconnected;
+      if (!spent) return;
+      this._retrying.add(id);
+      this._connections.delete(id);
+      try {
+        await existing.disconnect();
+      } finally {
+        this._retrying.delete(id);
+      }
+      if (!this._devices.has(id) || this._connections.has(id)) return;
+    }
+    await this._connectDirect(id, discovered);
+  }
+
+  /** Removes a pack with its link and history. */
+  async disconnectDevice(id: string): Promise<void> {
+    this._cycleDevices.delete(id);
+    const conn = this._connections.get(id);
+    this._connections.delete(id);
+    if (conn !== undefined) await conn.disconnect();
+    this._devices.delete(id);
+    this._histories.delete(id);
+    if (this._isCycling && this._cycleDevices.size === 0) {
+      this._isCycling = false;
+      if (this._cycleTimer !== undefined) clearTimeout(this._cycleTimer);
+      this._cycleTimer = undefined;
+    }
+    this.notifyListeners();
+  }
+
+  async toggleBankMode(): Promise<void> {
+    await this._bankModeLoaded;
+    this._bankModeParallel = !this._bankModeParallel;
+    try {
+      await platform().preferences.setBool(BANK_MODE_KEY, this._bankModeParallel);
+    } catch {
+      // The value in memory stays in force.
+    }
+    this.notifyListeners();
+  }
+
+  resetPeaks(): void {
+    this._peakCurrent = 0;
+    this._minVoltage = Number.POSITIVE_INFINITY;
+    this._maxVoltage = 0;
+    this.notifyListeners();
+  }
+
+  /** Reads the saved passwords from the protected store; members present are overwritten. */
+  async loadSavedPasswords(): Promise<void> {
+    let text: string | undefined;
+    try {
+      text = await platform().secureStore.read(PASSWORDS_KEY);
+    } catch {
+      return;
+    }
+    this._mergePasswords(text, true);
+  }
+
+  // ---- private ----
+
+  private async _loadPasswordsOnce(): Promise<void> {
+    await this.loadSavedPasswords();
+    // Passwords kept in the plain preference store by earlier versions move to
+    // the protected store once and are removed from the preferences.
+    const prefs = platform().preferences;
+    let legacy: string | undefined;
+    try {
+      legacy = await prefs.getString(PASSWORDS_KEY);
+    } catch {
+      return;
+    }
+    if (legacy === undefined) return;
+    if (this._mergePasswords(legacy, false)) await this._savePasswords();
+    try {
+      await prefs.remove(PASSWORDS_KEY);
+    } catch {
+      // Tried again at the next start.
+    }
+  }
+
+  /** Adds the members of a JSON object of passwords; true when any was added. */
+  private _mergePasswords(text: string | undefined, overwrite: boolean): boolean {
+    if (text === undefined) return false;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return false;
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return false;
+    let added = false;
+    for (const [id, pw] of Object.entries(parsed as Record<string, unknown>)) {
+      if (typeof pw !== 'string') continue;
+      if (!overwrite && this._passwords.has(id)) continue;
+      this._passwords.set(id, pw);
+      added = true;
+    }
+    return added;
+  }
+
+  /** Writes the whole map; callers have waited for the stored passwords to be read first. */
+  private async _savePasswords(): Promise<void> {
+    try {
+      await platform().secureStore.write(PASSWORDS_KEY, JSON.stringify(Object.fromEntries(this._passwords)));
+    } catch {
+      // Not reported; the passwords in memory stay in force.
+    }
+  }
+
+  private async _loadBankMode(): Promise<void> {
+    try {
+      this._bankModeParallel = (await platform().preferences.getBool(BANK_MODE_KEY)) ?? true;
+    } catch {
+      // Parallel then.
+    }
+  }
+
+  private _detectSdkVersion(): Promise<void> {
+    if (this._sdkVersion !== undefined) return Promise.resolve();
+    this._sdkQuery ??= (async () => {
+      try {
+        const level = await platform().deviceInfo.androidSdkLevel();
+        this._sdkVersion = level;
+        log(`Android SDK ${level} — ${isRoundRobin(level) ? 'round-robin cycling' : 'concurrent'} mode`);
+      } catch (e) {
+        this._sdkVersion = -1;
+        log(`SDK detection failed: ${errorText(e)}`);
+      }
+    })();
+    return this._sdkQuery;
+  }
+
+  private _newRecord(id: string, discovered: DiscoveredBms, state: DeviceConnectionState): void {
+    const colorIndex = this._nextColorIndex++;
+    this._devices.set(
+      id,
+      new BmsDevice({
+        address: id,
+        name: discovered.name,
+        protocol: discovered.protocol.type,
+        connectionState: state,
+        colorIndex,
+        rxCount: 0,
+      }),
+    );
+    this._histories.set(id, new DeviceHistory());
+  }
+
+  private async _connectDirect(id: string, discovered: DiscoveredBms): Promise<void> {
+    this._newRecord(id, discovered, DeviceConnectionState.connecting);
+    this.notifyListeners();
+    await this._startConnection(id, discovered, true);
+  }
+
+  private async _startConnection(id: string, discovered: DiscoveredBms, autoReconnect = true): Promise<void> {
+    if (!this._devices.has(id)) return;
+    const conn: DeviceConnection = new DeviceConnection({
+      // In concurrent mode a link reconnects by itself only while the setting is on.
+      autoReconnect: autoReconnect ? () => AppSettings.instance.autoConnect : false,
+      device: discovered.device,
+      protocol: discovered.protocol.createFresh(),
+      password: this._passwords.get(id),
+      pollIntervalSeconds: () => AppSettings.instance.pollInterval,
+      onStateChange: (state, error) => this._onStateChange(id, conn, state, error),
+      onRawData: (count, sample) => this._onRawData(id, count, sample),
+      onData: (data) => this._onData(id, data),
+    });
+    conn.sdkVersion = this._sdkVersion ?? -1;
+    this._connections.set(id, conn);
+    await conn.connect();
+  }
+
+  private _onStateChange(
+    id: string,
+    conn: DeviceConnection,
+    state: DeviceConnectionState,
+    error: string | undefined,
+  ): void {
+    const d = this._devices.get(id);
+    if (d !== undefined) {
+      this._devices.set(
+        id,
+        d.copyWith({
+          connectionState: state,
+          lastError: error,
+          clearError: state === DeviceConnectionState.connected,
+        }),
+      );
+      this.notifyListeners();
+    }
+    // Only this link's own entry: a newer link of the same pack stays.
+    if (state === DeviceConnectionState.disconnected && this._connections.get(id) === conn) {
+      this._connections.delete(id);
+    }
+  }
+
+  private _onRawData(id: string, count: number, sample: string): void {
+    const d = this._devices.get(id);
+    if (d !== undefined) this._devices.set(id, d.copyWith({ rxCount: count, rxSample: sample }));
+  }
+
+  private _onData(id: string, data: BmsData): void {
+    const d = this._devices.get(id);
+    if (d === undefined) return;
+    const updated = d.copyWith({ data, connectionState: DeviceConnectionState.connected, clearError: true });
+    this._devices.set(id, updated);
+    this._histories.get(id)?.addRecord(data);
+    this._updatePeaks(data);
+    AlertService.instance.checkDevice(updated);
+    this._throttledNotify();
+  }
+
+  private _updatePeaks(r: BmsData): void {
+    if (Math.abs(r.current) > Math.abs(this._peakCurrent)) this._peakCurrent = r.current;
+    if (r.voltage > 0 && r.voltage < this._minVoltage) this._minVoltage = r.voltage;
+    if (r.voltage > this._maxVoltage) this._maxVoltage = r.voltage;
+  }
+
+  private _throttledNotify(): void {
+    this._notifyPending = true;
+    if (this._notifyTimer !== undefined) return;
+    this._notifyTimer = setTimeout(() => {
+      this._notifyTimer = undefined;
+      if (this._notifyPending) {
+        this._notifyPending = false;
+        this.notifyListeners();
+      }
+    }, NOTIFY_THROTTLE_MS);
+  }
+
+  private async _addToCycle(id: string, discovered: DiscoveredBms): Promise<void> {
+    this._cycleDevices.set(id, discovered);
+    if (!this._devices.has(id)) {
+      this._newRecord(id, discovered, DeviceConnectionState.disconnected);
+      this.notifyListeners();
+    }
+    if (this._isCycling) return;
+    this._isCycling = true;
+    this.notifyListeners();
+    await this._cycleNext();
+  }
+
+  /** One round-robin turn: drop every link, then give the next pack its attempt and ten seconds. */
+  private async _cycleNext(): Promise<void> {
+    if (!this._isCycling || this._cycleDevices.size === 0) {
+      this._isCycling = false;
+      this.notifyListeners();
+      return;
+    }
+    for (const id of [...this._connections.keys()]) {
+      const conn = this._connections.get(id);
+      this._connections.delete(id);
+      if (conn !== undefined) await conn.disconnect();
+      const d = this._devices.get(id);
+      if (d !== undefined)
+        this._devices.set(id, d.copyWith({ connectionState: DeviceConnectionState.disconnected }));
+    }
+    await sleep(TURN_SETTLE_MS);
+
+    const ids = [...this._cycleDevices.keys()];
+    const n = ids.length;
+    if (n === 0) return;
+    const i = ((this._cycleIndex % n) + n) % n;
+    const targetId = ids[i];
+    const target = this._cycleDevices.get(targetId)!;
+    this._cycleIndex = i + 1;
+
+    try {
+      const ble = platform().ble;
+      await deviceQueue(targetId).run('disconnect', OP_TIMEOUT_MS.disconnect, () =>
+        ble.disconnect(target.device),
+      );
+      await sleep(TARGET_SETTLE_MS);
+    } catch {
+      // The turn goes on.
+    }
+
+    log(`Cycling to ${target.name} (${this._cycleIndex}/${n})`);
+    const d = this._devices.get(targetId);
+    if (d !== undefined) {
+      this._devices.set(targetId, d.copyWith({ connectionState: DeviceConnectionState.connecting }));
+      this.notifyListeners();
+    }
+    await this._startConnection(targetId, target, false);
+
+    if (this._cycleTimer !== undefined) clearTimeout(this._cycleTimer);
+    this._cycleTimer = setTimeout(() => {
+      this._cycleTimer = undefined;
+      void this._cycleNext();
+    }, TURN_MS);
+  }
+
+  /** Stops every timer and link; used when the singleton is dropped in tests. */
+  private _dispose(): void {
+    if (this._cycleTimer !== undefined) clearTimeout(this._cycleTimer);
+    if (this._notifyTimer !== undefined) clearTimeout(this._notifyTimer);
+    this._isCycling = false;
+    for (const c of this._connections.values()) void c.disconnect().catch(() => {});
+    this._connections.clear();
+  }
+}

@@ -1,0 +1,518 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BmsData } from '../models/bms_data';
+import type { BleService } from '../platform/ble_client';
+import type { BmsProtocol } from '../protocols/bms_protocol';
+import { fullUuid, toShortUuid } from '../protocols/bms_protocol';
+import { JbdProtocol } from '../protocols/jbd_protocol';
+import { JikongProtocol } from '../protocols/jikong_protocol';
+import { VictronProtocol } from '../protocols/victron_protocol';
+import { concatBytes, fromHex } from '../util/extensions';
+import {
+  classifyError,
+  DeviceConnection,
+  MSG_MAX_RECONNECTS,
+  MSG_NO_SERVICE,
+  MSG_PAIRING_PIN,
+} from './device_connection';
+import {
+  characteristic,
+  FakeBleClient,
+  jbdAnswer,
+  jbdPackState,
+  jbdResponder,
+  servicesFor,
+} from './test_ble';
+import { installTestPlatform } from './test_platform';
+
+const ID = 'AA:BB:CC:00:00:01';
+
+interface Rig {
+  ble: FakeBleClient;
+  conn: DeviceConnection;
+  states: string[];
+  /** Clock time of each `connecting` report. */
+  connectingAt: number[];
+  data: BmsData[];
+  raw: [number, string][];
+  logs: string[];
+}
+
+interface RigOptions {
+  protocol?: BmsProtocol;
+  services?: BleService[];
+  autoReconnect?: boolean | (() => boolean);
+  pollSeconds?: number;
+  sdk?: number;
+  respond?: ((r: Uint8Array) => Uint8Array | undefined) | null;
+  latencyMs?: number;
+}
+
+function rig(o: RigOptions = {}): Rig {
+  const ble = new FakeBleClient();
+  installTestPlatform({ ble });
+  const protocol = o.protocol ?? new JbdProtocol();
+  const pack = ble.add({
+    id: ID,
+    name: 'JBD-SP04S',
+    services: o.services ?? servicesFor(protocol),
+    respond: o.respond === null ? undefined : (o.respond ?? jbdResponder(jbdPackState())),
+    latencyMs: o.latencyMs,
+  });
+  const r: Rig = { ble, states: [], connectingAt: [], data: [], raw: [], logs: [] } as unknown as Rig;
+  r.conn = new DeviceConnection({
+    autoReconnect: o.autoReconnect ?? false,
+    device: pack.device,
+    protocol,
+    pollIntervalSeconds: () => o.pollSeconds ?? 2,
+    onData: (d) => r.data.push(d),
+    onRawData: (n, s) => r.raw.push([n, s]),
+    onStateChange: (s, e) => {
+      r.states.push(e === undefined ? s : `${s}: ${e}`);
+      if (s === 'connecting') r.connectingAt.push(Date.now());
+    },
+  });
+  if (o.sdk !== undefined) r.conn.sdkVersion = o.sdk;
+  vi.spyOn(console, 'debug').mockImplementation((...args: unknown[]) => {
+    r.logs.push(args.join(' '));
+  });
+  return r;
+}
+
+/** Runs connect() to its end on the fake clock. */
+async function connected(r: Rig, ms = 2_000): Promise<void> {
+  const p = r.conn.connect();
+  await vi.advanceTimersByTimeAsync(ms);
+  await p;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('DeviceConnection set-up and polling', () => {
+  it('connects, subscribes, polls a JBD pack and decodes its answers', async () => {
+    const r = rig();
+    await connected(r, 1_000);
+    expect(r.states).toEqual(['connecting', 'connected']);
+    expect(r.ble.peripheral(ID).mtu).toBe(247);
+    expect(r.logs).toContain(`[DevConn] JBD-SP04S: notify=${fullUuid('ff01')} write=${fullUuid('ff02')}`);
+    expect(r.ble.writes.map((w) => w.hex)).toEqual(['dd a5 03 00 ff fd 77', 'dd a5 04 00 ff fc 77']);
+    expect(r.data.at(-1)?.voltage).toBe(13.28);
+    expect(r.data.at(-1)?.cellCount).toBe(4);
+  });
+
+  it.each([
+    [1, 1_000],
+    [5, 5_000],
+    [0, 2_000], // below one second: the default period
+  ])('a poll setting of %i s polls every %i ms', async (seconds, period) => {
+    const r = rig({ pollSeconds: seconds });
+    await connected(r, 1_000);
+    await vi.advanceTimersByTimeAsync(2 * period);
+    const rounds = r.ble.writes.filter((w) => w.hex.startsWith('dd a5 03')).map((w) => w.at);
+    expect(rounds.length).toBe(3);
+    expect(rounds[2] - rounds[1]).toBe(period);
+  });
+
+  it.each([
+    [28, false],
+    [29, true],
+    [-1, true],
+  ])('SDK %i: MTU requested %s', async (sdk, mtu) => {
+    const r = rig({ sdk });
+    await connected(r);
+    expect(r.ble.ops.includes(`requestMtu ${ID}`)).toBe(mtu);
+    expect(r.states.at(-1)).toBe('connected');
+  });
+
+  it('goes on with the default MTU when the request is refused', async () => {
+    const r = rig();
+    r.ble.peripheral(ID).faults.mtu = 'refuse';
+    await connected(r);
+    expect(r.states).toEqual(['connecting', 'connected']);
+  });
+
+  it('sends a JiKong activation once and then only listens; a polled family is asked again', async () => {
+    const jk = rig({ protocol: new JikongProtocol(), respond: null });
+    await connected(jk);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(jk.ble.writes).toHaveLength(2);
+    expect(jk.logs).toContain('[DevConn] JBD-SP04S: autoStreams — sending activation');
+    expect(jk.ble.scanStarts).toEqual([{ timeoutMs: 5_000 }]);
+
+    const jbd = rig();
+    await connected(jbd);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(jbd.ble.writes.length).toBeGreaterThan(10);
+    expect(jbd.ble.scanStarts).toEqual([]);
+  });
+
+  it.each([
+    ['a scan is running', (b: FakeBleClient) => (b.scanning = true)],
+    ['the scan state cannot be read', (b: FakeBleClient) => (b.scanStateUnknown = true)],
+    ['the scan is refused', (b: FakeBleClient) => (b.scanRefusal = 'scan refused')],
+  ])('connects a JiKong pack when %s', async (_case, fault) => {
+    const r = rig({ protocol: new JikongProtocol(), respond: null });
+    fault(r.ble);
+    await connected(r);
+    expect(r.states).toEqual(['connecting', 'connected']);
+  });
+});
+
+describe('DeviceConnection characteristic location', () => {
+  const S = fullUuid('ff00');
+  const n1 = characteristic(S, fullUuid('ff05'), { notify: true });
+  const n2 = characteristic(S, fullUuid('ff01'), { notify: true });
+  const w1 = characteristic(S, fullUuid('ff02'), { write: true });
+  const other = characteristic(S, 'aa01', { notify: true });
+  const otherW = characteristic(S, 'aa02', { writeWithoutResponse: true });
+
+  it.each([
+    [
+      'the family UUIDs win over earlier characteristics',
+      [{ uuid: S, characteristics: [n1, n2, w1] }],
+      'ff01',
+      'ff02',
+    ],
+    [
+      'upper-case full UUIDs match',
+      [
+        {
+          uuid: S.toUpperCase(),
+          characteristics: [characteristic(S, fullUuid('ff01').toUpperCase(), { notify: true }), w1],
+        },
+      ],
+      'ff01',
+      'ff02',
+    ],
+    [
+      'other UUIDs: the first notifying and writable ones',
+      [{ uuid: 'ff00', characteristics: [other, otherW] }],
+      'aa01',
+      'aa02',
+    ],
+    ['notify only: no write characteristic', [{ uuid: S, characteristics: [n2] }], 'ff01', undefined],
+    [
+      "another service's characteristics are never used",
+      [
+        { uuid: 'ffe0', characteristics: [characteristic('ffe0', 'ffe1', { notify: true, write: true })] },
+        { uuid: S, characteristics: [n2] },
+      ],
+      'ff01',
+      undefined,
+    ],
+  ])('%s', async (_case, services, notify, write) => {
+    const r = rig({ services: services as BleService[] });
+    await connected(r);
+    const short = (u: string | undefined) => (u === undefined ? undefined : toShortUuid(u));
+    expect(short(r.conn.notifyCharacteristic?.uuid)).toBe(notify);
+    expect(short(r.conn.writeCharacteristic?.uuid)).toBe(write);
+    expect(r.states).toEqual(['connecting', 'connected']);
+  });
+
+  it('a device with a notify characteristic only logs write=NONE, writes nothing and takes what it sends', async () => {
+    const r = rig({ services: [{ uuid: S, characteristics: [n2] }] });
+    await connected(r);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(r.logs).toContain(`[DevConn] JBD-SP04S: notify=${fullUuid('ff01')} write=NONE`);
+    expect(r.ble.writes).toEqual([]);
+    r.ble.push(ID, jbdAnswer(0x03, fromHex('05 30 00 00')));
+    expect(r.data.map((d) => d.voltage)).toEqual([13.28]);
+  });
+
+  it('a device without the family service ends in error and releases the link', async () => {
+    const r = rig({
+      services: [{ uuid: 'ffe0', characteristics: [characteristic('ffe0', 'ffe1', { notify: true })] }],
+      autoReconnect: true,
+    });
+    await connected(r);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.logs).toContain('[DevConn] JBD-SP04S: NO notify char found!');
+    expect(r.states).toEqual(['connecting', `error: ${MSG_NO_SERVICE}`]);
+    expect(r.ble.peripheral(ID).connected).toBe(false);
+    expect(r.ble.peripheral(ID).connects).toBe(1);
+  });
+});
+
+describe('DeviceConnection write mode', () => {
+  const jkWriteWithout = (): BleService[] =>
+    servicesFor(new JikongProtocol(), { writeWithoutResponse: true, write: true });
+
+  it.each([
+    [
+      'JBD, writes with response accepted',
+      new JbdProtocol(),
+      undefined,
+      undefined,
+      [false, false, false, false],
+    ],
+    [
+      'JBD, writes with response refused',
+      new JbdProtocol(),
+      undefined,
+      'withResponse',
+      [true, true, true, true],
+    ],
+    ['JiKong with write-without-response', new JikongProtocol(), jkWriteWithout(), undefined, [true, true]],
+    ['JiKong with plain writes only', new JikongProtocol(), undefined, undefined, [false, false]],
+  ] as const)('%s', async (_case, protocol, services, fault, modes) => {
+    const r = rig({
+      protocol,
+      services: services ? [...services] : undefined,
+      respond: null,
+      pollSeconds: 1,
+    });
+    if (fault) r.ble.peripheral(ID).faults.write = fault;
+    await connected(r, 2_000);
+    expect(r.ble.writes.slice(0, modes.length).map((w) => w.withoutResponse)).toEqual(modes);
+    // The fallback costs one refused write, not one per frame.
+    const attempts = r.ble.ops.filter((o) => o.startsWith('write')).length;
+    expect(attempts - r.ble.writes.length).toBe(fault ? 1 : 0);
+  });
+
+  it('decides the write mode afresh on every connection attempt', async () => {
+    const r = rig({ autoReconnect: true, respond: null });
+    const pack = r.ble.peripheral(ID);
+    pack.faults.write = 'withResponse';
+    await connected(r);
+    pack.faults.write = undefined;
+    r.ble.loseLink(ID);
+    const before = r.ble.writes.length;
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(r.ble.writes.slice(before).map((w) => w.withoutResponse)).toEqual([false, false]);
+  });
+
+  it('a refused write skips to the next frame and polling goes on', async () => {
+    const r = rig({ respond: null });
+    r.ble.peripheral(ID).faults.write = 'all';
+    await connected(r);
+    expect(r.states).toEqual(['connecting', 'connected']);
+    r.ble.peripheral(ID).faults.write = undefined;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(r.ble.writes.length).toBeGreaterThan(0);
+  });
+});
+
+describe('DeviceConnection failures and reconnection', () => {
+  it.each([
+    ['Connection TIMEOUT', 'Connection timed out'],
+    ['connect timeout after 10000 ms', 'Connection timed out'],
+    ['Device not found', 'Device not found'],
+    ['no device with that id', 'Device not found'],
+    ['Already connected', 'Already connected to another app'],
+    ['Bluetooth adapter is off', 'Bluetooth is off'],
+    ['BLUETOOTH DISABLED', 'Bluetooth is off'],
+    ['bond state changed', 'Pairing failed'],
+    ['pairing rejected', 'Pairing failed'],
+    ['timeout while pairing', 'Connection timed out'],
+    ['Bluetooth unavailable', 'Connection failed'],
+    ['', 'Connection failed'],
+    ['GATT error 133', 'Connection failed'],
+  ])('"%s" is reported as "%s"', (text, message) => {
+    expect(classifyError(new Error(text))).toBe(message);
+  });
+
+  it('classifies thrown texts that are not errors', () => {
+    expect(classifyError('Timeout')).toBe('Connection timed out');
+    expect(classifyError(undefined)).toBe('Connection failed');
+  });
+
+  it.each([
+    ['refused', { connect: 'refuse', connectError: 'Bluetooth is off' }, 'Bluetooth is off', 0],
+    ['hanging past the 10 s time-out', { connect: 'hang' }, 'Connection timed out', 10_000],
+  ] as const)(
+    'a connect %s without auto-reconnect reports the message',
+    async (_c, faults, message, after) => {
+      const r = rig();
+      Object.assign(r.ble.peripheral(ID).faults, faults);
+      const p = r.conn.connect();
+      await vi.advanceTimersByTimeAsync(after + 1);
+      await p;
+      expect(r.states).toEqual(['connecting', `error: ${message}`]);
+    },
+  );
+
+  it('backs off 2, 4, 8, 16 and 30 s, then stops with "Max reconnect attempts reached"', async () => {
+    const r = rig({ autoReconnect: true });
+    r.ble.peripheral(ID).faults.connect = 'refuse';
+    const start = Date.now();
+    await r.conn.connect();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(r.connectingAt.map((t) => (t - start) / 1000)).toEqual([0, 2, 6, 14, 30, 60]);
+    expect(r.states.filter((s) => s === 'reconnecting')).toHaveLength(5);
+    expect(r.states.at(-1)).toBe(`error: ${MSG_MAX_RECONNECTS}`);
+    expect(r.ble.peripheral(ID).disconnects).toBe(1);
+  });
+
+  it('reconnects after a lost link, starting the count again after a success', async () => {
+    const r = rig({ autoReconnect: true });
+    await connected(r);
+    r.ble.loseLink(ID);
+    expect(r.states.at(-1)).toBe('reconnecting');
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(r.states.slice(-2)).toEqual(['connecting', 'connected']);
+    expect(r.conn.reconnectAttempts).toBe(0);
+    const n = r.data.length;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(r.data.length).toBeGreaterThan(n);
+  });
+
+  it.each([
+    [false, 'disconnected'],
+    [() => false, 'disconnected'],
+    [() => true, 'reconnecting'],
+  ])('a lost link with autoReconnect %s is reported as %s', async (auto, state) => {
+    const r = rig({ autoReconnect: auto });
+    await connected(r);
+    r.ble.loseLink(ID);
+    expect(r.states.at(-1)).toBe(state);
+    const writes = r.ble.writes.length;
+    await vi.advanceTimersByTimeAsync(1_000);
+    if (state === 'disconnected') expect(r.ble.writes.length).toBe(writes);
+  });
+
+  it.each([
+    ['fails', 'refuse', [`connecting`, `error: ${MSG_PAIRING_PIN}`], 0],
+    ['succeeds', undefined, ['connecting', 'connected'], 1],
+  ] as const)('Victron pairing that %s', async (_c, fault, states, bonds) => {
+    const r = rig({ protocol: new VictronProtocol(), autoReconnect: true, respond: null });
+    r.ble.peripheral(ID).faults.bond = fault;
+    await connected(r);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.states).toEqual(states);
+    expect(r.ble.peripheral(ID).bonds).toBe(bonds);
+    // A failed pairing releases the link at the client.
+    expect(r.ble.peripheral(ID).connected).toBe(fault === undefined);
+  });
+});
+
+describe('DeviceConnection notifications', () => {
+  const BASIC = jbdAnswer(
+    0x03,
+    fromHex('05 30 FF 06 13 56 27 10 00 0C 00 00 00 00 00 00 00 00 21 32 03 04 00'),
+  );
+  const CELLS = jbdAnswer(0x04, fromHex('0C E4 0C F8 0C DA 0C EE'));
+
+  it('decodes every frame of a notification that holds two', async () => {
+    const r = rig({ respond: null });
+    await connected(r);
+    r.ble.push(ID, concatBytes(BASIC, CELLS));
+    expect(r.data.map((d) => d.cellCount)).toEqual([0, 4]);
+  });
+
+  it.each([
+    [3, 'dd 03 00'],
+    [20, 'dd 03 00 17 05 30 ff 06 13 56'],
+  ])('reports the count and the sample of a %i-byte notification', async (len, sample) => {
+    const r = rig({ respond: null });
+    await connected(r);
+    r.ble.push(ID, BASIC.subarray(0, len));
+    expect(r.raw).toEqual([[1, sample]]);
+  });
+
+  it('logs the first two notifications and the first five undecodable frames only', async () => {
+    const r = rig({ respond: null });
+    await connected(r);
+    const bad = jbdAnswer(0x04, fromHex('0C E4')); // cells before any basic answer: no record
+    for (let i = 0; i < 7; i++) r.ble.push(ID, bad);
+    expect(r.logs.filter((l) => l.includes(': RX#'))).toEqual([
+      '[DevConn] JBD-SP04S: RX#1 len=9 dd 04 00 02 0c e4 ff 0e 77',
+      '[DevConn] JBD-SP04S: RX#2 len=9 dd 04 00 02 0c e4 ff 0e 77',
+    ]);
+    expect(r.logs.filter((l) => l.endsWith('frame assembled (9B) but parse returned null'))).toHaveLength(5);
+    expect(r.raw.map(([n]) => n)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+  });
+});
+
+describe('DeviceConnection disconnect', () => {
+  it('ends the link for good: no polls, no reconnect, and connect() does nothing after', async () => {
+    const r = rig({ autoReconnect: true });
+    await connected(r);
+    await r.conn.disconnect();
+    expect(r.states.at(-1)).toBe('disconnected');
+    const writes = r.ble.writes.length;
+    await r.conn.connect();
+    r.ble.loseLink(ID);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.ble.writes.length).toBe(writes);
+    expect(r.states.at(-1)).toBe('disconnected');
+    expect(r.ble.subscriptions(ID)).toBe(0);
+  });
+
+  it('cancels a scheduled reconnect', async () => {
+    const r = rig({ autoReconnect: true });
+    r.ble.peripheral(ID).faults.connect = 'refuse';
+    await r.conn.connect();
+    await r.conn.disconnect();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.connectingAt).toHaveLength(1);
+  });
+
+  it('abandons a set-up that is still running: nothing is polled or reported after', async () => {
+    const r = rig({ latencyMs: 100 });
+    const p = r.conn.connect();
+    await vi.advanceTimersByTimeAsync(150); // connect done, MTU request under way
+    const d = r.conn.disconnect();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await Promise.all([p, d]);
+    expect(r.states).toEqual(['connecting', 'disconnected']);
+    expect(r.ble.writes).toEqual([]);
+  });
+});
+
+describe('DeviceConnection serialises BLE operations per device', () => {
+  it('never has two operations outstanding on one device, through set-up, polling and disconnect', async () => {
+    const r = rig({ latencyMs: 150, pollSeconds: 1 });
+    await connected(r, 3_000);
+    await vi.advanceTimersByTimeAsync(2_000);
+    const pack = r.ble.peripheral(ID);
+    while (pack.inFlight === 0) await vi.advanceTimersByTimeAsync(10);
+    const done = r.conn.disconnect(); // lands while a write is outstanding
+    await vi.advanceTimersByTimeAsync(1_000);
+    await done;
+    expect(r.ble.ops.at(-1)).toBe(`disconnect ${ID}`);
+    expect(r.ble.writes.length).toBeGreaterThan(4);
+    expect(r.ble.peripheral(ID).maxInFlight).toBe(1);
+  });
+
+  it('packs do not wait for each other', async () => {
+    const r = rig({ latencyMs: 150 });
+    const other = r.ble.add({
+      id: 'BB',
+      name: 'JBD-2',
+      services: servicesFor(new JbdProtocol()),
+      latencyMs: 150,
+    });
+    const second = new DeviceConnection({
+      autoReconnect: false,
+      device: other.device,
+      protocol: new JbdProtocol(),
+      onData: () => {},
+      onRawData: () => {},
+      onStateChange: () => {},
+    });
+    const both = Promise.all([r.conn.connect(), second.connect()]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await both;
+    expect(r.ble.maxInFlightOverall).toBe(2);
+    expect(other.maxInFlight).toBe(1);
+  });
+
+  it('a hung operation frees the queue at its time-out', async () => {
+    const r = rig({ autoReconnect: false });
+    r.ble.peripheral(ID).faults.connect = 'hang';
+    const p = r.conn.connect();
+    await vi.advanceTimersByTimeAsync(10_001);
+    await p;
+    r.ble.peripheral(ID).faults.connect = undefined;
+    const d = r.conn.disconnect();
+    await vi.advanceTimersByTimeAsync(1);
+    await d;
+    expect(r.ble.ops).toEqual([`connect ${ID}`, `disconnect ${ID}`]);
+  });
+});

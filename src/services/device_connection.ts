@@ -1,0 +1,480 @@
+// One Bluetooth LE link to one battery pack: connect, prepare the link, find
+// the family's characteristics, subscribe, poll, feed every notification
+// through the family's assembler and decoder, and reconnect with back-off
+// when asked to. Everything about the wire format comes from the decoder.
+
+import { type BmsData, DeviceConnectionState } from '../models/bms_data';
+import { ProtocolType } from '../models/protocol_type';
+import {
+  type BleCharacteristic,
+  type BleClient,
+  type BleDevice,
+  type BleLinkState,
+  type BleService,
+  OperationQueue,
+  type Unsubscribe,
+} from '../platform/ble_client';
+import { platform } from '../platform/ports';
+import { type BmsProtocol, toShortUuid, uuidsMatch } from '../protocols/bms_protocol';
+import { drainFrames, type FrameAssembler } from '../protocols/frame_assembler';
+import { toHex } from '../util/extensions';
+import { registerSingletonReset } from './change_notifier';
+
+export const CONNECT_TIMEOUT_MS = 10_000;
+export const MTU_REQUEST = 247;
+export const OLD_ANDROID_SETTLE_MS = 500;
+export const JIKONG_PRESCAN_MS = 5_000;
+export const SUBSCRIBE_SETTLE_MS = 200;
+export const WRITE_PAUSE_MS = 200;
+/** Poll period when the owner gives none, and in place of a setting below one second. */
+export const DEFAULT_POLL_SECONDS = 2;
+export const MAX_RECONNECT_ATTEMPTS = 5;
+export const RX_SAMPLE_BYTES = 10;
+
+/** Time-outs of the operations that have no time-out of their own in the table above. */
+export const OP_TIMEOUT_MS = {
+  mtu: 5_000,
+  /** Long enough for the user to type a PIN into the platform's prompt. */
+  bond: 60_000,
+  discover: 10_000,
+  notify: 5_000,
+  write: 5_000,
+  disconnect: 5_000,
+} as const;
+
+/** Delay before reconnect attempt `n` (from 1): 2, 4, 8, 16, then 30 s. */
+export function reconnectDelayMs(n: number): number {
+  return Math.min(2 ** n, 30) * 1000;
+}
+
+export const MSG_PAIRING_PIN = 'Pairing failed — check PIN';
+export const MSG_NO_SERVICE = 'No BMS service found on device';
+export const MSG_MAX_RECONNECTS = 'Max reconnect attempts reached';
+
+/** The short user-facing message for a connection failure, from the failure's text. */
+export function classifyError(failure: unknown): string {
+  const t = errorText(failure).toLowerCase();
+  if (t.includes('timeout')) return 'Connection timed out';
+  if (t.includes('not found') || t.includes('no device')) return 'Device not found';
+  if (t.includes('already connected')) return 'Already connected to another app';
+  if (t.includes('bluetooth') && (t.includes('off') || t.includes('disabled'))) return 'Bluetooth is off';
+  if (t.includes('bond') || t.includes('pair')) return 'Pairing failed';
+  return 'Connection failed';
+}
+
+export function errorText(failure: unknown): string {
+  if (failure instanceof Error) return failure.message === '' ? String(failure.name) : failure.message;
+  return failure === undefined || failure === null ? '' : String(failure);
+}
+
+const _queues = new Map<string, OperationQueue>();
+
+/**
+ * The operation queue of one device, shared by every link object and by the
+ * manager, so that one device never has two BLE operations outstanding.
+ */
+export function deviceQueue(deviceId: string): OperationQueue {
+  let q = _queues.get(deviceId);
+  if (q === undefined) {
+    q = new OperationQueue();
+    _queues.set(deviceId, q);
+  }
+  return q;
+}
+
+registerSingletonReset(() => _queues.clear());
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export interface DeviceConnectionInit {
+  /** Reconnect by itself after a failure or a lost link; a function is asked each time. */
+  readonly autoReconnect: boolean | (() => boolean);
+  readonly device: BleDevice;
+  /** A fresh decoder for this link only. */
+  readonly protocol: BmsProtocol;
+  /** The pack's saved password, if any. Never logged. */
+  readonly password?: string;
+  readonly onData: (data: BmsData) => void;
+  readonly onRawData: (count: number, sample: string) => void;
+  readonly onStateChange: (state: DeviceConnectionState, error?: string) => void;
+  /** Seconds between polls, asked when the link starts polling. */
+  readonly pollIntervalSeconds?: () => number;
+  /** The client to use; the installed platform's by default. */
+  readonly client?: BleClient;
+}
+
+export class DeviceConnection {
+  readonly device: BleDevice;
+  readonly protocol: BmsProtocol;
+  /** The Android SDK level; −1 when unavailable. Set by the owner right after construction. */
+  sdkVersion = -1;
+
+  private readonly _autoReconnect: boolean | (() => boolean);
+  private readonly _password: string | undefined;
+  private readonly _onData: (data: BmsData) => void;
+  private readonly _onRawData: (count: number, sample: string) => void;
+  private readonly _onStateChange: (state: DeviceConnectionState, error?: string) => void;
+  private readonly _pollIntervalSeconds: () => number;
+  private readonly _client: BleClient;
+  private readonly _queue: OperationQueue;
+
+  private readonly _assembler: FrameAssembler;
+  private _stateSubscription: Unsubscribe | undefined;
+  private _notifySubscription: Unsubscribe | undefined;
+  private _pollTimer: ReturnType<typeof setInterval> | undefined;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private _notifyChar: BleCharacteristic | undefined;
+  private _writeChar: BleCharacteristic | undefined;
+  private _writeWithoutResponse: boolean | undefined;
+  private _disposed = false;
+  private _manualDisconnect = false;
+  private _reconnectAttempts = 0;
+  private _rxCount = 0;
+  /** The link of the current attempt is up; only its loss counts as link loss. */
+  private _linkUp = false;
+  /** Numbers the attempts; an attempt whose number is no longer current gives up at its next step. */
+  private _attempt = 0;
+  private _state = DeviceConnectionState.disconnected;
+  private _requestsInFlight = false;
+
+  constructor(init: DeviceConnectionInit) {
+    this.device = init.device;
+    this.protocol = init.protocol;
+    this._autoReconnect = init.autoReconnect;
+    this._password = init.password;
+    this._onData = init.onData;
+    this._onRawData = init.onRawData;
+    this._onStateChange = init.onStateChange;
+    this._pollIntervalSeconds = init.pollIntervalSeconds ?? (() => DEFAULT_POLL_SECONDS);
+    this._client = init.client ?? platform().ble;
+    this._queue = deviceQueue(init.device.id);
+    this._assembler = init.protocol.createFrameAssembler();
+  }
+
+  get autoReconnect(): boolean {
+    return typeof this._autoReconnect === 'function' ? this._autoReconnect() : this._autoReconnect;
+  }
+
+  /** The state last reported. */
+  get state(): DeviceConnectionState {
+    return this._state;
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  get reconnectAttempts(): number {
+    return this._reconnectAttempts;
+  }
+
+  get notifyCharacteristic(): BleCharacteristic | undefined {
+    return this._notifyChar;
+  }
+
+  get writeCharacteristic(): BleCharacteristic | undefined {
+    return this._writeChar;
+  }
+
+  private get _isOldAndroid(): boolean {
+    return this.sdkVersion >= 1 && this.sdkVersion < 29;
+  }
+
+  private get _name(): string {
+    return this.device.name ?? '';
+  }
+
+  /** Starts from zero attempts and makes one connection attempt; nothing once disconnected. */
+  async connect(): Promise<void> {
+    if (this._disposed) return;
+    this._manualDisconnect = false;
+    this._reconnectAttempts = 0;
+    await this.doConnect();
+  }
+
+  /** One connection attempt. Never throws: failures become a state or a reconnect. */
+  async doConnect(): Promise<void> {
+    if (this._disposed || this._manualDisconnect) return;
+    const attempt = ++this._attempt;
+    const stale = () => this._disposed || this._manualDisconnect || attempt !== this._attempt;
+    this._setState(DeviceConnectionState.connecting);
+    this.protocol.resetState();
+    this._cleanup();
+    this._writeWithoutResponse = undefined;
+    this._linkUp = false;
+
+    try {
+      this._stateSubscription?.();
+      this._stateSubscription = this._client.onConnectionState(this.device, (s) => this._handleLinkState(s));
+
+      if (this.protocol.type === ProtocolType.jikong) this._startPrescan();
+
+      await this._op('connect', CONNECT_TIMEOUT_MS, () =>
+        this._client.connect(this.device, { timeoutMs: CONNECT_TIMEOUT_MS, autoConnect: false }),
+      );
+      if (stale()) return;
+      this._linkUp = true;
+
+      if (this._isOldAndroid) {
+        await sleep(OLD_ANDROID_SETTLE_MS);
+      } else {
+        try {
+          await this._op('requestMtu', OP_TIMEOUT_MS.mtu, () =>
+            this._client.requestMtu(this.device, MTU_REQUEST),
+          );
+        } catch {
+          // The link goes on with the default MTU.
+        }
+      }
+      if (stale()) return;
+
+      if (this.protocol.type === ProtocolType.victron) {
+        try {
+          await this._op('createBond', OP_TIMEOUT_MS.bond, () => this._client.createBond(this.device));
+        } catch {
+          if (!stale()) await this._failFinally(MSG_PAIRING_PIN);
+          return;
+        }
+        if (stale()) return;
+      }
+
+      const services = await this._op('discoverServices', OP_TIMEOUT_MS.discover, () =>
+        this._client.discoverServices(this.device),
+      );
+      if (stale()) return;
+      this._locateCharacteristics(services);
+
+      const notifyChar = this._notifyChar;
+      if (notifyChar === undefined) {
+        this._log('NO notify char found!');
+        await this._failFinally(MSG_NO_SERVICE);
+        return;
+      }
+      this._log(`notify=${notifyChar.uuid} write=${this._writeChar?.uuid ?? 'NONE'}`);
+
+      await this._op('setNotify', OP_TIMEOUT_MS.notify, () =>
+        this._client.setNotify(this.device, notifyChar, true),
+      );
+      if (stale()) return;
+      this._notifySubscription = this._client.onNotification(this.device, notifyChar, (v) =>
+        this._handleNotification(v),
+      );
+      await sleep(SUBSCRIBE_SETTLE_MS);
+      if (stale()) return;
+
+      if (this._password !== undefined && this._password !== '') {
+        // No family builds an authentication frame; nothing is written for it.
+        this.protocol.getAuthCommand();
+      }
+
+      this._reconnectAttempts = 0;
+      this._setState(DeviceConnectionState.connected);
+
+      if (!this.protocol.autoStreams) {
+        await this._sendRequests();
+        if (stale()) return;
+        const seconds = this._pollIntervalSeconds();
+        const period = Number.isFinite(seconds) && seconds >= 1 ? seconds : DEFAULT_POLL_SECONDS;
+        this._pollTimer = setInterval(() => this._pollTick(), period * 1000);
+      } else {
+        this._log('autoStreams — sending activation');
+        await this._sendRequests();
+      }
+    } catch (e) {
+      if (stale()) return;
+      const message = classifyError(e);
+      if (this.autoReconnect) this._scheduleReconnect();
+      else this._setState(DeviceConnectionState.error, message);
+    }
+  }
+
+  /** Ends the link for good; the object then ignores everything. */
+  async disconnect(): Promise<void> {
+    this._manualDisconnect = true;
+    this._disposed = true;
+    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+    this._cleanup();
+    this._stateSubscription?.();
+    this._stateSubscription = undefined;
+    this._queue.cancelPending(this);
+    try {
+      await this._release();
+    } catch {
+      // The link is gone for the app either way.
+    }
+    this._setState(DeviceConnectionState.disconnected);
+  }
+
+  private _setState(state: DeviceConnectionState, error?: string): void {
+    this._state = state;
+    this._onStateChange(state, error);
+  }
+
+  /** Runs one BLE operation of this device in turn, with its time-out. */
+  private _op<T>(what: string, timeoutMs: number, op: () => Promise<T>): Promise<T> {
+    return this._queue.run(what, timeoutMs, op, this);
+  }
+
+  private _release(): Promise<void> {
+    return this._op('disconnect', OP_TIMEOUT_MS.disconnect, () => this._client.disconnect(this.device));
+  }
+
+  /** A terminal error: reported, no reconnect, and the link released at the client. */
+  private async _failFinally(message: string): Promise<void> {
+    // Our own release must not read as a lost link.
+    this._stateSubscription?.();
+    this._stateSubscription = undefined;
+    this._linkUp = false;
+    this._cleanup();
+    this._setState(DeviceConnectionState.error, message);
+    try {
+      await this._release();
+    } catch {
+      // Nothing more to do for a link that will not come back.
+    }
+  }
+
+  private _startPrescan(): void {
+    try {
+      if (this._client.isScanning()) return;
+      this._client.startScan({ timeoutMs: JIKONG_PRESCAN_MS }).catch(() => {});
+    } catch {
+      // No scan then.
+    }
+  }
+
+  _locateCharacteristics(services: readonly BleService[]): void {
+    this._notifyChar = undefined;
+    this._writeChar = undefined;
+    const p = this.protocol;
+    const matching = services.filter((s) => this._uuidMatch(s.uuid, p.serviceUuid));
+    for (const s of matching) {
+      for (const c of s.characteristics) {
+        if (this._uuidMatch(c.uuid, p.notifyCharUuid) && c.properties.notify) this._notifyChar = c;
+        if (this._uuidMatch(c.uuid, p.writeCharUuid) && isWritable(c)) this._writeChar = c;
+      }
+    }
+    if (this._notifyChar !== undefined && this._writeChar !== undefined) return;
+    for (const s of matching) {
+      for (const c of s.characteristics) {
+        if (this._notifyChar === undefined && c.properties.notify) this._notifyChar = c;
+        if (this._writeChar === undefined && isWritable(c)) this._writeChar = c;
+      }
+    }
+  }
+
+  _uuidMatch(a: string, b: string): boolean {
+    return uuidsMatch(a, b);
+  }
+
+  _toShortUuid(text: string): string | undefined {
+    return toShortUuid(text);
+  }
+
+  /**
+   * One poll. Writes to one device are serialised, so a tick that finds the
+   * previous round still writing is skipped rather than queued behind it.
+   */
+  private _pollTick(): void {
+    if (this._requestsInFlight) return;
+    this._requestsInFlight = true;
+    void this._sendRequests().finally(() => {
+      this._requestsInFlight = false;
+    });
+  }
+
+  private async _sendRequests(): Promise<void> {
+    if (this._writeChar === undefined || this._disposed) return;
+    for (const frame of this.protocol.getRequestCommands()) {
+      if (this._disposed) return;
+      try {
+        await this._writeToDevice(frame);
+        await sleep(WRITE_PAUSE_MS);
+      } catch {
+        // A refused write skips its pause; the next frame follows at once.
+      }
+    }
+  }
+
+  private async _writeToDevice(bytes: Uint8Array): Promise<void> {
+    const c = this._writeChar;
+    if (c === undefined) return;
+    const write = (withoutResponse: boolean) =>
+      this._op('write', OP_TIMEOUT_MS.write, () =>
+        this._client.write(this.device, c, bytes, withoutResponse),
+      );
+    if (this._writeWithoutResponse !== undefined) {
+      await write(this._writeWithoutResponse);
+      return;
+    }
+    if (this.protocol.type === ProtocolType.jikong && c.properties.writeWithoutResponse) {
+      this._writeWithoutResponse = true;
+      await write(true);
+      return;
+    }
+    try {
+      await write(false);
+      this._writeWithoutResponse = false;
+    } catch {
+      await write(true);
+      this._writeWithoutResponse = true;
+    }
+  }
+
+  private _handleNotification(bytes: Uint8Array): void {
+    if (this._disposed) return;
+    this._rxCount += 1;
+    const count = this._rxCount;
+    const sample = toHex(bytes, RX_SAMPLE_BYTES);
+    this._onRawData(count, sample);
+    if (count <= 2) this._log(`RX#${count} len=${bytes.length} ${sample}`);
+    for (const frame of drainFrames(this._assembler, bytes)) {
+      const data = this.protocol.parseFrame(frame);
+      if (data !== undefined) this._onData(data);
+      else if (count <= 5) this._log(`frame assembled (${frame.length}B) but parse returned null`);
+    }
+  }
+
+  private _handleLinkState(state: BleLinkState): void {
+    if (state !== 'disconnected' || this._disposed || !this._linkUp) return;
+    this._linkUp = false;
+    this._attempt++; // a setup still running on the lost link gives up
+    this._cleanup();
+    if (this._manualDisconnect || !this.autoReconnect) this._setState(DeviceConnectionState.disconnected);
+    else this._scheduleReconnect();
+  }
+
+  private _scheduleReconnect(): void {
+    if (this._disposed || this._manualDisconnect) return;
+    if (this._reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
+      void this._failFinally(MSG_MAX_RECONNECTS);
+      return;
+    }
+    this._reconnectAttempts += 1;
+    const delay = reconnectDelayMs(this._reconnectAttempts);
+    this._setState(DeviceConnectionState.reconnecting);
+    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = undefined;
+      void this.doConnect();
+    }, delay);
+  }
+
+  /** Stops polling and the notification subscription, and empties the assembler. */
+  private _cleanup(): void {
+    if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
+    this._pollTimer = undefined;
+    this._notifySubscription?.();
+    this._notifySubscription = undefined;
+    this._assembler.clear();
+  }
+
+  private _log(text: string): void {
+    console.debug(`[DevConn] ${this._name}: ${text}`);
+  }
+}
+
+function isWritable(c: BleCharacteristic): boolean {
+  return c.properties.write || c.properties.writeWithoutResponse;
+}
