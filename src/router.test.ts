@@ -14,9 +14,12 @@ describe('route table', () => {
     expect(resolveRoute(path)).toMatchObject({ name, params });
   });
 
-  it.each(['/', '/pack/', '/pack', '/dashboard/x', '/nowhere', '/pack/%E0%A4%A'])('%s matches no route', (path) => {
-    expect(resolveRoute(path)).toBeUndefined();
-  });
+  it.each(['/', '/pack/', '/pack', '/dashboard/x', '/nowhere', '/pack/%E0%A4%A'])(
+    '%s matches no route',
+    (path) => {
+      expect(resolveRoute(path)).toBeUndefined();
+    },
+  );
 
   it.each(['AA:BB:CC:DD:EE:FF', 'k3/Jq+9xZ==', 'a b%c', 'edit'])(
     'an address %s survives the round trip through its path',

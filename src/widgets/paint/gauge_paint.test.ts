@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { argbToCss } from '../../theme/colors';
 import { RecordingContext, type RecordingGradient } from './recording_context';
-import { catmullRomSegments, paintSparkline, sparklineNeedsRepaint, sparklinePoints } from './sparkline_paint';
 import { paintSocGauge, type SocGaugePaint, socGaugeColors } from './soc_gauge_paint';
+import {
+  catmullRomSegments,
+  paintSparkline,
+  sparklineNeedsRepaint,
+  sparklinePoints,
+} from './sparkline_paint';
 
 const base: SocGaugePaint = {
   progress: 0.5,
@@ -114,17 +119,25 @@ describe('sparkline painting', () => {
 
   it('draws nothing for fewer than two points, and line, fill and dot for more', () => {
     const one = new RecordingContext();
-    paintSparkline(one, { width: 50, height: 30 }, { points: [{ time: 0, value: 1 }], color: 0xff00ff00, glow: false });
+    paintSparkline(
+      one,
+      { width: 50, height: 30 },
+      { points: [{ time: 0, value: 1 }], color: 0xff00ff00, glow: false },
+    );
     expect(one.ops('stroke')).toHaveLength(0);
     const two = new RecordingContext();
-    paintSparkline(two, { width: 50, height: 30 }, {
-      points: [
-        { time: 0, value: 1 },
-        { time: 1, value: 2 },
-      ],
-      color: 0xff00ff00,
-      glow: true,
-    });
+    paintSparkline(
+      two,
+      { width: 50, height: 30 },
+      {
+        points: [
+          { time: 0, value: 1 },
+          { time: 1, value: 2 },
+        ],
+        color: 0xff00ff00,
+        glow: true,
+      },
+    );
     expect(two.ops('stroke')).toHaveLength(1);
     expect(two.ops('fill').map((c) => c.filter)).toEqual(['none', 'none', 'blur(3px)']);
   });

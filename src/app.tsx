@@ -1,0 +1,142 @@
+// The root component: themes the whole interface from the current skin and
+// shows the page for the current path, either inside the tabbed shell or
+// above it.
+
+import { type ReactNode, useEffect, useRef } from 'react';
+import {
+  isShellPath,
+  navigation,
+  type RouteMatch,
+  resolveRoute,
+  TAB_PATHS,
+  tabIndexOf,
+  usePath,
+} from './router';
+import { CellsScreen } from './screens/cells_screen';
+import { DashboardScreen } from './screens/dashboard_screen';
+import { DeviceInfoScreen } from './screens/device_info_screen';
+import { GroupDetailScreen } from './screens/group_detail_screen';
+import { GroupEditorScreen } from './screens/group_editor_screen';
+import { PackDetailScreen } from './screens/pack_detail_screen';
+import { ScanScreen } from './screens/scan_screen';
+import { SettingsScreen } from './screens/settings_screen';
+import { SkinStoreScreen } from './screens/skin_store_screen';
+import { AlertService } from './services/alert_service';
+import { ConnectionManager } from './services/connection_manager';
+import { SkinService } from './services/skin_service';
+import { useListen } from './services/use_service';
+import { themeCssVariables } from './theme/app_theme';
+import { Icon, icons } from './widgets/icon';
+
+export interface AmpterraAppProps {
+  /** Shown as a small "Demo" mark while the simulator stands in for Bluetooth. */
+  readonly demo?: boolean;
+}
+
+function screenFor(route: RouteMatch): ReactNode {
+  const p = route.params;
+  switch (route.name) {
+    case 'dashboard':
+      return <DashboardScreen />;
+    case 'cells':
+      return <CellsScreen />;
+    case 'scan':
+      return <ScanScreen />;
+    case 'pack':
+      return <PackDetailScreen key={p.address} address={p.address} />;
+    case 'settings':
+      return <SettingsScreen />;
+    case 'skinStore':
+      return <SkinStoreScreen />;
+    case 'deviceInfo':
+      return <DeviceInfoScreen key={p.address} address={p.address} />;
+    case 'groupNew':
+      return <GroupEditorScreen key="new" />;
+    case 'group':
+      return <GroupDetailScreen key={p.id} id={p.id} />;
+    case 'groupEdit':
+      return <GroupEditorScreen key={`edit:${p.id}`} id={p.id} />;
+  }
+}
+
+const TABS = [
+  { label: 'Dashboard', icon: icons.dashboardOutlined, selectedIcon: icons.dashboard },
+  { label: 'Cells', icon: icons.barChartOutlined, selectedIcon: icons.barChart },
+  { label: 'Scan', icon: icons.bluetoothSearching, selectedIcon: icons.bluetoothConnected },
+] as const;
+
+/** The tabbed shell: the page of the current tab over the bottom navigation. */
+export function AppShell({ path, children }: { path: string; children: ReactNode }) {
+  const selected = tabIndexOf(path);
+  return (
+    <div className="shell">
+      <div className="shell-body">{children}</div>
+      <nav className="bottom-nav" aria-label="Main">
+        {TABS.map((t, i) => (
+          <button
+            key={t.label}
+            type="button"
+            className={i === selected ? 'nav-item selected' : 'nav-item'}
+            aria-current={i === selected ? 'page' : undefined}
+            onClick={() => navigation.switchTo(TAB_PATHS[i])}
+          >
+            <span className="nav-indicator">
+              <Icon path={i === selected ? t.selectedIcon : t.icon} />
+            </span>
+            <span className="nav-label">{t.label}</span>
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}
+
+function NotFound({ path }: { path: string }) {
+  return (
+    <div className="page not-found" data-testid="not-found">
+      <main className="page-body centered">
+        <Icon path={icons.error} size={48} />
+        <h1>Page not found</h1>
+        <p className="mono">{path}</p>
+        <button type="button" className="button" onClick={() => navigation.switchTo('/dashboard')}>
+          Go to Dashboard
+        </button>
+      </main>
+    </div>
+  );
+}
+
+export function AmpterraApp({ demo = false }: AmpterraAppProps) {
+  // The manager and the alert service come into being with the first build.
+  ConnectionManager.instance;
+  AlertService.instance;
+  const skins = useListen(SkinService.instance);
+  const skin = skins.currentSkin;
+  const path = usePath();
+  const lastShellPath = useRef('/dashboard');
+  if (isShellPath(path)) lastShellPath.current = path;
+
+  useEffect(() => {
+    const root = document.documentElement;
+    for (const [k, v] of Object.entries(themeCssVariables(skin))) root.style.setProperty(k, v);
+    root.dataset.skin = skin.id;
+  }, [skin]);
+
+  const route = resolveRoute(path);
+  const aboveShell = route !== undefined && !isShellPath(path);
+  const shellRoute = resolveRoute(lastShellPath.current);
+  return (
+    <div className="app">
+      <div className="shell-layer" hidden={aboveShell || route === undefined}>
+        <AppShell path={lastShellPath.current}>{shellRoute && screenFor(shellRoute)}</AppShell>
+      </div>
+      {aboveShell && <div className="top-layer">{screenFor(route)}</div>}
+      {route === undefined && <NotFound path={path} />}
+      {demo && (
+        <div className="demo-mark" title="Simulated packs: no real battery is connected">
+          Demo
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,69 @@
+// Start-up, strictly in this order: platform adapters, orientations, system
+// bars, then settings, skin and groups loaded together, then the interface.
+
+import '@fontsource/inter/latin-400.css';
+import '@fontsource/inter/latin-500.css';
+import '@fontsource/inter/latin-600.css';
+import '@fontsource/inter/latin-700.css';
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
+import '@fontsource/roboto-mono/latin-400.css';
+import '@fontsource/roboto-mono/latin-600.css';
+import '@fontsource/courier-prime/latin-400.css';
+import '@fontsource/courier-prime/latin-700.css';
+import '@fontsource/jetbrains-mono/latin-400.css';
+import '@fontsource/jetbrains-mono/latin-600.css';
+import './styles.css';
+import './widgets/widgets.css';
+
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AmpterraApp } from './app';
+import { AppSettings } from './models/app_settings';
+import { installPlatform, platform } from './platform/ports';
+import { choosePlatform } from './platform/select_platform';
+import { connectAllSimPacks } from './platform/sim/sim_platform';
+import { ConnectionManager } from './services/connection_manager';
+import { GroupService, setGroupDeviceSource } from './services/group_service';
+import { SkinService } from './services/skin_service';
+
+const NAVIGATION_BAR = 0xff12121a;
+const TRANSPARENT = 0x00000000;
+
+async function start(): Promise<void> {
+  const chosen = choosePlatform();
+  installPlatform(chosen.platform);
+  setGroupDeviceSource(() => ConnectionManager.instance);
+
+  await platform().systemChrome.allowAllOrientations();
+  await platform().systemChrome.setSystemBarColors(TRANSPARENT, NAVIGATION_BAR, true);
+
+  await Promise.all([AppSettings.instance.load(), SkinService.instance.load(), GroupService.instance.load()]);
+
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('no #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <AmpterraApp demo={chosen.sim !== undefined} />
+    </StrictMode>,
+  );
+  if (chosen.sim !== undefined && chosen.connectAll) void connectAllSimPacks(chosen.sim);
+}
+
+start().catch((e: unknown) => {
+  // The interface is not started; say so rather than leave a blank page.
+  const root = document.getElementById('root');
+  if (root !== null) {
+    root.innerHTML = '';
+    const box = document.createElement('div');
+    box.className = 'startup-error';
+    const h = document.createElement('h1');
+    h.textContent = 'Ampterra could not start';
+    const p = document.createElement('p');
+    p.textContent = e instanceof Error ? e.message : String(e);
+    box.append(h, p);
+    root.append(box);
+  }
+  console.error(e);
+});

@@ -1,0 +1,140 @@
+// A ring showing a state of charge: the fill glides to its value over 800 ms
+// (from wherever it is), and a charging gauge pulses. The number shows the
+// target at once; the glides write straight to the canvas on the shared clock.
+
+import { useEffect, useRef } from 'react';
+import { SkinService } from '../services/skin_service';
+import { useListen } from '../services/use_service';
+import { argbToCss, withAlpha } from '../theme/colors';
+import { animate, easeInOut, easeOutCubic, type Tween } from '../util/animation_clock';
+import { Icon, icons } from './icon';
+import {
+  paintSocGauge,
+  type SocGaugePaint,
+  socGaugeColors,
+  socGaugeNeedsRepaint,
+} from './paint/soc_gauge_paint';
+import { useCanvas } from './use_canvas';
+
+export interface SocGaugeProps {
+  readonly soc: number;
+  readonly size: number;
+  readonly startColor: number;
+  readonly endColor: number;
+  readonly strokeWidth: number;
+  readonly isCharging: boolean;
+}
+
+export const FILL_MS = 800;
+export const PULSE_MS = 1500;
+
+export function SocGauge({ soc, size, startColor, endColor, strokeWidth, isCharging }: SocGaugeProps) {
+  const skin = useListen(SkinService.instance).currentSkin;
+  const canvas = useCanvas({ width: size, height: size });
+  const progress = useRef(0);
+  const fill = useRef<Tween | undefined>(undefined);
+  const last = useRef<SocGaugePaint | undefined>(undefined);
+  const halo = useRef<HTMLDivElement | null>(null);
+  const bolt = useRef<HTMLSpanElement | null>(null);
+
+  const colors = socGaugeColors(soc, startColor, endColor, isCharging, skin.charging);
+  const paintParams = useRef({ colors, strokeWidth, size, skin });
+  paintParams.current = { colors, strokeWidth, size, skin };
+
+  const { draw } = canvas;
+  const repaint = useRef(() => {});
+  repaint.current = () => {
+    const p = paintParams.current;
+    const next: SocGaugePaint = {
+      progress: progress.current,
+      startColor: p.colors.start,
+      endColor: p.colors.end,
+      strokeWidth: p.strokeWidth,
+      showTicks: p.size >= 100,
+      glow: p.skin.glow,
+      trackColor: p.skin.surfaceElevated,
+      borderColor: p.skin.border,
+    };
+    if (!socGaugeNeedsRepaint(last.current, next)) return;
+    last.current = next;
+    draw((ctx, s) => paintSocGauge(ctx, s, next));
+  };
+
+  // The fill glides from the value on screen to the new target.
+  useEffect(() => {
+    fill.current?.cancel();
+    fill.current = animate({
+      from: progress.current,
+      to: Math.max(0, soc) / 100,
+      durationMs: FILL_MS,
+      curve: easeOutCubic,
+      onFrame: (v) => {
+        progress.current = v;
+        repaint.current();
+      },
+    });
+    return () => fill.current?.cancel();
+  }, [soc]);
+
+  // Colours, glow or size changed: paint again (the painter decides if it must).
+  useEffect(() => {
+    last.current = undefined;
+    repaint.current();
+  });
+
+  // The charging pulse: 0.3 → 1.0 → 0.3 … every 1.5 s, only while charging.
+  useEffect(() => {
+    if (!isCharging) return;
+    const charging = skin.charging;
+    const pulse = animate({
+      from: 0.3,
+      to: 1,
+      durationMs: PULSE_MS,
+      curve: easeInOut,
+      repeatReverse: true,
+      onFrame: (p) => {
+        if (halo.current) {
+          halo.current.style.boxShadow = `0 0 ${20 * p}px ${4 * p}px ${argbToCss(withAlpha(charging, 0.15 * p))}`;
+        }
+        if (bolt.current) bolt.current.style.opacity = String(0.5 * p + 0.5);
+      },
+    });
+    return () => pulse.cancel();
+  }, [isCharging, skin.charging]);
+
+  const numberColor = isCharging ? skin.charging : colors.start;
+  return (
+    <div
+      className="soc-gauge"
+      style={{ width: size, height: size }}
+      role="img"
+      aria-label={`State of charge ${soc}%${isCharging ? ', charging' : ''}`}
+      data-soc={soc}
+    >
+      {isCharging && <div ref={halo} className="soc-gauge-halo" />}
+      <canvas ref={canvas.ref} width={size} height={size} style={{ width: size, height: size }} />
+      <div className="soc-gauge-content">
+        {isCharging && (
+          <span ref={bolt} className="soc-gauge-bolt">
+            <Icon path={icons.bolt} size={0.15 * size} color={argbToCss(skin.charging)} />
+          </span>
+        )}
+        <span
+          className="soc-gauge-number"
+          style={{ fontSize: (isCharging ? 0.24 : 0.28) * size, color: argbToCss(numberColor) }}
+        >
+          {Math.round(soc)}
+        </span>
+        <span
+          className="soc-gauge-unit"
+          style={{
+            fontSize: 0.1 * size,
+            color: argbToCss(isCharging ? withAlpha(skin.charging, 0.7) : skin.textSecondary),
+          }}
+        >
+          {isCharging ? '% charging' : '%'}
+        </span>
+      </div>
+    </div>
+  );
+}

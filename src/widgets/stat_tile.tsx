@@ -1,0 +1,116 @@
+// A labelled figure in a full or a compact tile. A number counts from the
+// value on screen to the new one in 600 ms, written straight to its text node;
+// a text value cross-fades over 300 ms.
+
+import { useEffect, useRef, useState } from 'react';
+import { SkinService } from '../services/skin_service';
+import { useListen } from '../services/use_service';
+import { argbToCss } from '../theme/colors';
+import { animate, easeOutCubic, type Tween } from '../util/animation_clock';
+import { formatFixed } from '../util/format';
+import { Icon } from './icon';
+
+export interface StatTileProps {
+  readonly label: string;
+  readonly value?: string;
+  readonly numericValue?: number;
+  readonly decimals?: number;
+  readonly unit?: string;
+  readonly valueColor?: number;
+  readonly icon?: string;
+  readonly compact?: boolean;
+}
+
+export const COUNT_MS = 600;
+export const FADE_MS = 300;
+
+/** A number that glides to its value; the text node is written by the animation, not by React. */
+export function GlidingNumber({ value, decimals, unit }: { value: number; decimals: number; unit: string }) {
+  const ref = useRef<HTMLSpanElement | null>(null);
+  const shown = useRef(value);
+  const tween = useRef<Tween | undefined>(undefined);
+  const fmt = useRef({ decimals, unit });
+  fmt.current = { decimals, unit };
+
+  useEffect(() => {
+    if (value === shown.current) return;
+    tween.current?.cancel();
+    tween.current = animate({
+      from: shown.current,
+      to: value,
+      durationMs: COUNT_MS,
+      curve: easeOutCubic,
+      onFrame: (v) => {
+        shown.current = v;
+        if (ref.current) ref.current.textContent = formatFixed(v, fmt.current.decimals, fmt.current.unit);
+      },
+    });
+  }, [value]);
+  useEffect(() => () => tween.current?.cancel(), []);
+
+  return (
+    <span ref={ref} data-value={value}>
+      {formatFixed(shown.current, decimals, unit)}
+    </span>
+  );
+}
+
+/** A text that cross-fades to a new one. */
+export function FadingText({ text }: { text: string }) {
+  const [shown, setShown] = useState({ current: text, previous: undefined as string | undefined, key: 0 });
+  if (shown.current !== text) setShown({ current: text, previous: shown.current, key: shown.key + 1 });
+  return (
+    <span className="fading-text">
+      {shown.previous !== undefined && (
+        <span
+          key={`o${shown.key}`}
+          className="fade-out"
+          aria-hidden
+          style={{ animationDuration: `${FADE_MS}ms` }}
+        >
+          {shown.previous}
+        </span>
+      )}
+      <span
+        key={`n${shown.key}`}
+        className={shown.key > 0 ? 'fade-in' : undefined}
+        style={{ animationDuration: `${FADE_MS}ms` }}
+      >
+        {shown.current}
+      </span>
+    </span>
+  );
+}
+
+export function StatTile({
+  label,
+  value,
+  numericValue,
+  decimals = 1,
+  unit = '',
+  valueColor,
+  icon,
+  compact = false,
+}: StatTileProps) {
+  const skin = useListen(SkinService.instance).currentSkin;
+  const color = argbToCss(valueColor ?? skin.textPrimary);
+  const content =
+    numericValue !== undefined ? (
+      <GlidingNumber value={numericValue} decimals={decimals} unit={unit} />
+    ) : (
+      <FadingText text={value ?? ''} />
+    );
+  return (
+    <div className={compact ? 'stat-tile compact' : 'stat-tile'} data-label={label}>
+      <div className="stat-tile-label">
+        {!compact && icon !== undefined && (
+          <Icon path={icon} size={14} color={argbToCss(skin.textSecondary)} />
+        )}
+        <span>{label}</span>
+      </div>
+      <div className="stat-tile-value" style={{ color }}>
+        {content}
+      </div>
+    </div>
+  );
+}
