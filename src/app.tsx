@@ -126,7 +126,7 @@ export function AmpterraApp({ demo = false }: AmpterraAppProps) {
   const aboveShell = route !== undefined && !isShellPath(path);
   const shellRoute = resolveRoute(lastShellPath.current);
   return (
-    <div className="app">
+    <div className={aboveShell ? 'app above-shell' : 'app'}>
       <div className="shell-layer" hidden={aboveShell || route === undefined}>
         <AppShell path={lastShellPath.current}>{shellRoute && screenFor(shellRoute)}</AppShell>
       </div>
