@@ -21,9 +21,11 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AmpterraApp } from './app';
 import { AppSettings } from './models/app_settings';
+import { installBackButton } from './platform/capacitor/android_platform';
 import { installPlatform, platform } from './platform/ports';
 import { choosePlatform } from './platform/select_platform';
 import { connectAllSimPacks } from './platform/sim/sim_platform';
+import { isShellPath, navigation } from './router';
 import { ConnectionManager } from './services/connection_manager';
 import { GroupService, setGroupDeviceSource } from './services/group_service';
 import { SkinService } from './services/skin_service';
@@ -34,6 +36,12 @@ const TRANSPARENT = 0x00000000;
 async function start(): Promise<void> {
   const chosen = choosePlatform();
   installPlatform(chosen.platform);
+  if (chosen.platform.kind === 'android') {
+    installBackButton(
+      () => !isShellPath(navigation.path),
+      () => navigation.close(),
+    );
+  }
   setGroupDeviceSource(() => ConnectionManager.instance);
 
   await platform().systemChrome.allowAllOrientations();

@@ -1,12 +1,24 @@
-// The one place that chooses the platform's adapters. The simulator when the
-// page's query string names a scenario, and whenever the browser offers no
-// Bluetooth; the real adapters plug in here as they come.
+// The one place that chooses the platform's adapters:
+// - `?sim=...` in the query string: the simulator;
+// - inside the Android app: the native plugins;
+// - a browser with Web Bluetooth: Web Bluetooth (in the dev server only when
+//   asked for with `?ble=web`, so `npm start` always shows the simulator);
+// - otherwise the simulator, marked "Demo" by the shell.
 
+import { androidPlatform, isAndroidApp } from './capacitor/android_platform';
 import type { Platform } from './ports';
 import { createSimWorld, parseSimOptions, type SimWorld } from './sim/sim_platform';
-import { BrowserSystemChrome, VibrateHaptics } from './web/browser_ports';
+import {
+  BrowserDeviceInfo,
+  BrowserPermissions,
+  BrowserSystemChrome,
+  VibrateHaptics,
+} from './web/browser_ports';
 import { LocalStorageStore } from './web/local_storage_store';
+import { type WebBluetooth, WebBluetoothClient } from './web/web_bluetooth_client';
 import { WebCryptoSecureStore } from './web/webcrypto_secure_store';
+
+export type PlatformKind = 'simulator' | 'android' | 'web';
 
 export interface ChosenPlatform {
   readonly platform: Platform;
@@ -16,7 +28,52 @@ export interface ChosenPlatform {
   readonly connectAll: boolean;
 }
 
+export interface PlatformEnvironment {
+  readonly search: string;
+  readonly androidApp: boolean;
+  readonly webBluetooth: boolean;
+  readonly devServer: boolean;
+}
+
+/** Which adapters to use, from the query string and what the page runs in. */
+export function platformKind(env: PlatformEnvironment): PlatformKind {
+  const q = new URLSearchParams(env.search);
+  if (q.has('sim')) return 'simulator';
+  if (env.androidApp) return 'android';
+  if (env.webBluetooth && (!env.devServer || q.get('ble') === 'web')) return 'web';
+  return 'simulator';
+}
+
+function bluetoothOf(): WebBluetooth | undefined {
+  return (navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth;
+}
+
 export function choosePlatform(search: string = location.search): ChosenPlatform {
+  const kind = platformKind({
+    search,
+    androidApp: isAndroidApp(),
+    webBluetooth: bluetoothOf() !== undefined,
+    devServer: import.meta.env.DEV,
+  });
+  if (kind === 'android') return { platform: androidPlatform(), connectAll: false };
+  const browserParts = {
+    preferences: new LocalStorageStore(),
+    secureStore: new WebCryptoSecureStore(),
+    haptics: new VibrateHaptics(),
+    systemChrome: new BrowserSystemChrome(),
+  };
+  if (kind === 'web') {
+    return {
+      platform: {
+        kind: 'web',
+        ble: new WebBluetoothClient(bluetoothOf()!),
+        permissions: new BrowserPermissions(),
+        deviceInfo: new BrowserDeviceInfo(),
+        ...browserParts,
+      },
+      connectAll: false,
+    };
+  }
   const options = parseSimOptions(search);
   const world = createSimWorld(options);
   return {
@@ -25,10 +82,7 @@ export function choosePlatform(search: string = location.search): ChosenPlatform
       ble: world.ble,
       permissions: world.permissions,
       deviceInfo: world.deviceInfo,
-      preferences: new LocalStorageStore(),
-      secureStore: new WebCryptoSecureStore(),
-      haptics: new VibrateHaptics(),
-      systemChrome: new BrowserSystemChrome(),
+      ...browserParts,
     },
     sim: world,
     connectAll: options.connectAll,

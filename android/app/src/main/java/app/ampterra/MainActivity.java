@@ -1,0 +1,5 @@
+package app.ampterra;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
