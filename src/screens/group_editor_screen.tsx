@@ -1,7 +1,303 @@
-// Creating or editing a battery group (not built yet: shows its title so navigation works).
+// Creating a battery group, or editing or deleting an existing one. Nothing
+// is stored until a save or a confirmed delete; leaving with back discards
+// every change.
 
-import { PlaceholderScreen } from './placeholder_screens';
+import { mdiDeleteOutline } from '@mdi/js';
+import { useEffect, useRef, useState } from 'react';
+import { type BmsDevice, DeviceConnectionState } from '../models/bms_data';
+import { BmsGroup, DEFAULT_GROUP_ICON, GroupType } from '../models/bms_group';
+import { navigation } from '../router';
+import { ConnectionManager } from '../services/connection_manager';
+import { GroupService } from '../services/group_service';
+import { useListen } from '../services/use_service';
+import { AppColors, argbToCss } from '../theme/colors';
+import { AppTextStyles, textCss } from '../theme/text_styles';
+import { Icon } from '../widgets/icon';
+import { Scaffold } from '../widgets/scaffold';
+import './group_screens.css';
+
+/** The icon choices, in order; each one character, no variation selector. */
+export const GROUP_ICONS = ['🔋', '⚡', '☀', '🏠', '🚛', '⛵', '🚗', '⚙'] as const;
+
+export const BANK_TYPE_CHOICES: readonly { type: GroupType; title: string; description: string }[] = [
+  { type: GroupType.parallel, title: 'Parallel', description: 'Same voltage, combined current/capacity' },
+  { type: GroupType.series, title: 'Series', description: 'Combined voltage, same current' },
+];
+
+/** The confirmation text of a delete: the name as typed, untrimmed. */
+export function deleteQuestion(name: string): string {
+  return `Delete "${name}"? This cannot be undone.`;
+}
+
+/** The subtitle of a pack in the device list, e.g. "JBD/Xiaoxiang | Connected". */
+export function packSubtitle(device: BmsDevice): string {
+  const state = device.connectionState === DeviceConnectionState.connected ? 'Connected' : 'Disconnected';
+  return `${device.protocol.displayName} | ${state}`;
+}
+
+interface EditorState {
+  readonly name: string;
+  readonly icon: string;
+  readonly type: GroupType;
+  readonly addresses: readonly string[];
+  readonly isEditing: boolean;
+}
+
+function initialState(id: string | undefined): EditorState {
+  const group = id === undefined ? undefined : GroupService.instance.getGroup(id);
+  if (group === undefined) {
+    return { name: '', icon: DEFAULT_GROUP_ICON, type: GroupType.parallel, addresses: [], isEditing: false };
+  }
+  return {
+    name: group.name,
+    icon: group.icon,
+    type: group.type,
+    // A set that keeps insertion order: a stored list with a repeat keeps its first place.
+    addresses: [...new Set(group.deviceAddresses)],
+    isEditing: true,
+  };
+}
+
+type Answer = boolean | undefined;
+
+function ConfirmDeleteDialog({ name, onAnswer }: { name: string; onAnswer: (a: Answer) => void }) {
+  const deleteButton = useRef<HTMLButtonElement | null>(null);
+  useEffect(() => {
+    deleteButton.current?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onAnswer(undefined);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onAnswer]);
+  return (
+    <div className="group-dialog-scrim">
+      <button
+        type="button"
+        className="group-dialog-backdrop"
+        aria-label="Dismiss"
+        tabIndex={-1}
+        onClick={() => onAnswer(undefined)}
+      />
+      <div
+        className="group-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="group-dialog-title"
+        aria-describedby="group-dialog-content"
+      >
+        <h2 id="group-dialog-title" className="group-dialog-title" style={textCss(AppTextStyles.titleMedium)}>
+          Delete Group
+        </h2>
+        <p
+          id="group-dialog-content"
+          className="group-dialog-content"
+          style={textCss(AppTextStyles.bodyMedium)}
+        >
+          {deleteQuestion(name)}
+        </p>
+        <div className="group-dialog-actions">
+          <button type="button" className="group-text-button" onClick={() => onAnswer(false)}>
+            Cancel
+          </button>
+          <button
+            ref={deleteButton}
+            type="button"
+            className="group-danger-button"
+            onClick={() => onAnswer(true)}
+          >
+            Delete
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
 
 export function GroupEditorScreen({ id }: { id?: string }) {
-  return <PlaceholderScreen title={id === undefined ? 'New Group' : 'Edit Group'} detail={id} />;
+  const manager = useListen(ConnectionManager.instance);
+  const [initial] = useState(() => initialState(id));
+  const isEditing = initial.isEditing;
+  const [name, setName] = useState(initial.name);
+  const [selectedIcon, setSelectedIcon] = useState(initial.icon);
+  const [selectedType, setSelectedType] = useState(initial.type);
+  const [selectedAddresses, setSelectedAddresses] = useState<readonly string[]>(initial.addresses);
+  const [dialog, setDialog] = useState<((a: Answer) => void) | undefined>(undefined);
+
+  // Whether the editor is still showing, for the steps after an await.
+  const showing = useRef(true);
+  useEffect(() => {
+    showing.current = true;
+    return () => {
+      showing.current = false;
+    };
+  }, []);
+
+  const trimmed = name.trim();
+  const canSave = trimmed !== '' && selectedAddresses.length > 0;
+
+  const toggle = (address: string, on: boolean) => {
+    setSelectedAddresses((list) => {
+      const without = list.filter((a) => a !== address);
+      return on ? [...without, address] : without;
+    });
+  };
+
+  const _save = async () => {
+    const groupName = name.trim();
+    if (groupName === '' || selectedAddresses.length === 0) return;
+    const fields = {
+      name: groupName,
+      icon: selectedIcon,
+      deviceAddresses: [...selectedAddresses],
+      type: selectedType,
+    };
+    const service = GroupService.instance;
+    if (isEditing && id !== undefined) {
+      await service.updateGroup(new BmsGroup({ id, ...fields }));
+    } else {
+      await service.addGroup(new BmsGroup({ id: String(Date.now()), ...fields }));
+    }
+    if (showing.current) navigation.close();
+  };
+
+  const confirm = () =>
+    new Promise<Answer>((resolve) => {
+      setDialog(() => (a: Answer) => {
+        setDialog(undefined);
+        resolve(a);
+      });
+    });
+
+  const _delete = async () => {
+    if (id === undefined) return;
+    const answer = await confirm();
+    if (answer !== true || !showing.current) return;
+    await GroupService.instance.deleteGroup(id);
+    if (showing.current) navigation.close();
+  };
+
+  const devices = manager.devices;
+  const actions = isEditing ? (
+    <button
+      type="button"
+      className="icon-button"
+      aria-label="Delete group"
+      title="Delete group"
+      onClick={() => void _delete()}
+    >
+      <Icon path={mdiDeleteOutline} color={argbToCss(AppColors.error)} />
+    </button>
+  ) : undefined;
+
+  const label = textCss(AppTextStyles.labelLarge);
+  return (
+    <Scaffold title={isEditing ? 'Edit Group' : 'New Group'} back actions={actions} testId="group-editor">
+      <div className="group-editor-list">
+        <label htmlFor="group-name" className="group-editor-label" style={label}>
+          Group Name
+        </label>
+        <input
+          id="group-name"
+          className="group-name-field"
+          type="text"
+          value={name}
+          placeholder="e.g. House Bank"
+          autoComplete="off"
+          // biome-ignore lint/a11y/noAutofocus: a new group starts with typing its name
+          autoFocus={!isEditing}
+          style={textCss(AppTextStyles.bodyLarge)}
+          onChange={(e) => setName(e.target.value)}
+        />
+
+        <div className="group-editor-label" style={label} id="group-icon-label">
+          Icon
+        </div>
+        <div className="group-icon-choices">
+          {GROUP_ICONS.map((icon) => (
+            <button
+              key={icon}
+              type="button"
+              aria-pressed={icon === selectedIcon}
+              aria-label={icon}
+              className={icon === selectedIcon ? 'group-icon-choice selected' : 'group-icon-choice'}
+              onClick={() => setSelectedIcon(icon)}
+            >
+              {icon}
+            </button>
+          ))}
+        </div>
+
+        <div className="group-editor-label" style={label} id="group-type-label">
+          Bank Type
+        </div>
+        <div className="group-type-choices">
+          {BANK_TYPE_CHOICES.map((c) => {
+            const selected = c.type === selectedType;
+            return (
+              <button
+                key={c.type}
+                type="button"
+                aria-pressed={selected}
+                className={selected ? 'group-type-choice selected' : 'group-type-choice'}
+                onClick={() => setSelectedType(c.type)}
+              >
+                <span
+                  style={{
+                    ...textCss(AppTextStyles.labelLarge),
+                    color: selected ? 'var(--color-primary)' : 'var(--color-text-primary)',
+                  }}
+                >
+                  {c.title}
+                </span>
+                <span style={textCss(AppTextStyles.bodySmall)}>{c.description}</span>
+              </button>
+            );
+          })}
+        </div>
+
+        <div className="group-editor-label" style={label}>
+          Select Devices
+        </div>
+        {devices.length > 0 ? (
+          <div className="group-device-list">
+            {devices.map((d) => {
+              const checked = selectedAddresses.includes(d.address);
+              const inputId = `group-device-${d.address}`;
+              return (
+                <label
+                  key={d.address}
+                  htmlFor={inputId}
+                  className={checked ? 'group-device-row selected' : 'group-device-row'}
+                >
+                  <span className="group-device-text">
+                    <span className="group-device-name" style={textCss(AppTextStyles.titleMedium)}>
+                      {d.name}
+                    </span>
+                    <span style={textCss(AppTextStyles.bodySmall)}>{packSubtitle(d)}</span>
+                  </span>
+                  <input
+                    id={inputId}
+                    type="checkbox"
+                    className="group-device-check"
+                    checked={checked}
+                    onChange={(e) => toggle(d.address, e.target.checked)}
+                  />
+                </label>
+              );
+            })}
+          </div>
+        ) : (
+          <div className="group-no-devices" style={textCss(AppTextStyles.bodyMedium)}>
+            No devices available. Connect to BMS devices first.
+          </div>
+        )}
+
+        <button type="button" className="group-save-button" disabled={!canSave} onClick={() => void _save()}>
+          {isEditing ? 'Save Changes' : 'Create Group'}
+        </button>
+      </div>
+      {dialog !== undefined && <ConfirmDeleteDialog name={name} onAnswer={dialog} />}
+    </Scaffold>
+  );
 }
