@@ -1,7 +1,467 @@
-// The scan screen (not built yet: shows its title so navigation works).
+// The Scan tab: scans whenever it is shown, lists the recognised packs (known
+// packs first, then by signal), and connects, retries or disconnects each.
+// Asks for a BMS password before a pack's first connection and explains the
+// system pairing prompt before a Victron connection.
 
-import { PlaceholderScreen } from './placeholder_screens';
+import { mdiCheck, mdiRefresh, mdiSignalCellular3 } from '@mdi/js';
+import {
+  type CSSProperties,
+  type FormEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { type BmsDevice, DeviceConnectionState } from '../models/bms_data';
+import { ProtocolType } from '../models/protocol_type';
+import { BleScanner, type DiscoveredBms } from '../services/ble_scanner';
+import { ConnectionManager } from '../services/connection_manager';
+import { SkinService } from '../services/skin_service';
+import { useListen } from '../services/use_service';
+import { argbToCss, withAlpha } from '../theme/colors';
+import { BlePermissions } from '../util/permissions';
+import { Icon, protocolIcons } from '../widgets/icon';
+import { ScanRadar } from '../widgets/radar';
+import { Scaffold } from '../widgets/scaffold';
+import './scan_screen.css';
+
+export const PERMISSION_MESSAGE = 'Bluetooth permissions required';
+export const VICTRON_PAIRING_TEXT =
+  'Your Victron device requires BLE pairing.\n\nYour device will prompt you for a PIN.\nThe default PIN is 731846.';
+
+// ---- what the screen shows, as pure functions ----------------------------
+
+/** The status line under the radar. */
+export function scanStatusText(scanInProgress: boolean, count: number): string {
+  if (scanInProgress) return 'Searching for BMS devices...';
+  if (count === 0) return 'No BMS devices found';
+  return `${count} device${count === 1 ? '' : 's'} found`;
+}
+
+/** A copy of the results: packs the manager knows first, then strongest signal first. */
+export function sortScanResults(
+  results: readonly DiscoveredBms[],
+  isKnown: (address: string) => boolean,
+): DiscoveredBms[] {
+  return results
+    .map((d) => ({ d, known: isKnown(d.address) }))
+    .sort((x, y) => (x.known === y.known ? y.d.rssi - x.d.rssi : x.known ? -1 : 1))
+    .map((e) => e.d);
+}
+
+export type SignalRole = 'cellGood' | 'cellHigh' | 'cellLow';
+
+/** The skin colour role of a signal strength: good from −59 dBm, low below −79 dBm. */
+export function signalRole(rssi: number): SignalRole {
+  if (rssi >= -59) return 'cellGood';
+  if (rssi < -79) return 'cellLow';
+  return 'cellHigh';
+}
+
+/** The traffic line of a connected pack; `waiting` while nothing has decoded yet. */
+export function trafficLine(record: BmsDevice): { text: string; waiting: boolean } {
+  if (record.data !== undefined) return { text: `RX: ${record.rxCount} packets`, waiting: false };
+  if (record.rxCount < 1) return { text: 'RX: 0 packets — no response from BMS', waiting: true };
+  return {
+    text: `RX: ${record.rxCount} packets (not parsed)\n${record.rxSample ?? ''}`,
+    waiting: true,
+  };
+}
+
+// ---- orientation --------------------------------------------------------
+
+function subscribeResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+/** Landscape when the window is wider than high. */
+function useLandscape(): boolean {
+  return useSyncExternalStore(
+    subscribeResize,
+    () => window.innerWidth > window.innerHeight,
+    () => false,
+  );
+}
+
+// ---- dialogs ------------------------------------------------------------
+
+type OpenDialog =
+  | { readonly kind: 'victron'; readonly close: (ok: boolean) => void }
+  | { readonly kind: 'password'; readonly name: string; readonly close: (pw: string | undefined) => void };
+
+interface DialogFrameProps {
+  readonly title: string;
+  readonly onDismiss: () => void;
+  readonly children: ReactNode;
+}
+
+/** A modal card over a dimmed page; a tap outside it or Escape dismisses it. */
+function DialogFrame({ title, onDismiss, children }: DialogFrameProps) {
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
+  useEffect(() => {
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.key === 'Escape') dismiss.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+  return (
+    <div className="scan-dialog-layer">
+      <button
+        type="button"
+        className="scan-dialog-scrim"
+        aria-label="Close"
+        tabIndex={-1}
+        onClick={onDismiss}
+      />
+      <div className="scan-dialog" role="dialog" aria-modal="true" aria-label={title}>
+        <h2 className="scan-dialog-title">{title}</h2>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+function VictronPinDialog({ close }: { close: (ok: boolean) => void }) {
+  const cancel = useRef<HTMLButtonElement | null>(null);
+  useEffect(() => cancel.current?.focus(), []);
+  return (
+    <DialogFrame title="Victron BLE Pairing" onDismiss={() => close(false)}>
+      <p className="scan-dialog-text">{VICTRON_PAIRING_TEXT}</p>
+      <div className="scan-dialog-actions">
+        <button ref={cancel} type="button" className="scan-text-button" onClick={() => close(false)}>
+          Cancel
+        </button>
+        <button type="button" className="scan-filled-button" onClick={() => close(true)}>
+          Connect
+        </button>
+      </div>
+    </DialogFrame>
+  );
+}
+
+function PasswordDialog({ name, close }: { name: string; close: (pw: string | undefined) => void }) {
+  const [text, setText] = useState('');
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    close(text);
+  };
+  return (
+    <DialogFrame title={`Connect to ${name}`} onDismiss={() => close(undefined)}>
+      <form onSubmit={submit}>
+        <label className="scan-dialog-text" htmlFor="scan-password">
+          Enter BMS password if required:
+        </label>
+        <input
+          id="scan-password"
+          className="scan-password-field"
+          type="password"
+          autoComplete="off"
+          // The dialog opens for typing the password at once.
+          // biome-ignore lint/a11y/noAutofocus: the field is the dialog's only purpose
+          autoFocus
+          placeholder="Password (leave empty if none)"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+        />
+        <div className="scan-dialog-actions">
+          <button type="button" className="scan-text-button" onClick={() => close(undefined)}>
+            Cancel
+          </button>
+          <button type="button" className="scan-text-button" onClick={() => close('')}>
+            No Password
+          </button>
+          <button type="submit" className="scan-filled-button">
+            Connect
+          </button>
+        </div>
+      </form>
+    </DialogFrame>
+  );
+}
+
+// ---- device items -------------------------------------------------------
+
+function Spinner({ size, className }: { size: number; className?: string }) {
+  return (
+    <span
+      className={className ? `scan-spinner ${className}` : 'scan-spinner'}
+      style={{ width: size, height: size }}
+      role="progressbar"
+      aria-label="In progress"
+    />
+  );
+}
+
+function ConnectionButton({
+  state,
+  onConnect,
+  onDisconnect,
+}: {
+  state: DeviceConnectionState | undefined;
+  onConnect: () => void;
+  onDisconnect: () => void;
+}) {
+  switch (state) {
+    case DeviceConnectionState.connecting:
+    case DeviceConnectionState.reconnecting:
+      return (
+        <div className="scan-busy" aria-disabled="true">
+          <Spinner size={14} />
+          <span className="scan-busy-text">
+            {state === DeviceConnectionState.connecting ? 'Connecting...' : 'Reconnecting...'}
+          </span>
+        </div>
+      );
+    case DeviceConnectionState.connected:
+      return (
+        <button type="button" className="scan-text-button scan-disconnect" onClick={onDisconnect}>
+          Disconnect
+        </button>
+      );
+    case DeviceConnectionState.error:
+      return (
+        <button type="button" className="scan-text-button" onClick={onConnect}>
+          Retry
+        </button>
+      );
+    default:
+      return (
+        <button type="button" className="scan-filled-button scan-connect" onClick={onConnect}>
+          Connect
+        </button>
+      );
+  }
+}
+
+function DeviceItem({
+  discovered,
+  record,
+  onConnect,
+  onDisconnect,
+}: {
+  discovered: DiscoveredBms;
+  record: BmsDevice | undefined;
+  onConnect: () => void;
+  onDisconnect: () => void;
+}) {
+  const state = record?.connectionState;
+  const type = discovered.protocol.type;
+  const tone =
+    state === DeviceConnectionState.connected
+      ? 'connected'
+      : state === DeviceConnectionState.error
+        ? 'error'
+        : 'idle';
+  const traffic =
+    record !== undefined && state === DeviceConnectionState.connected ? trafficLine(record) : undefined;
+  return (
+    <li className={`scan-item scan-item-${tone}`} data-address={discovered.address}>
+      <div className="scan-item-icon">
+        <Icon path={protocolIcons[type.icon]} size={20} />
+      </div>
+      <div className="scan-item-body">
+        <div className="scan-item-name">{discovered.name}</div>
+        <div className="scan-item-meta">
+          <span className="scan-tag">{type.displayName}</span>
+          <span className={`scan-signal scan-signal-${signalRole(discovered.rssi)}`}>
+            <Icon path={mdiSignalCellular3} size={12} />
+          </span>
+          <span className="scan-rssi">{discovered.rssi} dBm</span>
+        </div>
+        {state === DeviceConnectionState.error && record?.lastError !== undefined && (
+          <div className="scan-item-error">{record.lastError}</div>
+        )}
+        {traffic !== undefined && (
+          <div className={traffic.waiting ? 'scan-traffic scan-traffic-waiting' : 'scan-traffic'}>
+            {traffic.text}
+          </div>
+        )}
+      </div>
+      <div className="scan-item-action">
+        <ConnectionButton state={state} onConnect={onConnect} onDisconnect={onDisconnect} />
+      </div>
+    </li>
+  );
+}
+
+// ---- the screen ---------------------------------------------------------
+
+/** The life of one showing of the screen. */
+interface Showing {
+  alive: boolean;
+}
 
 export function ScanScreen() {
-  return <PlaceholderScreen title="Scan" back={false} />;
+  const manager = useListen(ConnectionManager.instance);
+  const skin = useListen(SkinService.instance).currentSkin;
+  // The last list stays on screen until the new scan publishes.
+  const [results, setResults] = useState<DiscoveredBms[]>(() => BleScanner.instance.discovered);
+  const [scanInProgress, setScanInProgress] = useState(false);
+  const [errorText, setErrorText] = useState<string | undefined>(undefined);
+  const [dialog, setDialog] = useState<OpenDialog | undefined>(undefined);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const landscape = useLandscape();
+  const showing = useRef<Showing>({ alive: false });
+  const openDialog = useRef<OpenDialog | undefined>(undefined);
+
+  const startScan = useCallback(async (s: Showing): Promise<void> => {
+    const scanner = BleScanner.instance;
+    const granted = await BlePermissions.request();
+    // A showing that ended while the request was open starts nothing.
+    if (!s.alive) return;
+    if (!granted) {
+      setErrorText(PERMISSION_MESSAGE);
+      return;
+    }
+    setScanInProgress(true);
+    setErrorText(undefined);
+    try {
+      await scanner.startScan();
+    } catch {
+      // Scanning could not begin (Bluetooth off, for one): end the attempt so
+      // that the refresh button can try again.
+      await scanner.stopScan().catch(() => {});
+    } finally {
+      if (s.alive) setScanInProgress(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    const scanner = BleScanner.instance;
+    const s: Showing = { alive: true };
+    showing.current = s;
+    const unsubscribe = scanner.discoveredStream.listen((list) => {
+      if (s.alive) setResults(list);
+    });
+    void startScan(s);
+    return () => {
+      s.alive = false;
+      unsubscribe();
+      void scanner.stopScan().catch(() => {});
+      // A dialog left open counts as dismissed.
+      const d = openDialog.current;
+      openDialog.current = undefined;
+      if (d?.kind === 'victron') d.close(false);
+      else d?.close(undefined);
+    };
+  }, [startScan]);
+
+  const show = (d: OpenDialog): void => {
+    openDialog.current = d;
+    setDialog(d);
+  };
+  const showVictronPinDialog = (): Promise<boolean> =>
+    new Promise((resolve) => {
+      show({
+        kind: 'victron',
+        close: (ok) => {
+          openDialog.current = undefined;
+          if (showing.current.alive) setDialog(undefined);
+          resolve(ok);
+        },
+      });
+    });
+  const showPasswordDialog = (name: string): Promise<string | undefined> =>
+    new Promise((resolve) => {
+      show({
+        kind: 'password',
+        name,
+        close: (pw) => {
+          openDialog.current = undefined;
+          if (showing.current.alive) setDialog(undefined);
+          resolve(pw);
+        },
+      });
+    });
+
+  const connectDevice = async (discovered: DiscoveredBms): Promise<void> => {
+    if (discovered.protocol.type === ProtocolType.victron) {
+      if ((await showVictronPinDialog()) !== true) return;
+    }
+    let password = manager.getSavedPassword(discovered.address);
+    if (password === undefined) {
+      password = await showPasswordDialog(discovered.name);
+      if (password === undefined) return;
+    }
+    await manager.connectDevice(discovered, password);
+  };
+
+  const scanner = BleScanner.instance;
+  const toggleShowAll = (): void => {
+    scanner.showAllDevices = !scanner.showAllDevices;
+    rebuild();
+  };
+
+  const listed = sortScanResults(results, (a) => manager.getDevice(a) !== undefined);
+  const radarSize = landscape ? 140 : 160;
+  const showAll = scanner.showAllDevices;
+
+  const tones = {
+    '--scan-primary-15': argbToCss(withAlpha(skin.primary, 0.15)),
+    '--scan-primary-30': argbToCss(withAlpha(skin.primary, 0.3)),
+    '--scan-error-15': argbToCss(withAlpha(skin.error, 0.15)),
+    '--scan-error-30': argbToCss(withAlpha(skin.error, 0.3)),
+  } as CSSProperties;
+
+  const action = scanInProgress ? (
+    <Spinner size={20} className="scan-bar-spinner" />
+  ) : (
+    <button
+      type="button"
+      className="icon-button"
+      aria-label="Refresh"
+      title="Scan again"
+      onClick={() => void startScan(showing.current)}
+    >
+      <Icon path={mdiRefresh} />
+    </button>
+  );
+
+  return (
+    <Scaffold title="Scan for BMS" actions={action} testId="scan-screen">
+      <div className={landscape ? 'scan-layout scan-landscape' : 'scan-layout'} style={tones}>
+        <section className="scan-side">
+          <ScanRadar active={scanInProgress} size={radarSize} />
+          <div className="scan-status">
+            <p className="scan-status-text" role="status">
+              {scanStatusText(scanInProgress, results.length)}
+            </p>
+            {errorText !== undefined && (
+              <p className="scan-error-text" role="alert">
+                {errorText}
+              </p>
+            )}
+            <button
+              type="button"
+              className={showAll ? 'scan-chip selected' : 'scan-chip'}
+              aria-pressed={showAll}
+              onClick={toggleShowAll}
+            >
+              {showAll && <Icon path={mdiCheck} size={14} />}
+              Show all devices
+            </button>
+          </div>
+        </section>
+        <ul className="scan-list" aria-label="Devices">
+          {listed.map((d) => (
+            <DeviceItem
+              key={d.address}
+              discovered={d}
+              record={manager.getDevice(d.address)}
+              onConnect={() => void connectDevice(d)}
+              onDisconnect={() => void manager.disconnectDevice(d.address)}
+            />
+          ))}
+        </ul>
+      </div>
+      {dialog?.kind === 'victron' && <VictronPinDialog close={dialog.close} />}
+      {dialog?.kind === 'password' && <PasswordDialog name={dialog.name} close={dialog.close} />}
+    </Scaffold>
+  );
 }
