@@ -1,7 +1,228 @@
-// Device information of one pack (not built yet: shows its title so navigation works).
+// Everything known about one pack as labelled rows: identity, live figures,
+// protection state, a preview of the settings that cannot be edited yet, link
+// diagnostics and the family's extra values. Rebuilt on every notification of
+// the connection manager; keeps nothing of its own.
 
-import { PlaceholderScreen } from './placeholder_screens';
+import { mdiAlert, mdiCheckCircle, mdiLockOutline } from '@mdi/js';
+import type { ReactNode } from 'react';
+import type { BmsData, BmsDevice } from '../models/bms_data';
+import { ConnectionManager } from '../services/connection_manager';
+import { useListen } from '../services/use_service';
+import { AppColors, argbToCss, withAlpha } from '../theme/colors';
+import { formatFixed } from '../util/format';
+import { Icon } from '../widgets/icon';
+import { Scaffold } from '../widgets/scaffold';
+import './device_info_screen.css';
+
+/** The configuration preview: fixed samples, never read from the pack. */
+export const CONFIGURATION_SAMPLES: readonly (readonly [string, string])[] = [
+  ['Overvoltage Protection', '3.65V'],
+  ['Undervoltage Protection', '2.80V'],
+  ['Overcurrent Protection', '100A'],
+  ['Balance Start Voltage', '3.40V'],
+  ['Balance Delta', '30mV'],
+  ['Charge Temp Limit', '45°C'],
+];
 
 export function DeviceInfoScreen({ address }: { address: string }) {
-  return <PlaceholderScreen title="Device Info" detail={address} />;
+  const device = useListen(ConnectionManager.instance).getDevice(address);
+  if (device === undefined) {
+    return (
+      <Scaffold title="Device Info" back>
+        <div className="device-info-missing">Device not found</div>
+      </Scaffold>
+    );
+  }
+  const data = device.data;
+  return (
+    <Scaffold title={device.name} back testId="device-info">
+      <div className="device-info">
+        <IdentitySection device={device} />
+        {data !== undefined && (
+          <>
+            <LiveDataSection data={data} />
+            <ProtectionSection data={data} />
+            <ConfigurationSection />
+            <DiagnosticsSection device={device} />
+            <RawExtendedData data={data} />
+          </>
+        )}
+      </div>
+    </Scaffold>
+  );
+}
+
+// ---- sections -------------------------------------------------------------
+
+function IdentitySection({ device }: { device: BmsDevice }) {
+  const firmware = device.data?.firmwareVersion;
+  return (
+    <section aria-label="Identity">
+      <SectionHeader title="Identity" />
+      <InfoRow label="Name" value={device.name} />
+      <InfoRow label="Address" value={device.address} />
+      <InfoRow label="Protocol" value={device.protocol.displayName} />
+      <InfoRow label="Connection" value={device.connectionState} />
+      {firmware !== undefined && firmware !== '' && <InfoRow label="Firmware" value={firmware} />}
+    </section>
+  );
+}
+
+/** The live figures as label/value pairs, in screen order; signs kept. */
+export function liveDataRows(d: BmsData): [string, string][] {
+  const rows: [string, string][] = [
+    ['Pack Voltage', formatFixed(d.voltage, 3, 'V')],
+    ['Current', formatFixed(d.current, 3, 'A')],
+    ['Power', formatFixed(d.voltage * d.current, 1, 'W')],
+    ['SOC', `${d.soc}%`],
+    ['Cell Count', `${d.cellCount}S`],
+    ['Cell Min', formatFixed(d.cellMin / 1000, 3, 'V')],
+    ['Cell Max', formatFixed(d.cellMax / 1000, 3, 'V')],
+    ['Cell Delta', `${d.cellDelta}mV`],
+    ['Cell Average', formatFixed(d.avgCellV, 3, 'V')],
+    ['Remaining', formatFixed(d.remainingAh, 2, ' Ah')],
+    ['Capacity', formatFixed(d.capacityAh, 2, ' Ah')],
+    ['Cycles', String(d.cycleCount)],
+  ];
+  if (d.temperatures.length > 0) {
+    rows.push(['Temperatures', d.temperatures.map((t) => formatFixed(t, 1, '°C')).join(', ')]);
+  }
+  return rows;
+}
+
+function LiveDataSection({ data }: { data: BmsData }) {
+  return (
+    <section aria-label="Live Data" className="device-info-gap">
+      <SectionHeader title="Live Data" />
+      {liveDataRows(data).map(([label, value]) => (
+        <InfoRow key={label} label={label} value={value} />
+      ))}
+    </section>
+  );
+}
+
+function ProtectionSection({ data }: { data: BmsData }) {
+  const flags = data.protectionFlags ?? [];
+  const balancing = [...data.balancingCells].sort((a, b) => a - b);
+  const noMosfets = data.chargeMosfetOn === undefined && data.dischargeMosfetOn === undefined;
+  let status: ReactNode;
+  if (flags.length > 0) {
+    status = flags.map((text, i) => (
+      // Two flags may carry the same text; the position keeps them apart.
+      // biome-ignore lint/suspicious/noArrayIndexKey: the list is rebuilt whole on every notification
+      <AlertRow key={i} message={text} />
+    ));
+  } else if (noMosfets) {
+    status = <p className="device-info-note">Protection data not available for this protocol</p>;
+  } else {
+    status = (
+      <div className="device-info-ok">
+        <Icon path={mdiCheckCircle} size={16} />
+        <span>No active protection alerts</span>
+      </div>
+    );
+  }
+  return (
+    <section aria-label="Protection Status" className="device-info-gap">
+      <SectionHeader title="Protection Status" />
+      {data.chargeMosfetOn !== undefined && <StatusRow label="Charge MOSFET" on={data.chargeMosfetOn} />}
+      {data.dischargeMosfetOn !== undefined && (
+        <StatusRow label="Discharge MOSFET" on={data.dischargeMosfetOn} />
+      )}
+      {balancing.length > 0 && (
+        <InfoRow label="Balancing" value={balancing.map((i) => `C${i + 1}`).join(', ')} />
+      )}
+      {status}
+    </section>
+  );
+}
+
+function ConfigurationSection() {
+  return (
+    <section aria-label="Configuration" className="device-info-gap">
+      <SectionHeader title="Configuration" />
+      <div className="device-info-config">
+        <Icon path={mdiLockOutline} size={32} className="device-info-config-lock" />
+        <div className="device-info-config-title">BMS Configuration</div>
+        <div className="device-info-config-soon">Coming soon in a future update</div>
+        <div className="device-info-config-fields">
+          {CONFIGURATION_SAMPLES.map(([label, value]) => (
+            <GreyedField key={label} label={label} value={value} />
+          ))}
+        </div>
+      </div>
+    </section>
+  );
+}
+
+function DiagnosticsSection({ device }: { device: BmsDevice }) {
+  return (
+    <section aria-label="Diagnostics" className="device-info-gap">
+      <SectionHeader title="Diagnostics" />
+      <InfoRow label="RX Packets" value={String(device.rxCount)} />
+      {device.rxSample !== undefined && <InfoRow label="Last Frame" value={device.rxSample} />}
+      {device.lastError !== undefined && <InfoRow label="Last Error" value={device.lastError} error />}
+    </section>
+  );
+}
+
+function RawExtendedData({ data }: { data: BmsData }) {
+  const entries = Object.entries(data.rawExtendedData ?? {});
+  if (entries.length === 0) return null;
+  return (
+    <section aria-label="Raw Extended Data" className="device-info-raw">
+      <p className="device-info-caption">Raw Extended Data</p>
+      {entries.map(([key, value]) => (
+        <InfoRow key={key} label={key} value={String(value)} />
+      ))}
+    </section>
+  );
+}
+
+// ---- row forms --------------------------------------------------------------
+
+function SectionHeader({ title }: { title: string }) {
+  return <h2 className="device-info-header">{title}</h2>;
+}
+
+function InfoRow({ label, value, error = false }: { label: string; value: string; error?: boolean }) {
+  return (
+    <div className="device-info-row" data-label={label}>
+      <span className="device-info-label">{label}</span>
+      <span className={error ? 'device-info-value error' : 'device-info-value'}>{value}</span>
+    </div>
+  );
+}
+
+function StatusRow({ label, on }: { label: string; on: boolean }) {
+  const color = on ? AppColors.cellGood : AppColors.offline;
+  return (
+    <div className="device-info-row" data-label={label}>
+      <span className="device-info-label">{label}</span>
+      <span
+        className={on ? 'device-info-status on' : 'device-info-status off'}
+        style={{ background: argbToCss(withAlpha(color, 0.15)) }}
+      >
+        {on ? 'ON' : 'OFF'}
+      </span>
+    </div>
+  );
+}
+
+function AlertRow({ message }: { message: string }) {
+  return (
+    <div className="device-info-alert">
+      <Icon path={mdiAlert} size={14} />
+      <span>{message}</span>
+    </div>
+  );
+}
+
+function GreyedField({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="device-info-greyed">
+      <span className="device-info-greyed-label">{label}</span>
+      <span className="device-info-greyed-value">{value}</span>
+    </div>
+  );
 }

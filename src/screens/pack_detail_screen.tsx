@@ -1,7 +1,513 @@
-// One pack up close (not built yet: shows its title so navigation works).
+// One pack up close: its gauge and charge state, voltage, current and power,
+// capacity, temperatures and cycles, the cell panel in one of five styles, the
+// cells being balanced and four five-minute history curves. Rebuilt from the
+// connection manager's records at every notification.
 
-import { PlaceholderScreen } from './placeholder_screens';
+import {
+  mdiChartBar,
+  mdiChartDonut,
+  mdiFormatAlignLeft,
+  mdiGrid,
+  mdiInformationOutline,
+  mdiPowerPlug,
+  mdiScaleBalance,
+  mdiThermometer,
+  mdiViewGrid,
+} from '@mdi/js';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { BmsData, BmsDevice } from '../models/bms_data';
+import type { DeviceHistory } from '../models/history_buffer';
+import { CellDisplayType, type PackAccent } from '../models/skin';
+import { navigation, paths } from '../router';
+import { ConnectionManager } from '../services/connection_manager';
+import { SkinService } from '../services/skin_service';
+import { useListen } from '../services/use_service';
+import { AppColors, argbToCss, deviceAccent, withAlpha } from '../theme/colors';
+import { AppTextStyles, type TextStyle, textCss } from '../theme/text_styles';
+import { animate, easeOutCubic, type Tween } from '../util/animation_clock';
+import { formatFixed } from '../util/format';
+import { CellChart } from '../widgets/cell_chart';
+import { Icon, icons } from '../widgets/icon';
+import { useLongPress } from '../widgets/long_press';
+import { Scaffold } from '../widgets/scaffold';
+import { SocGauge } from '../widgets/soc_gauge';
+import { Sparkline } from '../widgets/sparkline';
+import { GlidingNumber, StatTile } from '../widgets/stat_tile';
+import { isLandscape, useWindowSize } from '../widgets/use_window_size';
+import './pack_detail_screen.css';
+
+/** Glide of the capacity bar's fill. */
+export const BAR_GLIDE_MS = 600;
+/** How long a style button's hint stays after a long press. */
+export const HINT_SHOW_MS = 1500;
+
+/** Temperatures above these are drawn high, and above the second as an error. */
+export const TEMP_HIGH_C = 35;
+export const TEMP_ERROR_C = 45;
+/** A cell spread above this is drawn as an error. */
+export const SPREAD_GOOD_MV = 50;
+
+/** The five style buttons, in order. */
+export const DISPLAY_BUTTONS: readonly { type: CellDisplayType; icon: string; hint: string }[] = [
+  { type: CellDisplayType.voltageGrid, icon: mdiViewGrid, hint: 'Grid' },
+  { type: CellDisplayType.verticalBars, icon: mdiChartBar, hint: 'Bars' },
+  { type: CellDisplayType.horizontalBars, icon: mdiFormatAlignLeft, hint: 'H-Bars' },
+  { type: CellDisplayType.heatmapGrid, icon: mdiGrid, hint: 'Heat' },
+  { type: CellDisplayType.radialCircle, icon: mdiChartDonut, hint: 'Radial' },
+];
+
+/** A style with its size, weight or colour replaced. */
+function styled(
+  base: TextStyle,
+  over: { size?: number; weight?: number; color?: number } = {},
+): ReturnType<typeof textCss> {
+  return textCss({
+    ...base,
+    fontSize: over.size ?? base.fontSize,
+    fontWeight: over.weight ?? base.fontWeight,
+    color: over.color ?? base.color,
+  });
+}
+
+// ---- derived figures ------------------------------------------------------
+
+export function _chargeStateLabel(data: BmsData): string {
+  if (data.isCharging) return 'Charging';
+  if (data.isDischarging) return 'Discharging';
+  return 'Idle';
+}
+
+export function _chargeStateColor(data: BmsData): number {
+  if (data.isCharging) return AppColors.charging;
+  if (data.isDischarging) return AppColors.discharging;
+  return AppColors.textSecondary;
+}
+
+/** The current's colour: charging, discharging, or none (the default text colour). */
+function currentColor(data: BmsData): number | undefined {
+  if (data.isCharging) return AppColors.charging;
+  if (data.isDischarging) return AppColors.discharging;
+  return undefined;
+}
+
+/** A temperature's colour: error above 45 °C, high above 35 °C, good otherwise. */
+export function temperatureColor(celsius: number): number {
+  if (celsius > TEMP_ERROR_C) return AppColors.error;
+  if (celsius > TEMP_HIGH_C) return AppColors.cellHigh;
+  return AppColors.cellGood;
+}
+
+/** The filled share of the capacity bar, 0..1; 0 when the total is not above 0. */
+export function capacityFraction(remainingAh: number, capacityAh: number): number {
+  if (!(capacityAh > 0)) return 0;
+  const f = remainingAh / capacityAh;
+  if (!Number.isFinite(f)) return 0;
+  return Math.min(1, Math.max(0, f));
+}
+
+/** "Balancing: C3, C7" for the zero-based cell indexes 2 and 6. */
+export function balancingText(cells: ReadonlySet<number>): string {
+  return `Balancing: ${[...cells].map((i) => `C${i + 1}`).join(', ')}`;
+}
+
+// ---- the screen -----------------------------------------------------------
 
 export function PackDetailScreen({ address }: { address: string }) {
-  return <PlaceholderScreen title="Pack" detail={address} />;
+  const manager = useListen(ConnectionManager.instance);
+  useListen(SkinService.instance);
+  // The chosen style lives as long as the screen and always starts on the grid.
+  const [displayType, setDisplayType] = useState(CellDisplayType.voltageGrid);
+  const landscape = isLandscape(useWindowSize());
+
+  const device = manager.getDevice(address);
+  if (device === undefined) {
+    return (
+      <Scaffold title="Pack Detail" back testId="pack-detail">
+        <div className="pack-detail-centre" style={textCss(AppTextStyles.bodyMedium)}>
+          Device not found
+        </div>
+      </Scaffold>
+    );
+  }
+
+  const accent = deviceAccent(device);
+  const actions = (
+    <>
+      <span
+        className="pack-detail-protocol"
+        style={{
+          ...styled(AppTextStyles.bodySmall, { color: accent.main }),
+          background: argbToCss(withAlpha(accent.main, 0.15)),
+        }}
+      >
+        {device.protocol.displayName}
+      </span>
+      <button
+        type="button"
+        className="icon-button"
+        aria-label="Device info"
+        title="Device info"
+        onClick={() => navigation.open(paths.deviceInfo(device.address))}
+      >
+        <Icon path={mdiInformationOutline} size={20} />
+      </button>
+    </>
+  );
+
+  const data = device.data;
+  return (
+    <Scaffold title={device.name} back actions={actions} testId="pack-detail">
+      {data === undefined ? (
+        <div className="pack-detail-centre">
+          <span
+            className="pack-detail-spinner"
+            role="progressbar"
+            aria-label="Waiting for data"
+            style={{ borderTopColor: argbToCss(AppColors.primary) }}
+          />
+          <span style={textCss(AppTextStyles.bodyMedium)}>Waiting for data...</span>
+        </div>
+      ) : (
+        <PackDetailBody
+          device={device}
+          data={data}
+          accent={accent}
+          history={manager.getHistory(address)}
+          landscape={landscape}
+          displayType={displayType}
+          onDisplayType={setDisplayType}
+        />
+      )}
+    </Scaffold>
+  );
+}
+
+interface BodyProps {
+  readonly device: BmsDevice;
+  readonly data: BmsData;
+  readonly accent: PackAccent;
+  readonly history: DeviceHistory | undefined;
+  readonly landscape: boolean;
+  readonly displayType: CellDisplayType;
+  readonly onDisplayType: (type: CellDisplayType) => void;
+}
+
+function PackDetailBody({ device, data, accent, history, landscape, displayType, onDisplayType }: BodyProps) {
+  const power = Math.abs(data.voltage * data.current);
+  const current = currentColor(data);
+  const spread = data.cellMax - data.cellMin;
+  return (
+    <div className={landscape ? 'pack-detail landscape' : 'pack-detail'} data-landscape={landscape}>
+      {landscape ? (
+        <div className="pack-detail-head">
+          <SocGauge
+            soc={data.soc}
+            size={100}
+            strokeWidth={8}
+            startColor={accent.main}
+            endColor={accent.shade}
+            isCharging={data.isCharging}
+          />
+          <div className="pack-detail-key-stats">
+            <StatTile label="Voltage" numericValue={data.voltage} decimals={1} unit="V" icon={icons.bolt} />
+            <StatTile
+              label="Current"
+              numericValue={data.current}
+              decimals={1}
+              unit="A"
+              icon={icons.bolt}
+              valueColor={current}
+            />
+            <StatTile label="Power" numericValue={power} decimals={0} unit="W" icon={mdiPowerPlug} />
+          </div>
+        </div>
+      ) : (
+        <div className="pack-detail-head">
+          <SocGauge
+            soc={data.soc}
+            size={110}
+            strokeWidth={9}
+            startColor={accent.main}
+            endColor={accent.shade}
+            isCharging={data.isCharging}
+          />
+          <div className="pack-detail-figures">
+            <span
+              className="pack-detail-charge-state"
+              data-testid="charge-state"
+              style={{
+                ...styled(AppTextStyles.bodySmall, { weight: 600, color: _chargeStateColor(data) }),
+                background: argbToCss(withAlpha(_chargeStateColor(data), 0.15)),
+              }}
+            >
+              {_chargeStateLabel(data)}
+            </span>
+            <InlineStatRow icon={icons.bolt} label="Voltage" value={data.voltage} unit="V" decimals={2} />
+            <InlineStatRow
+              icon={icons.bolt}
+              label="Current"
+              value={data.current}
+              unit="A"
+              decimals={2}
+              color={current}
+            />
+            <InlineStatRow icon={mdiPowerPlug} label="Power" value={power} unit="W" decimals={0} />
+          </div>
+        </div>
+      )}
+
+      <div className="pack-detail-strip">
+        <CompactStat label="Capacity">
+          <span style={styled(AppTextStyles.mono, { size: 12 })} data-testid="capacity">
+            <GlidingNumber value={data.remainingAh} decimals={1} unit="" />/
+            {formatFixed(data.capacityAh, 1, 'Ah')}
+          </span>
+        </CompactStat>
+        {data.temperatures.length > 0 && (
+          <CompactStat label={data.temperatures.length === 1 ? 'Temp' : 'Temps'}>
+            <span className="pack-detail-temps">
+              {data.temperatures.map((t, i) => {
+                const c = temperatureColor(t);
+                return (
+                  <span
+                    // biome-ignore lint/suspicious/noArrayIndexKey: sensors are positional
+                    key={i}
+                    className="pack-detail-temp"
+                    style={styled(AppTextStyles.mono, { size: 12, color: c })}
+                  >
+                    <Icon path={mdiThermometer} size={12} color={argbToCss(c)} />
+                    {formatFixed(t, 1, '°')}
+                  </span>
+                );
+              })}
+            </span>
+          </CompactStat>
+        )}
+        <CompactStat label="Cycles">
+          <span style={styled(AppTextStyles.mono, { size: 12 })}>{Math.round(data.cycleCount)}</span>
+        </CompactStat>
+      </div>
+
+      {data.capacityAh > 0 && (
+        <CapacityBar remainingAh={data.remainingAh} capacityAh={data.capacityAh} accent={accent} />
+      )}
+
+      <div className="pack-detail-cells-header">
+        <h2 style={textCss(AppTextStyles.titleLarge)}>Cell Voltages</h2>
+        <div className="pack-detail-styles" role="toolbar" aria-label="Cell display style">
+          {DISPLAY_BUTTONS.map((b) => (
+            <DisplayTypeBtn
+              key={b.type}
+              icon={b.icon}
+              hint={b.hint}
+              selected={b.type === displayType}
+              onTap={() => onDisplayType(b.type)}
+            />
+          ))}
+        </div>
+      </div>
+
+      <div
+        className="pack-detail-summary"
+        style={textCss(AppTextStyles.monoSmall)}
+        data-testid="cell-summary"
+      >
+        <span style={{ color: argbToCss(accent.main) }}>{data.cellCount}S</span>
+        <span
+          style={{
+            fontWeight: 600,
+            color: argbToCss(spread > SPREAD_GOOD_MV ? AppColors.error : AppColors.cellGood),
+          }}
+          data-testid="cell-spread"
+        >
+          Δ{spread}mV
+        </span>
+        <span>
+          {formatFixed(data.cellMin / 1000, 3)}–{formatFixed(data.cellMax / 1000, 3, 'V')}
+        </span>
+      </div>
+
+      <div className="pack-detail-panel" data-height={landscape ? 140 : 180}>
+        <CellChart devices={[device]} height={landscape ? 140 : 180} displayType={displayType} />
+      </div>
+
+      {data.balancingCells.size > 0 && (
+        <div
+          className="pack-detail-balancing"
+          style={styled(AppTextStyles.bodySmall, { size: 11, color: AppColors.cellBalancing })}
+        >
+          <Icon path={mdiScaleBalance} size={14} color={argbToCss(AppColors.cellBalancing)} />
+          <span>{balancingText(data.balancingCells)}</span>
+        </div>
+      )}
+
+      {history !== undefined && (
+        <section className="pack-detail-history">
+          <h2 style={textCss(AppTextStyles.titleLarge)}>History (5 min)</h2>
+          <div className="pack-detail-sparklines">
+            <Sparkline buffer={history.voltageHistory} label="Voltage" unit="V" color={accent.main} />
+            <Sparkline
+              buffer={history.currentHistory}
+              label="Current"
+              unit="A"
+              color={data.isCharging ? AppColors.charging : AppColors.discharging}
+            />
+            <Sparkline buffer={history.socHistory} label="SOC" unit="%" color={AppColors.primary} />
+            <Sparkline
+              buffer={history.temperatureHistory}
+              label="Temperature"
+              unit="°C"
+              color={AppColors.cellHigh}
+            />
+          </div>
+        </section>
+      )}
+    </div>
+  );
+}
+
+// ---- rows and boxes -------------------------------------------------------
+
+interface InlineStatRowProps {
+  readonly icon: string;
+  readonly label: string;
+  readonly value: number;
+  readonly unit: string;
+  readonly decimals: number;
+  readonly color?: number;
+}
+
+function InlineStatRow({ icon, label, value, unit, decimals, color }: InlineStatRowProps) {
+  return (
+    <div className="pack-detail-row" data-label={label}>
+      <Icon path={icon} size={14} color={argbToCss(AppColors.textSecondary)} />
+      <span className="pack-detail-row-label" style={styled(AppTextStyles.bodySmall, { size: 11 })}>
+        {label}
+      </span>
+      <span
+        className="pack-detail-row-value"
+        style={styled(AppTextStyles.mono, { size: 14, weight: 600, color: color ?? AppColors.textPrimary })}
+      >
+        <GlidingNumber value={value} decimals={decimals} unit={unit} />
+      </span>
+    </div>
+  );
+}
+
+function CompactStat({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div className="pack-detail-compact" data-label={label}>
+      <span style={styled(AppTextStyles.bodySmall, { size: 10 })}>{label}</span>
+      {children}
+    </div>
+  );
+}
+
+function CapacityBar({
+  remainingAh,
+  capacityAh,
+  accent,
+}: {
+  remainingAh: number;
+  capacityAh: number;
+  accent: PackAccent;
+}) {
+  const fraction = capacityFraction(remainingAh, capacityAh);
+  const fill = useRef<HTMLDivElement | null>(null);
+  const shown = useRef(fraction);
+  const tween = useRef<Tween | undefined>(undefined);
+
+  // The fill glides from the share on screen to the new one, written straight to its style.
+  useEffect(() => {
+    if (fraction === shown.current) return;
+    tween.current?.cancel();
+    tween.current = animate({
+      from: shown.current,
+      to: fraction,
+      durationMs: BAR_GLIDE_MS,
+      curve: easeOutCubic,
+      onFrame: (v) => {
+        shown.current = v;
+        if (fill.current) fill.current.style.width = `${v * 100}%`;
+      },
+    });
+  }, [fraction]);
+  useEffect(() => () => tween.current?.cancel(), []);
+
+  const small = styled(AppTextStyles.monoSmall, { size: 10 });
+  return (
+    <div className="pack-detail-capacity" data-fraction={fraction}>
+      <div className="pack-detail-capacity-track">
+        <div
+          ref={fill}
+          className="pack-detail-capacity-fill"
+          style={{ width: `${shown.current * 100}%`, background: argbToCss(accent.main) }}
+        />
+      </div>
+      <div className="pack-detail-capacity-legend">
+        <span style={small}>{formatFixed(remainingAh, 1, ' Ah remaining')}</span>
+        <span style={small}>{formatFixed(capacityAh, 1, ' Ah total')}</span>
+      </div>
+    </div>
+  );
+}
+
+interface DisplayTypeBtnProps {
+  readonly icon: string;
+  readonly selected: boolean;
+  readonly onTap: () => void;
+  readonly hint: string;
+}
+
+function DisplayTypeBtn({ icon, selected, onTap, hint }: DisplayTypeBtnProps) {
+  const [hintShown, setHintShown] = useState(false);
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // A press long enough to show the hint is not also a tap.
+  const longPressed = useRef(false);
+  const press = useLongPress(() => {
+    longPressed.current = true;
+    setHintShown(true);
+    clearTimeout(hideTimer.current);
+    hideTimer.current = setTimeout(() => setHintShown(false), HINT_SHOW_MS);
+  });
+  useEffect(() => () => clearTimeout(hideTimer.current), []);
+
+  const primary = AppColors.primary;
+  return (
+    <span className="pack-detail-style-wrap">
+      <button
+        type="button"
+        className={selected ? 'pack-detail-style selected' : 'pack-detail-style'}
+        aria-label={hint}
+        aria-pressed={selected}
+        style={
+          selected
+            ? {
+                background: argbToCss(withAlpha(primary, 0.2)),
+                borderColor: argbToCss(withAlpha(primary, 0.4)),
+              }
+            : undefined
+        }
+        {...press}
+        onPointerDown={(e) => {
+          longPressed.current = false;
+          press.onPointerDown(e);
+        }}
+        onClick={() => {
+          if (longPressed.current) {
+            longPressed.current = false;
+            return;
+          }
+          onTap();
+        }}
+      >
+        <Icon path={icon} size={16} color={argbToCss(selected ? primary : AppColors.textTertiary)} />
+      </button>
+      {hintShown && (
+        <span className="pack-detail-hint" role="tooltip">
+          {hint}
+        </span>
+      )}
+    </span>
+  );
 }

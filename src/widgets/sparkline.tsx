@@ -56,11 +56,15 @@ export function Sparkline({ buffer, label, unit, color }: SparklineProps) {
           </span>
         )}
       </div>
-      {many ? (
-        <canvas ref={canvas.ref} className="sparkline-canvas" />
-      ) : (
-        <span className="sparkline-empty">--</span>
-      )}
+      <div className="sparkline-area">
+        {/* The canvas stays mounted so it is measured once; "--" covers it until there is a curve. */}
+        <canvas
+          ref={canvas.ref}
+          className="sparkline-canvas"
+          style={{ visibility: many ? 'visible' : 'hidden' }}
+        />
+        {!many && <span className="sparkline-empty">--</span>}
+      </div>
     </div>
   );
 }
