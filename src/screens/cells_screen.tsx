@@ -1,7 +1,109 @@
-// The cells screen (not built yet: shows its title so navigation works).
+// All Cells: one combined cell chart over every pack with data, then one
+// section per pack with every cell as a chip. Rebuilt on every notification
+// of the connection manager; keeps no state of its own.
 
-import { PlaceholderScreen } from './placeholder_screens';
+import { useSyncExternalStore } from 'react';
+import type { BmsDevice } from '../models/bms_data';
+import { ConnectionManager } from '../services/connection_manager';
+import { SkinService } from '../services/skin_service';
+import { useListen } from '../services/use_service';
+import { AppColors, argbToCss, cellVoltageColor, deviceAccentColor } from '../theme/colors';
+import { AppTextStyles, textCss } from '../theme/text_styles';
+import { formatFixed } from '../util/format';
+import { CellChart } from '../widgets/cell_chart';
+import { Icon, icons } from '../widgets/icon';
+import { Scaffold } from '../widgets/scaffold';
+import './cells_screen.css';
+
+/** Share of the screen height given to the chart's display, portrait and landscape. */
+export const CHART_SHARE_PORTRAIT = 0.45;
+export const CHART_SHARE_LANDSCAPE = 0.55;
+
+function subscribeResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+/** The window size as "width×height", so the snapshot compares by value. */
+function useWindowSize(): { width: number; height: number } {
+  const key = useSyncExternalStore(
+    subscribeResize,
+    () => `${window.innerWidth}x${window.innerHeight}`,
+    () => '0x0',
+  );
+  const [width, height] = key.split('x').map(Number);
+  return { width, height };
+}
 
 export function CellsScreen() {
-  return <PlaceholderScreen title="Cells" back={false} />;
+  const manager = useListen(ConnectionManager.instance);
+  useListen(SkinService.instance);
+  const { width, height } = useWindowSize();
+  const packs = manager.connectedDevices;
+
+  if (packs.length === 0) {
+    return (
+      <Scaffold title="All Cells" testId="cells-screen">
+        <div className="cells-empty">
+          <Icon path={icons.barChart} size={64} color={argbToCss(AppColors.textTertiary)} />
+          <span style={textCss(AppTextStyles.headlineMedium)}>No cell data yet</span>
+          <span style={textCss(AppTextStyles.bodyMedium)}>Connect to a BMS to see cell voltages</span>
+        </div>
+      </Scaffold>
+    );
+  }
+
+  const share = width > height ? CHART_SHARE_LANDSCAPE : CHART_SHARE_PORTRAIT;
+  return (
+    <Scaffold title="All Cells" testId="cells-screen">
+      <div className="cells-list">
+        <CellChart devices={packs} height={share * height} />
+        <div className="cells-sections">
+          {packs.map((p) => (
+            <PackSection key={p.address} pack={p} />
+          ))}
+        </div>
+      </div>
+    </Scaffold>
+  );
+}
+
+function PackSection({ pack }: { pack: BmsDevice }) {
+  const data = pack.data;
+  if (data === undefined) return null;
+  const accent = deviceAccentColor(pack);
+  const label = textCss({ ...AppTextStyles.monoSmall, fontSize: 9, color: accent });
+  const value = AppTextStyles.mono;
+  return (
+    <section className="cells-section" data-testid="cells-section" data-address={pack.address}>
+      <header className="cells-section-header">
+        <span className="cells-swatch" style={{ background: argbToCss(accent) }} />
+        <span className="cells-section-name" style={textCss(AppTextStyles.titleMedium)}>
+          {pack.name}
+        </span>
+        <span className="cells-section-summary" style={textCss(AppTextStyles.monoSmall)}>
+          {`${data.cellCount}S  Δ${data.cellMax - data.cellMin}mV`}
+        </span>
+      </header>
+      <div className="cells-chips">
+        {data.cells.map((cell, i) => {
+          const balancing = data.balancingCells.has(cell.index);
+          return (
+            <div
+              // biome-ignore lint/suspicious/noArrayIndexKey: the position is the chip's identity
+              key={i}
+              className="cells-chip"
+              data-balancing={balancing || undefined}
+              style={balancing ? { border: `1.5px solid ${argbToCss(AppColors.cellBalancing)}` } : undefined}
+            >
+              <span style={label}>C{cell.index + 1}</span>
+              <span style={textCss({ ...value, fontSize: 12, color: cellVoltageColor(cell) })}>
+                {formatFixed(cell.millivolts / 1000, 3, 'V')}
+              </span>
+            </div>
+          );
+        })}
+      </div>
+    </section>
+  );
 }

@@ -1,0 +1,116 @@
+// The Cells tab and the five cell displays in the built app on the simulator:
+// one section per pack, a legend for several packs, the chart height per
+// orientation, and screenshots of every style in a dark and the light skin.
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { simAddress } from '../src/platform/sim/scenarios';
+import { LANDSCAPE, launch, PORTRAIT, shot } from './browser';
+
+const base = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function open(
+  scenario: string,
+  hash: string,
+  skin?: string,
+  viewport: { width: number; height: number } = PORTRAIT,
+): Promise<Page> {
+  const page = await browser.newPage({ viewport });
+  if (skin !== undefined) {
+    await page.addInitScript((id) => {
+      localStorage.setItem('ampterra.selected_skin_id', JSON.stringify(id));
+    }, skin);
+  }
+  await page.goto(`${base}?sim=${scenario}&seed=7&connect=all#${hash}`);
+  return page;
+}
+
+/** Waits until at least `atLeast` sections show and their count holds still. */
+async function settledSections(page: Page, atLeast: number): Promise<number> {
+  const sections = page.getByTestId('cells-section');
+  await expect.poll(() => sections.count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(atLeast);
+  let last = await sections.count();
+  for (let i = 0; i < 10; i++) {
+    await page.waitForTimeout(400);
+    const n = await sections.count();
+    if (n === last) return n;
+    last = n;
+  }
+  return last;
+}
+
+describe('cells screen', () => {
+  it('lists one section per pack with data and a legend naming the same packs (a missing or extra section)', async () => {
+    const page = await open('mixed', '/cells');
+    await settledSections(page, 4);
+    // Both lists read in one go, so a pack arriving in between cannot split them.
+    const { sections, legend } = await page.evaluate(() => ({
+      sections: [...document.querySelectorAll('.cells-section-name')].map((e) => e.textContent),
+      legend: [...document.querySelectorAll('.cell-legend-entry')].map((e) => e.textContent),
+    }));
+    expect(new Set(sections).size).toBe(sections.length);
+    expect(legend).toEqual(sections);
+    expect(await page.getByTestId('cell-chart').count()).toBe(1);
+    await page.close();
+  });
+
+  it('gives the display 0.45 of the screen height in portrait and 0.55 in landscape (wrong orientation rule)', async () => {
+    const page = await open('van', '/cells', 'cyberpunk', PORTRAIT);
+    await settledSections(page, 2);
+    const height = async () => (await page.locator('.vbars').boundingBox())?.height;
+    expect(await height()).toBeCloseTo(0.45 * PORTRAIT.height, 0);
+    await page.setViewportSize(LANDSCAPE);
+    await expect.poll(height).toBeCloseTo(0.55 * LANDSCAPE.height, 0);
+    await page.close();
+  });
+});
+
+describe('screenshots', () => {
+  const skins: [string, string][] = [
+    ['cyberpunk', 'vertical'],
+    ['minimal_white', 'horizontal'],
+  ];
+  it('shoots the cells screen in each default style, portrait and landscape', async () => {
+    for (const [skin, style] of skins) {
+      const page = await open('mixed', '/cells', skin, PORTRAIT);
+      await settledSections(page, 4);
+      await shot(page, `cells-${skin}-${style}-portrait`);
+      await page.setViewportSize(LANDSCAPE);
+      await page.waitForTimeout(500);
+      await shot(page, `cells-${skin}-${style}-landscape`);
+      await page.close();
+    }
+  });
+
+  it('shoots sixteen packs of 32 cells in one chart', async () => {
+    const page = await open('stress', '/cells', 'cyberpunk', PORTRAIT);
+    await settledSections(page, 8);
+    await shot(page, 'cells-stress-cyberpunk-portrait');
+    await page.close();
+  });
+
+  it('shoots all five styles on a pack panel in a dark and the light skin', async () => {
+    const address = encodeURIComponent(simAddress('JK-BD6A20S10P')).replaceAll('%3A', ':');
+    for (const skin of ['cyberpunk', 'minimal_white']) {
+      const page = await open('mixed', `/pack/${address}`, skin);
+      const chart = page.getByTestId('cell-chart');
+      await page.locator('.cell-stats').waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(500);
+      await shot(page, `cells-pack-page-${skin}`);
+      for (const hint of ['Grid', 'Bars', 'H-Bars', 'Heat', 'Radial']) {
+        await page.getByRole('button', { name: hint, exact: true }).dispatchEvent('click');
+        await page.waitForTimeout(450);
+        await chart.screenshot({ path: `${import.meta.dirname}/out/cells-panel-${skin}-${hint}.png` });
+      }
+      await page.close();
+    }
+  });
+});

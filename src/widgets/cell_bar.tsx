@@ -1,0 +1,99 @@
+// One vertical cell bar: optional voltage above, the bar glides to its height
+// over 400 ms, optional cell number below. A balancing cell's bar pulses; the
+// pulse starts and stops without the bar changing height.
+
+import { useEffect, useRef } from 'react';
+import type { CellVoltage } from '../models/bms_data';
+import { AppColors, argbToCss, withAlpha } from '../theme/colors';
+import { AppTextStyles, textCss } from '../theme/text_styles';
+import { animate, linear, prefersReducedMotion } from '../util/animation_clock';
+import { BALANCE_PULSE_MS, barFraction, cellColorOf, volts } from './cell_displays/cell_scales';
+import { useGlide, writeHeight } from './cell_displays/use_glide';
+import './cell_chart.css';
+
+export interface CellBarProps {
+  readonly cell: CellVoltage;
+  /** Bottom of the bar scale, mV. */
+  readonly minMv: number;
+  /** Top of the bar scale, mV. */
+  readonly maxMv: number;
+  readonly labelColor: number;
+  readonly isBalancing: boolean;
+  readonly showLabels: boolean;
+}
+
+export function CellBar({ cell, minMv, maxMv, labelColor, isBalancing, showLabels }: CellBarProps) {
+  const f = barFraction(cell.millivolts, minMv, maxMv);
+  const glide = useGlide<HTMLDivElement>(f, writeHeight);
+  // The labels' size (9, less on narrow bars) comes from the style sheet.
+  const { fontSize: _size, ...label } = textCss(AppTextStyles.monoSmall);
+  return (
+    <div className="cell-bar" data-cell={cell.index + 1}>
+      {showLabels && (
+        <span className="cell-bar-label" style={label}>
+          {volts(cell.millivolts, 2)}
+        </span>
+      )}
+      <div className="cell-bar-area">
+        <div
+          ref={glide.ref}
+          className="cell-bar-fill"
+          data-fraction={f}
+          style={{ height: `${glide.shown * 100}%` }}
+        >
+          <BarBody cell={cell} isBalancing={isBalancing} />
+        </div>
+      </div>
+      {showLabels && (
+        <span className="cell-bar-label" style={{ ...label, color: argbToCss(labelColor) }}>
+          {cell.index + 1}
+        </span>
+      )}
+    </div>
+  );
+}
+
+interface BarBodyProps {
+  readonly cell: CellVoltage;
+  readonly isBalancing: boolean;
+}
+
+/**
+ * The bar itself: a gradient in the cell colour (with a soft shadow when the
+ * skin glows), or while balancing a flat fill whose opacity swings 1 → 0.3 → 1.
+ * The pulse driver exists only while the cell is balancing.
+ */
+function BarBody({ cell, isBalancing }: BarBodyProps) {
+  const ref = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    const el = ref.current;
+    if (!isBalancing || el === null) return;
+    // Under reduced motion the bar simply stands at full.
+    if (prefersReducedMotion()) return;
+    const pulse = animate({
+      from: 1,
+      to: 0.3,
+      durationMs: BALANCE_PULSE_MS,
+      curve: linear,
+      repeatReverse: true,
+      onFrame: (v) => {
+        el.style.opacity = String(v);
+      },
+    });
+    return () => {
+      pulse.cancel();
+      el.style.opacity = '';
+    };
+  }, [isBalancing]);
+
+  const skin = AppColors.skin;
+  const color = cellColorOf(skin, cell);
+  const style = isBalancing
+    ? { background: argbToCss(skin.cellBalancing) }
+    : {
+        background: `linear-gradient(to bottom, ${argbToCss(color)}, ${argbToCss(withAlpha(color, 0.6))})`,
+        boxShadow: skin.glow ? `0 1px 4px ${argbToCss(withAlpha(color, 0.3))}` : undefined,
+      };
+  return <div ref={ref} className="cell-bar-body" data-balancing={isBalancing || undefined} style={style} />;
+}

@@ -1,0 +1,235 @@
+// @vitest-environment jsdom
+
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BmsData, BmsDevice, CellVoltage } from '../models/bms_data';
+import { ProtocolType } from '../models/protocol_type';
+import { CellDisplayType } from '../models/skin';
+import { installTestPlatform } from '../services/test_platform';
+import { SkinRegistry } from '../skins/skin_registry';
+import { runningTweens } from '../util/animation_clock';
+import { CellBar } from './cell_bar';
+import { CellChart } from './cell_chart';
+
+const skin = SkinRegistry.all[0];
+
+function pack(name: string, mvs: readonly number[] | undefined, balancing: number[] = [], colorIndex = 0) {
+  const data =
+    mvs === undefined
+      ? undefined
+      : BmsData.from({
+          voltage: 13.2,
+          current: 0,
+          soc: 50,
+          cells: mvs.map((mv, i) => new CellVoltage(i, mv)),
+          temperatures: [],
+          cellCount: mvs.length,
+          isCharging: false,
+          isDischarging: false,
+          balancingCells: new Set(balancing),
+        });
+  return new BmsDevice({ address: `AA:${name}`, name, protocol: ProtocolType.jbd, data, colorIndex });
+}
+
+const stat = (label: string) => document.querySelector(`.cell-stat[data-label="${label}"]`) as HTMLElement;
+const balancingMarks = (selector: string) =>
+  [...document.querySelectorAll(selector)].map((e) => e.hasAttribute('data-balancing'));
+
+beforeEach(() => {
+  installTestPlatform();
+});
+afterEach(() => cleanup());
+
+describe('CellChart', () => {
+  it.each([
+    ['no packs', []],
+    ['a pack without data', [pack('A', undefined)]],
+    ['a pack with data but no cells', [pack('A', [])]],
+  ])('shows only "No cell data" in a box of the height for %s', (_n, devices) => {
+    render(<CellChart devices={devices} height={180} />);
+    expect(screen.getByText('No cell data')).toBeTruthy();
+    expect(document.querySelector('.cell-stats')).toBeNull();
+    expect((document.querySelector('.no-cell-data') as HTMLElement).style.height).toBe('180px');
+  });
+
+  it('shows MIN, MAX, DELTA and CELLS over the cells of every pack', () => {
+    render(<CellChart devices={[pack('A', [3300, 3310]), pack('B', [3290, 3350, 3320])]} height={180} />);
+    expect(stat('MIN').textContent).toBe('MIN3.290V');
+    expect(stat('MAX').textContent).toBe('MAX3.350V');
+    expect(stat('DELTA').textContent).toBe('DELTA60mV');
+    expect(stat('CELLS').textContent).toBe('CELLS5');
+  });
+
+  it.each([
+    [50, skin.cellGood],
+    [51, skin.error],
+  ])('draws a DELTA of %i mV in the right colour', (spread, color) => {
+    render(<CellChart devices={[pack('A', [3300, 3300 + spread])]} height={180} />);
+    expect(Number(stat('DELTA').dataset.color)).toBe(color);
+  });
+
+  it("uses the skin's default style when given none, and the given style otherwise", () => {
+    const devices = [pack('A', [3300, 3310])];
+    const { rerender } = render(<CellChart devices={devices} height={180} />);
+    expect(screen.getByTestId('cell-chart').dataset.style).toBe(CellDisplayType[skin.defaultCellDisplay]);
+    rerender(<CellChart devices={devices} height={180} displayType={CellDisplayType.voltageGrid} />);
+    expect(document.querySelectorAll('.vgrid-tile')).toHaveLength(2);
+  });
+
+  it.each([
+    [32, 64],
+    [33, 0],
+  ])('vertical bars with %i cells carry %i labels', (n, labels) => {
+    const mvs = Array.from({ length: n }, (_, i) => 3300 + i);
+    render(<CellChart devices={[pack('A', mvs)]} height={180} displayType={CellDisplayType.verticalBars} />);
+    expect(document.querySelectorAll('.cell-bar')).toHaveLength(n);
+    expect(document.querySelectorAll('.cell-bar-label')).toHaveLength(labels);
+  });
+
+  it('labels the vertical scale with max + 20, the midpoint and min − 20 mV', () => {
+    render(
+      <CellChart
+        devices={[pack('A', [3200, 3300])]}
+        height={180}
+        displayType={CellDisplayType.verticalBars}
+      />,
+    );
+    expect(document.querySelector('.vbars-scale')?.textContent).toBe('3.323.253.18');
+  });
+
+  it('shows a legend of the packs with data only when given several packs', () => {
+    const { rerender } = render(<CellChart devices={[pack('A', [3300])]} height={180} />);
+    expect(screen.queryByTestId('cell-legend')).toBeNull();
+    rerender(
+      <CellChart devices={[pack('A', [3300]), pack('Idle', undefined), pack('B', [3310])]} height={180} />,
+    );
+    expect(screen.getByTestId('cell-legend').textContent).toBe('AB');
+  });
+
+  it('takes the label colour from the first pack even when it has no data', () => {
+    const devices = [pack('Idle', undefined, [], 3), pack('B', [3300, 3310], [], 5)];
+    render(<CellChart devices={devices} height={180} displayType={CellDisplayType.voltageGrid} />);
+    const label = document.querySelector('.vgrid-label') as HTMLElement;
+    const css = (argb: number) => {
+      const el = document.createElement('span');
+      el.style.color = `rgba(${(argb >>> 16) & 255}, ${(argb >>> 8) & 255}, ${argb & 255}, 1)`;
+      return el.style.color;
+    };
+    expect(label.style.color).toBe(css(skin.packAccents[3].main));
+  });
+
+  describe('several packs, pack A balancing its cell index 2', () => {
+    const devices = () => [pack('A', [3300, 3301, 3302], [2]), pack('B', [3310, 3311, 3312])];
+    const third = [false, false, true, false, false, true];
+
+    it.each([
+      [CellDisplayType.heatmapGrid, '.heatmap-cell'],
+      [CellDisplayType.horizontalBars, '.hbar-row'],
+      [CellDisplayType.voltageGrid, '.vgrid-tile'],
+    ])('marks the third cell of every pack in style %i', (style, selector) => {
+      render(<CellChart devices={devices()} height={180} displayType={style} />);
+      expect(balancingMarks(selector)).toEqual(third);
+    });
+
+    it("marks only pack A's own cell in the vertical bars", () => {
+      render(<CellChart devices={devices()} height={180} displayType={CellDisplayType.verticalBars} />);
+      expect(balancingMarks('.cell-bar-body')).toEqual([false, false, true, false, false, false]);
+    });
+  });
+
+  it('sizes heat map columns and horizontal rows from the number of cells', () => {
+    const mvs = Array.from({ length: 20 }, (_, i) => 3300 + i);
+    const { rerender } = render(
+      <CellChart devices={[pack('A', mvs)]} height={180} displayType={CellDisplayType.heatmapGrid} />,
+    );
+    expect((document.querySelector('.heatmap-grid') as HTMLElement).dataset.columns).toBe('6');
+    rerender(
+      <CellChart devices={[pack('A', mvs)]} height={180} displayType={CellDisplayType.horizontalBars} />,
+    );
+    const rows = [...document.querySelectorAll<HTMLElement>('.hbar-row')];
+    expect(rows).toHaveLength(20);
+    expect(rows[0].style.height).toBe('14px');
+    expect((document.querySelector('.hbars') as HTMLElement).style.height).toBe('180px');
+  });
+
+  it('shows the radial centre with the average, count and spread', () => {
+    render(
+      <CellChart
+        devices={[pack('A', [3300, 3312])]}
+        height={180}
+        displayType={CellDisplayType.radialCircle}
+      />,
+    );
+    expect(screen.getByText('3.306V')).toBeTruthy();
+    expect(screen.getByText('2S | 12mV')).toBeTruthy();
+  });
+});
+
+describe('CellBar balancing pulse', () => {
+  const bar = (isBalancing: boolean) => (
+    <CellBar
+      cell={new CellVoltage(0, 3300)}
+      minMv={3200}
+      maxMv={3400}
+      labelColor={0xffffffff}
+      isBalancing={isBalancing}
+      showLabels
+    />
+  );
+
+  it('starts and stops its pulse at once without the bar changing height', () => {
+    const before = runningTweens();
+    const { rerender } = render(bar(false));
+    const fill = document.querySelector('.cell-bar-fill') as HTMLElement;
+    const body = document.querySelector('.cell-bar-body') as HTMLElement;
+    expect(fill.style.height).toBe('50%');
+
+    act(() => rerender(bar(true)));
+    expect(runningTweens()).toBe(before + 1);
+    expect(document.querySelector('.cell-bar-body')).toBe(body);
+    expect(fill.style.height).toBe('50%');
+    expect(body.style.opacity).toBe('1');
+
+    act(() => rerender(bar(true)));
+    expect(runningTweens()).toBe(before + 1);
+
+    act(() => rerender(bar(false)));
+    expect(runningTweens()).toBe(before);
+    expect(document.querySelector('.cell-bar-fill')).toBe(fill);
+    expect(fill.style.height).toBe('50%');
+    expect(body.style.opacity).toBe('');
+  });
+
+  it('stops the pulse when a balancing bar goes away', () => {
+    const before = runningTweens();
+    const { unmount } = render(bar(true));
+    expect(runningTweens()).toBe(before + 1);
+    unmount();
+    expect(runningTweens()).toBe(before);
+  });
+});
+
+describe('CellBar height', () => {
+  const bar = (mv: number) => (
+    <CellBar
+      cell={new CellVoltage(0, mv)}
+      minMv={3200}
+      maxMv={3400}
+      labelColor={0xffffffff}
+      isBalancing={false}
+      showLabels={false}
+    />
+  );
+
+  it('shows its first height at once and glides to a new one from the height on screen', () => {
+    const before = runningTweens();
+    const { rerender } = render(bar(3300));
+    const fill = document.querySelector('.cell-bar-fill') as HTMLElement;
+    expect(fill.style.height).toBe('50%');
+    expect(runningTweens()).toBe(before);
+    act(() => rerender(bar(3350)));
+    expect(fill.style.height).toBe('50%');
+    expect(fill.dataset.fraction).toBe('0.75');
+    expect(runningTweens()).toBe(before + 1);
+  });
+});

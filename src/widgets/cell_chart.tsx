@@ -1,0 +1,210 @@
+// The cell-voltage panel: a row of four figures (MIN, MAX, DELTA, CELLS), one
+// of five display styles over the cells of all given packs, and a legend of
+// pack colours when several packs are shown.
+
+import type { CSSProperties, ReactNode } from 'react';
+import type { BmsDevice, CellVoltage } from '../models/bms_data';
+import { CellDisplayType } from '../models/skin';
+import { SkinService } from '../services/skin_service';
+import { useListen } from '../services/use_service';
+import { AppColors, argbToCss, deviceAccentColor, withAlpha } from '../theme/colors';
+import { AppTextStyles, textCss } from '../theme/text_styles';
+import { CellBar } from './cell_bar';
+import { verticalScale, volts } from './cell_displays/cell_scales';
+import { HeatmapGrid } from './cell_displays/heatmap_grid';
+import { HorizontalBars } from './cell_displays/horizontal_bars';
+import { NoCellData } from './cell_displays/no_cell_data';
+import { RadialDisplay } from './cell_displays/radial_display';
+import { VoltageGrid } from './cell_displays/voltage_grid';
+import './cell_chart.css';
+
+export interface CellChartProps {
+  /** Packs to show, in order; packs without data contribute nothing. */
+  readonly devices: readonly BmsDevice[];
+  /** Height of the display area (the whole panel is taller). */
+  readonly height: number;
+  /** Display style; absent means the current skin's default. */
+  readonly displayType?: CellDisplayType;
+}
+
+/** One shown cell and the pack it belongs to. */
+interface CellEntry {
+  readonly cell: CellVoltage;
+  readonly device: BmsDevice;
+  readonly isBalancing: boolean;
+}
+
+/** Vertical bars carry voltage and number labels only below this many cells. */
+const LABELS_BELOW = 33;
+/** DELTA turns to the error colour above this spread, mV. */
+const DELTA_GOOD_MV = 50;
+
+function entriesOf(devices: readonly BmsDevice[]): CellEntry[] {
+  const entries: CellEntry[] = [];
+  for (const device of devices) {
+    const data = device.data;
+    if (data === undefined) continue;
+    for (const cell of data.cells) {
+      entries.push({ cell, device, isBalancing: data.balancingCells.has(cell.index) });
+    }
+  }
+  return entries;
+}
+
+export function CellChart({ devices, height, displayType }: CellChartProps) {
+  const skin = useListen(SkinService.instance).currentSkin;
+  const entries = entriesOf(devices);
+  if (entries.length === 0) {
+    return (
+      <div className="cell-chart" data-testid="cell-chart">
+        <NoCellData height={height} />
+      </div>
+    );
+  }
+
+  let minMv = entries[0].cell.millivolts;
+  let maxMv = minMv;
+  for (const e of entries) {
+    if (e.cell.millivolts < minMv) minMv = e.cell.millivolts;
+    if (e.cell.millivolts > maxMv) maxMv = e.cell.millivolts;
+  }
+  const style = displayType ?? skin.defaultCellDisplay;
+  const labelColor = deviceAccentColor(devices[0]);
+  const cells = entries.map((e) => e.cell);
+  const balancing = new Set<number>();
+  for (const e of entries) if (e.isBalancing) balancing.add(e.cell.index);
+
+  return (
+    <div className="cell-chart" data-testid="cell-chart" data-style={CellDisplayType[style]}>
+      <StatsRow minMv={minMv} maxMv={maxMv} deltaMv={maxMv - minMv} count={entries.length} />
+      <div className="cell-chart-display">
+        {_buildDisplay(style, entries, cells, balancing, labelColor, height)}
+      </div>
+      {devices.length > 1 && <Legend devices={devices} />}
+    </div>
+  );
+}
+
+function _buildDisplay(
+  style: CellDisplayType,
+  entries: readonly CellEntry[],
+  cells: readonly CellVoltage[],
+  balancing: ReadonlySet<number>,
+  labelColor: number,
+  height: number,
+): ReactNode {
+  switch (style) {
+    case CellDisplayType.heatmapGrid:
+      return <HeatmapGrid cells={cells} balancing={balancing} height={height} />;
+    case CellDisplayType.horizontalBars:
+      return <HorizontalBars cells={cells} balancing={balancing} labelColor={labelColor} height={height} />;
+    case CellDisplayType.radialCircle:
+      return (
+        <div className="cell-chart-centred">
+          <RadialDisplay cells={cells} balancing={balancing} labelColor={labelColor} height={height} />
+        </div>
+      );
+    case CellDisplayType.voltageGrid:
+      return <VoltageGrid cells={cells} balancing={balancing} labelColor={labelColor} />;
+    default:
+      return <VerticalBarsDisplay entries={entries} height={height} />;
+  }
+}
+
+interface StatsRowProps {
+  readonly minMv: number;
+  readonly maxMv: number;
+  readonly deltaMv: number;
+  readonly count: number;
+}
+
+function StatsRow({ minMv, maxMv, deltaMv, count }: StatsRowProps) {
+  const c = AppColors.skin;
+  return (
+    <div className="cell-stats">
+      <StatChip label="MIN" value={volts(minMv, 3, 'V')} color={c.cellLow} />
+      <StatChip label="MAX" value={volts(maxMv, 3, 'V')} color={c.cellHigh} />
+      <StatChip
+        label="DELTA"
+        value={`${deltaMv}mV`}
+        color={deltaMv <= DELTA_GOOD_MV ? c.cellGood : c.error}
+      />
+      <StatChip label="CELLS" value={String(count)} color={c.textSecondary} />
+    </div>
+  );
+}
+
+function StatChip({ label, value, color }: { label: string; value: string; color: number }) {
+  return (
+    <div className="cell-stat" data-label={label} data-color={color}>
+      <span style={textCss({ ...AppTextStyles.bodySmall, fontSize: 10 })}>{label}</span>
+      <span style={textCss({ ...AppTextStyles.mono, fontSize: 12, color })}>{value}</span>
+    </div>
+  );
+}
+
+function VerticalBarsDisplay({ entries, height }: { entries: readonly CellEntry[]; height: number }) {
+  let min = entries[0].cell.millivolts;
+  let max = min;
+  for (const e of entries) {
+    if (e.cell.millivolts < min) min = e.cell.millivolts;
+    if (e.cell.millivolts > max) max = e.cell.millivolts;
+  }
+  const { lo, hi, mid } = verticalScale(min, max);
+  const scale = textCss(AppTextStyles.monoSmall);
+  const showLabels = entries.length < LABELS_BELOW;
+  return (
+    <div className="vbars" style={{ height }}>
+      <div className="vbars-scale" style={scale}>
+        <span>{volts(hi, 2)}</span>
+        <span>{volts(mid, 2)}</span>
+        <span>{volts(lo, 2)}</span>
+      </div>
+      <div className="vbars-plot">
+        <GridPainter />
+        <div className="vbars-bars" style={{ '--bars': entries.length } as CSSProperties}>
+          {entries.map((e, i) => (
+            <CellBar
+              // biome-ignore lint/suspicious/noArrayIndexKey: several packs repeat indexes; the position is the bar
+              key={i}
+              cell={e.cell}
+              minMv={lo}
+              maxMv={hi}
+              labelColor={deviceAccentColor(e.device)}
+              isBalancing={e.isBalancing}
+              showLabels={showLabels}
+            />
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Three faint guide lines at a quarter, a half and three quarters of the plot's height. */
+function GridPainter() {
+  const color = argbToCss(withAlpha(AppColors.border, 0.2));
+  return (
+    <div className="vbars-grid" aria-hidden>
+      {[25, 50, 75].map((p) => (
+        <div key={p} className="vbars-grid-line" style={{ top: `${p}%`, background: color }} />
+      ))}
+    </div>
+  );
+}
+
+function Legend({ devices }: { devices: readonly BmsDevice[] }) {
+  const name = textCss(AppTextStyles.bodySmall);
+  return (
+    <div className="cell-legend" data-testid="cell-legend">
+      {devices
+        .filter((d) => d.data !== undefined)
+        .map((d) => (
+          <span key={d.address} className="cell-legend-entry">
+            <span className="cell-legend-swatch" style={{ background: argbToCss(deviceAccentColor(d)) }} />
+            <span style={name}>{d.name}</span>
+          </span>
+        ))}
+    </div>
+  );
+}

@@ -1,0 +1,145 @@
+// The arithmetic behind the cell displays: bar fractions, the heat colour,
+// the horizontal bars' pad and row height, column counts and the voltage
+// grid's cell state. Pure, so every threshold can be checked on its own.
+
+import type { CellVoltage } from '../../models/bms_data';
+import type { Skin } from '../../models/skin';
+import { alphaOf, blueOf, cellColorFor, greenOf, redOf } from '../../theme/colors';
+import { formatFixed } from '../../util/format';
+
+/** How long bar fractions take to glide to a new value. */
+export const BAR_GLIDE_MS = 400;
+/** One way of the balancing pulse (full → 0.3, then back). */
+export const BALANCE_PULSE_MS = 1200;
+
+/** The least spread, in mV, a bar or heat scale is drawn over. */
+const MIN_SCALE_MV = 100;
+
+function clamp(v: number, lo: number, hi: number): number {
+  return Math.min(Math.max(v, lo), hi);
+}
+
+/** Least and greatest millivolts of the cells; both 0 without cells. */
+export function cellRange(cells: readonly CellVoltage[]): { min: number; max: number } {
+  if (cells.length === 0) return { min: 0, max: 0 };
+  let min = cells[0].millivolts;
+  let max = min;
+  for (const c of cells) {
+    if (c.millivolts < min) min = c.millivolts;
+    if (c.millivolts > max) max = c.millivolts;
+  }
+  return { min, max };
+}
+
+/**
+ * Height fraction of a vertical bar: the middle of the scale at half height,
+ * the scale at least 100 mV wide, never below 15 % nor above the top.
+ */
+export function barFraction(mv: number, minMv: number, maxMv: number): number {
+  const f = (mv - (minMv + maxMv) / 2) / Math.max(maxMv - minMv, MIN_SCALE_MV) + 0.5;
+  return clamp(f, 0.15, 1);
+}
+
+/** Vertical bars' scale: 20 mV beyond the lowest and the highest cell. */
+export function verticalScale(min: number, max: number): { lo: number; hi: number; mid: number } {
+  return { lo: min - 20, hi: max + 20, mid: (min + max) / 2 };
+}
+
+/** Horizontal bars' pad: 20 mV, plus half of what the spread lacks of 100 mV (remainder dropped). */
+export function horizontalPad(spread: number): number {
+  return spread >= 100 ? 20 : Math.floor((100 - spread) / 2) + 20;
+}
+
+/** Horizontal bars' scale ends. */
+export function horizontalScale(min: number, max: number): { lo: number; hi: number } {
+  const p = horizontalPad(max - min);
+  return { lo: min - p, hi: max + p };
+}
+
+/** Length fraction of a horizontal bar, 0.05 to 1, anchored at the left. */
+export function horizontalFraction(mv: number, lo: number, hi: number): number {
+  return clamp((mv - lo) / clamp(hi - lo, 1, 5000), 0.05, 1);
+}
+
+/** Row height of the horizontal bars: the box shared out, 14 to 28. */
+export function horizontalRowHeight(height: number, count: number): number {
+  return clamp(height / Math.max(count, 1), 14, 28);
+}
+
+/** Heat map columns: 4 up to 16 cells, 6 up to 24, 8 beyond. */
+export function heatmapColumns(count: number): number {
+  return count <= 16 ? 4 : count <= 24 ? 6 : 8;
+}
+
+/** Voltage grid columns: 3 above 16 cells, otherwise 2. */
+export function voltageGridColumns(count: number): number {
+  return count > 16 ? 3 : 2;
+}
+
+/** The colour a fraction t of the way from a to b, per channel including alpha. */
+export function lerpColor(a: number, b: number, t: number): number {
+  const mix = (x: number, y: number) => Math.round(x + (y - x) * t);
+  return (
+    ((mix(alphaOf(a), alphaOf(b)) << 24) |
+      (mix(redOf(a), redOf(b)) << 16) |
+      (mix(greenOf(a), greenOf(b)) << 8) |
+      mix(blueOf(a), blueOf(b))) >>>
+    0
+  );
+}
+
+/** Position of a cell on the heat scale, 0 to 1, with the middle of min and max at 0.5. */
+export function heatT(mv: number, min: number, max: number): number {
+  return clamp((mv - (min + max) / 2) / Math.max(max - min, MIN_SCALE_MV) + 0.5, 0, 1);
+}
+
+/** Heat map colour: fixed outside 3000..3500 mV, otherwise low → good → high along the cells' spread. */
+export function _heatColor(skin: Skin, mv: number, min: number, max: number): number {
+  if (mv < 3000) return skin.cellLow;
+  if (mv > 3500) return skin.cellHigh;
+  const t = heatT(mv, min, max);
+  if (t < 0.33) return lerpColor(skin.cellLow, skin.cellGood, t / 0.33);
+  if (t < 0.66) return skin.cellGood;
+  return lerpColor(skin.cellGood, skin.cellHigh, (t - 0.66) / 0.34);
+}
+
+/** A voltage grid tile's marks and its state colour. */
+export interface GridCellState {
+  readonly balancing: boolean;
+  readonly low: boolean;
+  readonly high: boolean;
+  readonly color: number;
+  /** "LO", "HI" or none. */
+  readonly tag: 'LO' | 'HI' | undefined;
+}
+
+export function gridCellState(
+  skin: Skin,
+  cell: CellVoltage,
+  min: number,
+  max: number,
+  count: number,
+  balancing: boolean,
+): GridCellState {
+  const low = cell.millivolts === min;
+  const high = cell.millivolts === max;
+  const several = count > 1;
+  const color = balancing
+    ? skin.cellBalancing
+    : low && several
+      ? skin.cellLow
+      : high && several
+        ? skin.cellHigh
+        : skin.cellGood;
+  return { balancing, low, high, color, tag: low ? 'LO' : high ? 'HI' : undefined };
+}
+
+/** A cell's colour by the cell colour rule. */
+export function cellColorOf(skin: Skin, cell: CellVoltage): number {
+  return cellColorFor(skin, cell.millivolts);
+}
+
+/** Millivolts as volts with the given decimals, e.g. 3312 → "3.312". */
+export function volts(mv: number, decimals: number, unit = ''): string {
+  return formatFixed(mv / 1000, decimals, unit);
+}

@@ -1,0 +1,66 @@
+// Heat map: one tile per cell, 4, 6 or 8 to a row, coloured along the cells'
+// own spread; the grid scrolls inside its box when it does not fit.
+
+import type { CellVoltage } from '../../models/bms_data';
+import { AppColors, argbToCss, withAlpha } from '../../theme/colors';
+import { AppTextStyles, textCss } from '../../theme/text_styles';
+import { _heatColor, cellRange, heatmapColumns, volts } from './cell_scales';
+import { NoCellData } from './no_cell_data';
+import './cell_displays.css';
+
+export interface HeatmapGridProps {
+  readonly cells: readonly CellVoltage[];
+  /** Indexes of balancing cells. */
+  readonly balancing: ReadonlySet<number>;
+  readonly height: number;
+}
+
+export function HeatmapGrid({ cells, balancing, height }: HeatmapGridProps) {
+  if (cells.length === 0) return <NoCellData height={height} />;
+  const skin = AppColors.skin;
+  const { min, max } = cellRange(cells);
+  const columns = heatmapColumns(cells.length);
+  return (
+    <div className="heatmap" style={{ height }}>
+      <div
+        className="heatmap-grid"
+        data-columns={columns}
+        style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
+      >
+        {cells.map((cell, i) => {
+          const isBalancing = balancing.has(cell.index);
+          const color = isBalancing ? skin.cellBalancing : _heatColor(skin, cell.millivolts, min, max);
+          // Several packs repeat indexes, so tiles are keyed by position.
+          // biome-ignore lint/suspicious/noArrayIndexKey: the position is the tile's identity
+          return <HeatmapCell key={i} cell={cell} color={color} isBalancing={isBalancing} />;
+        })}
+      </div>
+    </div>
+  );
+}
+
+interface HeatmapCellProps {
+  readonly cell: CellVoltage;
+  readonly color: number;
+  readonly isBalancing: boolean;
+}
+
+function HeatmapCell({ cell, color, isBalancing }: HeatmapCellProps) {
+  const balancingColor = AppColors.cellBalancing;
+  return (
+    <div
+      className="heatmap-cell"
+      data-balancing={isBalancing || undefined}
+      data-color={color}
+      style={{
+        background: argbToCss(withAlpha(color, 0.25)),
+        border: isBalancing
+          ? `2px solid ${argbToCss(balancingColor)}`
+          : `1px solid ${argbToCss(withAlpha(color, 0.5))}`,
+      }}
+    >
+      <span style={textCss({ ...AppTextStyles.monoSmall, fontSize: 8 })}>C{cell.index + 1}</span>
+      <span style={textCss({ ...AppTextStyles.mono, fontSize: 10, color })}>{volts(cell.millivolts, 3)}</span>
+    </div>
+  );
+}

@@ -1,0 +1,85 @@
+// Horizontal bars: one row per cell (14 to 28 high), the bar length on a scale
+// padded to at least about 140 mV; rows that do not fit are cut off.
+
+import type { CellVoltage } from '../../models/bms_data';
+import { AppColors, argbToCss, withAlpha } from '../../theme/colors';
+import { AppTextStyles, textCss } from '../../theme/text_styles';
+import {
+  cellColorOf,
+  cellRange,
+  horizontalFraction,
+  horizontalRowHeight,
+  horizontalScale,
+  volts,
+} from './cell_scales';
+import { NoCellData } from './no_cell_data';
+import { useGlide, writeWidth } from './use_glide';
+import './cell_displays.css';
+
+export interface HorizontalBarsProps {
+  readonly cells: readonly CellVoltage[];
+  readonly balancing: ReadonlySet<number>;
+  readonly labelColor: number;
+  readonly height: number;
+}
+
+export function HorizontalBars({ cells, balancing, labelColor, height }: HorizontalBarsProps) {
+  if (cells.length === 0) return <NoCellData height={height} />;
+  const { min, max } = cellRange(cells);
+  const { lo, hi } = horizontalScale(min, max);
+  const rowHeight = horizontalRowHeight(height, cells.length);
+  return (
+    <div className="hbars" style={{ height }} data-lo={lo} data-hi={hi}>
+      {cells.map((cell, i) => (
+        <HorizontalBarRow
+          // biome-ignore lint/suspicious/noArrayIndexKey: several packs repeat indexes; the position is the row
+          key={i}
+          cell={cell}
+          fraction={horizontalFraction(cell.millivolts, lo, hi)}
+          isBalancing={balancing.has(cell.index)}
+          labelColor={labelColor}
+          rowHeight={rowHeight}
+        />
+      ))}
+    </div>
+  );
+}
+
+interface HorizontalBarProps {
+  readonly cell: CellVoltage;
+  readonly fraction: number;
+  readonly isBalancing: boolean;
+  readonly labelColor: number;
+  readonly rowHeight: number;
+}
+
+function HorizontalBarRow({ cell, fraction, isBalancing, labelColor, rowHeight }: HorizontalBarProps) {
+  const skin = AppColors.skin;
+  const color = isBalancing ? skin.cellBalancing : cellColorOf(skin, cell);
+  const glide = useGlide<HTMLDivElement>(fraction, writeWidth);
+  return (
+    <div className="hbar-row" style={{ height: rowHeight }} data-balancing={isBalancing || undefined}>
+      <span
+        className="hbar-label"
+        style={textCss({ ...AppTextStyles.monoSmall, fontSize: 9, color: labelColor })}
+      >
+        C{cell.index + 1}
+      </span>
+      <div className="hbar-track">
+        <div
+          ref={glide.ref}
+          className="hbar-bar"
+          data-fraction={fraction}
+          style={{
+            width: `${glide.shown * 100}%`,
+            background: `linear-gradient(to right, ${argbToCss(withAlpha(color, 0.7))}, ${argbToCss(color)})`,
+            boxShadow: skin.glow ? `0 0 3px ${argbToCss(withAlpha(color, 0.2))}` : undefined,
+          }}
+        />
+      </div>
+      <span className="hbar-value" style={textCss({ ...AppTextStyles.mono, fontSize: 10, color })}>
+        {volts(cell.millivolts, 3, 'V')}
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,57 @@
+// Radial ring: one segment per cell around the average cell voltage and the
+// pack's cell count and spread. A square of side `height`, narrowed to the
+// panel's width where the panel is narrower.
+
+import { useEffect } from 'react';
+import type { CellVoltage } from '../../models/bms_data';
+import { AppColors } from '../../theme/colors';
+import { AppTextStyles, textCss } from '../../theme/text_styles';
+import { formatFixed } from '../../util/format';
+import { paintRadialRing } from '../paint/radial_paint';
+import { useCanvas } from '../use_canvas';
+import { cellRange } from './cell_scales';
+import { NoCellData } from './no_cell_data';
+import './cell_displays.css';
+
+export interface RadialDisplayProps {
+  readonly cells: readonly CellVoltage[];
+  readonly balancing: ReadonlySet<number>;
+  readonly labelColor: number;
+  /** Side of the square. */
+  readonly height: number;
+}
+
+export function RadialDisplay(props: RadialDisplayProps) {
+  if (props.cells.length === 0) return <NoCellData height={props.height} width={props.height} />;
+  return <RingBody {...props} />;
+}
+
+function RingBody({ cells, balancing, labelColor, height }: RadialDisplayProps) {
+  const skin = AppColors.skin;
+  const canvas = useCanvas();
+  const side = Math.min(height, canvas.size?.width ?? height);
+  const { draw } = canvas;
+
+  // Redrawn at every rebuild.
+  useEffect(() => {
+    draw((ctx, size) => paintRadialRing(ctx, size, { cells, balancing, skin }));
+  });
+
+  const { min, max } = cellRange(cells);
+  let sum = 0;
+  for (const c of cells) sum += c.millivolts;
+  const average = sum / cells.length / 1000;
+  return (
+    <div className="radial" style={{ width: `min(${height}px, 100%)` }}>
+      <canvas ref={canvas.ref} className="radial-canvas" />
+      <div className="radial-centre">
+        <span style={textCss({ ...AppTextStyles.statValue, fontSize: 0.1 * side, color: labelColor })}>
+          {formatFixed(average, 3, 'V')}
+        </span>
+        <span style={textCss({ ...AppTextStyles.monoSmall, fontSize: 0.05 * side })}>
+          {`${cells.length}S | ${max - min}mV`}
+        </span>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { CellVoltage } from '../../models/bms_data';
+import { SkinRegistry } from '../../skins/skin_registry';
+import { argbToCss, withAlpha } from '../../theme/colors';
+import { paintRadialRing, radialLabelSize, radialSegments, SEGMENT_GAP } from './radial_paint';
+import { RecordingContext } from './recording_context';
+
+const glowing = SkinRegistry.all[0];
+const flat = SkinRegistry.all[1];
+const cells = (n: number, mv = 3300) => Array.from({ length: n }, (_, i) => new CellVoltage(i, mv));
+
+function paint(n: number, skin = flat, balancing = new Set<number>(), size = 200): RecordingContext {
+  const ctx = new RecordingContext();
+  paintRadialRing(ctx, { width: size, height: size }, { cells: cells(n), balancing, skin });
+  return ctx;
+}
+
+describe('radial segments', () => {
+  it('starts the first segment at the top and runs clockwise, 0.02 apart, closing the circle', () => {
+    const segs = radialSegments(4);
+    const e = (2 * Math.PI - 0.08) / 4;
+    expect(segs[0].start).toBeCloseTo(-Math.PI / 2, 12);
+    segs.forEach((s, i) => {
+      expect(s.sweep).toBeCloseTo(e, 12);
+      expect(s.start).toBeCloseTo(i * (e + SEGMENT_GAP) - Math.PI / 2, 12);
+    });
+    const last = segs[3];
+    expect(last.start + last.sweep + SEGMENT_GAP).toBeCloseTo(segs[0].start + 2 * Math.PI, 12);
+  });
+
+  it('draws no segment and no number without cells, only the track', () => {
+    const ctx = paint(0);
+    expect(ctx.ops('arc')).toHaveLength(1);
+    expect(ctx.ops('fillText')).toHaveLength(0);
+  });
+});
+
+describe('paintRadialRing', () => {
+  it('strokes the track at the middle radius, ring-thick, and segments 2 thinner with flat ends', () => {
+    // width 200: R = 92, middle 71.3, thickness 41.4
+    const ctx = paint(3);
+    const [track, ...segs] = ctx.ops('stroke');
+    expect(ctx.ops('arc')[0].args.slice(0, 3)).toEqual([100, 100, 0.775 * 92]);
+    expect(track.lineWidth).toBeCloseTo(0.45 * 92, 9);
+    expect(track.strokeStyle).toBe(argbToCss(flat.surfaceElevated));
+    expect(segs).toHaveLength(3);
+    for (const s of segs) {
+      expect(s.lineWidth).toBeCloseTo(0.45 * 92 - 2, 9);
+      expect(s.lineCap).toBe('butt');
+    }
+  });
+
+  it('colours a balancing segment in the balancing colour and the others by cell colour', () => {
+    const ctx = paint(3, flat, new Set([1]));
+    const colours = ctx.ops('stroke').map((s) => s.strokeStyle);
+    expect(colours.slice(1)).toEqual([
+      argbToCss(flat.cellGood),
+      argbToCss(flat.cellBalancing),
+      argbToCss(flat.cellGood),
+    ]);
+  });
+
+  it('adds a wider, faint, blurred arc over each segment when the skin glows', () => {
+    const ctx = paint(2, glowing);
+    const glows = ctx.ops('stroke').filter((s) => s.filter !== 'none');
+    expect(glows).toHaveLength(2);
+    expect(glows[0].lineWidth).toBeCloseTo(0.45 * 92 + 4, 9);
+    expect(glows[0].filter).toBe('blur(3px)');
+    expect(glows[0].strokeStyle).toBe(argbToCss(withAlpha(glowing.cellGood, 0.15)));
+    expect(
+      paint(2, flat)
+        .ops('stroke')
+        .filter((s) => s.filter !== 'none'),
+    ).toHaveLength(0);
+  });
+
+  it('puts each number on its segment middle at 0.78 R, counting from 1', () => {
+    const ctx = paint(4);
+    const texts = ctx.ops('fillText');
+    expect(texts.map((t) => t.args[0])).toEqual(['1', '2', '3', '4']);
+    const mid = radialSegments(4)[0];
+    const a = mid.start + mid.sweep / 2;
+    expect(texts[0].args[1]).toBeCloseTo(100 + 0.78 * 92 * Math.cos(a), 9);
+    expect(texts[0].args[2]).toBeCloseTo(100 + 0.78 * 92 * Math.sin(a), 9);
+  });
+
+  it.each([
+    [16, 10],
+    [17, 8],
+  ])('labels %i cells at font size %i', (n, px) => {
+    expect(radialLabelSize(n)).toBe(px);
+  });
+});

@@ -1,0 +1,109 @@
+// The radial cell ring: a track, one arc segment per cell clockwise from the
+// top with a small gap between segments, and each segment's cell number.
+
+import type { CellVoltage } from '../../models/bms_data';
+import type { Skin } from '../../models/skin';
+import { cellColorFor, withAlpha } from '../../theme/colors';
+import { blur, css, type Painter2D, type Size } from './canvas';
+
+/** Gap between two segments, radians. */
+export const SEGMENT_GAP = 0.02;
+
+export interface RadialPaint {
+  readonly cells: readonly CellVoltage[];
+  readonly balancing: ReadonlySet<number>;
+  readonly skin: Skin;
+}
+
+export interface RadialGeometry {
+  readonly cx: number;
+  readonly cy: number;
+  /** Outer radius. */
+  readonly r: number;
+  readonly inner: number;
+  /** Ring thickness. */
+  readonly thickness: number;
+  /** Radius of the ring's middle line. */
+  readonly middle: number;
+}
+
+/** Ring geometry for an area `width` wide. */
+export function radialGeometry(size: Size): RadialGeometry {
+  const r = size.width / 2 - 8;
+  return {
+    cx: size.width / 2,
+    cy: size.height / 2,
+    r,
+    inner: 0.55 * r,
+    thickness: 0.45 * r,
+    middle: 0.775 * r,
+  };
+}
+
+export interface Segment {
+  readonly start: number;
+  readonly sweep: number;
+}
+
+/** Segments of n cells: equal sweeps, 0.02 apart, the first starting at the top. */
+export function radialSegments(n: number): Segment[] {
+  if (n <= 0) return [];
+  const sweep = (2 * Math.PI - SEGMENT_GAP * n) / n;
+  return Array.from({ length: n }, (_, i) => ({ start: i * (sweep + SEGMENT_GAP) - Math.PI / 2, sweep }));
+}
+
+/** Font size of the segment numbers: 10 up to 16 cells, 8 from 17. */
+export function radialLabelSize(n: number): number {
+  return n <= 16 ? 10 : 8;
+}
+
+export function paintRadialRing(ctx: Painter2D, size: Size, p: RadialPaint): void {
+  const g = radialGeometry(size);
+  ctx.clearRect(0, 0, size.width, size.height);
+  if (g.r <= 0) return;
+
+  ctx.save();
+  ctx.beginPath();
+  ctx.arc(g.cx, g.cy, g.middle, 0, 2 * Math.PI);
+  ctx.lineWidth = g.thickness;
+  ctx.strokeStyle = css(p.skin.surfaceElevated);
+  ctx.stroke();
+
+  const segments = radialSegments(p.cells.length);
+  // Flat ends that stop at the segment's own angles, so the gaps stay open.
+  ctx.lineCap = 'butt';
+  segments.forEach((s, i) => {
+    const cell = p.cells[i];
+    const color = p.balancing.has(cell.index) ? p.skin.cellBalancing : cellColorFor(p.skin, cell.millivolts);
+    ctx.beginPath();
+    ctx.arc(g.cx, g.cy, g.middle, s.start, s.start + s.sweep);
+    ctx.lineWidth = g.thickness - 2;
+    ctx.strokeStyle = css(color);
+    ctx.filter = 'none';
+    ctx.stroke();
+    if (p.skin.glow) {
+      ctx.beginPath();
+      ctx.arc(g.cx, g.cy, g.middle, s.start, s.start + s.sweep);
+      ctx.lineWidth = g.thickness + 4;
+      ctx.strokeStyle = css(withAlpha(color, 0.15));
+      ctx.filter = blur(3);
+      ctx.stroke();
+      ctx.filter = 'none';
+    }
+  });
+
+  ctx.font = `500 ${radialLabelSize(p.cells.length)}px sans-serif`;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillStyle = css(p.skin.textSecondary);
+  const labelRadius = 0.78 * g.r;
+  segments.forEach((s, i) => {
+    const a = s.start + s.sweep / 2;
+    ctx.fillText(
+      String(p.cells[i].index + 1),
+      g.cx + labelRadius * Math.cos(a),
+      g.cy + labelRadius * Math.sin(a),
+    );
+  });
+  ctx.restore();
+}
