@@ -1,7 +1,267 @@
-// The dashboard (not built yet: shows its title so navigation works).
+// The home tab: every known pack and battery group at a glance. With packs
+// reporting it shows the combined state of charge, the bank totals, the bank
+// mode and the recorded peaks, then the groups and one card per pack.
 
-import { PlaceholderScreen } from './placeholder_screens';
+import {
+  mdiArrowRight,
+  mdiBatteryUnknown,
+  mdiCogOutline,
+  mdiDotsVertical,
+  mdiFlash,
+  mdiGroup,
+  mdiLightningBolt,
+  mdiMinus,
+  mdiPlusCircleOutline,
+  mdiPowerPlug,
+  mdiSwapHorizontal,
+} from '@mdi/js';
+import { memo } from 'react';
+import type { BmsDevice } from '../models/bms_data';
+import type { BmsGroup } from '../models/bms_group';
+import type { Skin } from '../models/skin';
+import { navigation, paths } from '../router';
+import { ConnectionManager } from '../services/connection_manager';
+import { GroupService } from '../services/group_service';
+import { SkinService } from '../services/skin_service';
+import { useListen } from '../services/use_service';
+import { argbToCss, withAlpha } from '../theme/colors';
+import { AppTextStyles, textCss } from '../theme/text_styles';
+import { AlertBanner } from '../widgets/alert_banner';
+import { GroupCard } from '../widgets/group_card';
+import { Icon, icons } from '../widgets/icon';
+import { PackCard } from '../widgets/pack_card';
+import { hasPeaks, PeaksStrip } from '../widgets/peaks_strip';
+import { Scaffold } from '../widgets/scaffold';
+import { SocGauge } from '../widgets/soc_gauge';
+import { StatTile } from '../widgets/stat_tile';
+import { isLandscape, useWindowSize } from '../widgets/use_window_size';
+import './dashboard_screen.css';
+
+/** The combined gauge's colours, the same on every skin. */
+export const BANK_GAUGE_START = 0xff00e599;
+export const BANK_GAUGE_END = 0xff00b4d8;
+
+/** Colour of a bank current: charging above 0, discharging below, the default at exactly 0. */
+export function totalCurrentColor(skin: Skin, current: number): number | undefined {
+  if (current > 0) return skin.charging;
+  if (current < 0) return skin.discharging;
+  return undefined;
+}
 
 export function DashboardScreen() {
-  return <PlaceholderScreen title="Dashboard" back={false} />;
+  const manager = useListen(ConnectionManager.instance);
+  const groups = useListen(GroupService.instance).groups;
+  const skin = useListen(SkinService.instance).currentSkin;
+  const devices = manager.devices;
+  return (
+    <Scaffold
+      title="Ampterra"
+      testId="dashboard"
+      actions={
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Settings"
+          onClick={() => navigation.open(paths.settings)}
+        >
+          <Icon path={mdiCogOutline} />
+        </button>
+      }
+    >
+      {devices.length === 0 ? (
+        <EmptyState skin={skin} />
+      ) : (
+        <DashboardBody manager={manager} devices={devices} groups={groups} skin={skin} />
+      )}
+    </Scaffold>
+  );
+}
+
+function EmptyState({ skin }: { skin: Skin }) {
+  const onPrimary = argbToCss(skin.background);
+  return (
+    <div className="dashboard-empty">
+      <Icon path={mdiBatteryUnknown} size={64} color={argbToCss(skin.textTertiary)} />
+      <h2 style={textCss(AppTextStyles.headlineMedium)}>No batteries connected</h2>
+      <p style={textCss(AppTextStyles.bodyMedium)}>Go to Scan to find your BMS devices</p>
+      <button
+        type="button"
+        className="filled-button"
+        style={{ background: argbToCss(skin.primary), color: onPrimary }}
+        onClick={() => navigation.switchTo('/scan')}
+      >
+        <Icon path={icons.bluetoothSearching} size={20} color={onPrimary} />
+        <span>Start Scanning</span>
+      </button>
+    </div>
+  );
+}
+
+interface BodyProps {
+  readonly manager: ConnectionManager;
+  readonly devices: readonly BmsDevice[];
+  readonly groups: readonly BmsGroup[];
+  readonly skin: Skin;
+}
+
+function DashboardBody({ manager, devices, groups, skin }: BodyProps) {
+  const landscape = isLandscape(useWindowSize());
+  const connected = manager.connectedDevices;
+  const twoUp = landscape && devices.length > 1;
+  return (
+    <div className="dashboard-body">
+      <AlertBanner />
+      {connected.length > 0 && (
+        <>
+          <div className={landscape ? 'dashboard-head landscape' : 'dashboard-head'}>
+            <SocGauge
+              soc={manager.aggregateSoc}
+              isCharging={manager.isCharging}
+              size={landscape ? 100 : 140}
+              strokeWidth={landscape ? 8 : 10}
+              startColor={BANK_GAUGE_START}
+              endColor={BANK_GAUGE_END}
+            />
+            <StatsBlock manager={manager} connectedCount={connected.length} skin={skin} />
+          </div>
+          <GroupsSection groups={groups} connectedCount={connected.length} skin={skin} />
+          <h2 className="section-title" style={textCss(AppTextStyles.titleLarge)}>
+            Battery Packs
+          </h2>
+        </>
+      )}
+      <div className={twoUp ? 'pack-list two-up' : 'pack-list'}>
+        {devices.map((d) => (
+          <DashboardPackCard key={d.address} device={d} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** A card that renders again only when its pack's record changes (records are immutable). */
+const DashboardPackCard = memo(function DashboardPackCard({ device }: { device: BmsDevice }) {
+  return <PackCard device={device} onTap={() => navigation.open(paths.pack(device.address))} />;
+});
+
+function StatsBlock({
+  manager,
+  connectedCount,
+  skin,
+}: {
+  manager: ConnectionManager;
+  connectedCount: number;
+  skin: Skin;
+}) {
+  const current = manager.totalCurrent;
+  const peaks = {
+    peakCurrent: manager.peakCurrent,
+    minVoltage: manager.minVoltage,
+    maxVoltage: manager.maxVoltage,
+  };
+  return (
+    <div className="stats-block">
+      {connectedCount > 1 && <BankModeChip parallel={manager.bankModeParallel} skin={skin} />}
+      <div className="stats-row">
+        <StatTile
+          label="Voltage"
+          numericValue={manager.totalVoltage}
+          decimals={1}
+          unit="V"
+          icon={mdiLightningBolt}
+        />
+        <StatTile
+          label="Current"
+          numericValue={current}
+          decimals={1}
+          unit="A"
+          valueColor={totalCurrentColor(skin, current)}
+          icon={mdiFlash}
+        />
+        <StatTile
+          label="Power"
+          numericValue={Math.abs(manager.totalPower)}
+          decimals={0}
+          unit="W"
+          icon={mdiPowerPlug}
+        />
+      </div>
+      {hasPeaks(peaks) && <PeaksStrip {...peaks} />}
+    </div>
+  );
+}
+
+function BankModeChip({ parallel, skin }: { parallel: boolean; skin: Skin }) {
+  const primary = argbToCss(skin.primary);
+  return (
+    <button
+      type="button"
+      className="bank-mode-chip"
+      style={{
+        background: argbToCss(skin.surfaceElevated),
+        border: `1px solid ${argbToCss(withAlpha(skin.primary, 0.3))}`,
+      }}
+      onClick={() => void ConnectionManager.instance.toggleBankMode()}
+    >
+      <Icon path={parallel ? mdiMinus : mdiDotsVertical} size={16} color={primary} />
+      <span style={{ ...textCss(AppTextStyles.bodySmall), color: primary, fontWeight: 600 }}>
+        {parallel ? 'Parallel Bank' : 'Series Bank'}
+      </span>
+      <Icon path={mdiSwapHorizontal} size={14} color={argbToCss(skin.textSecondary)} />
+    </button>
+  );
+}
+
+function GroupsSection({
+  groups,
+  connectedCount,
+  skin,
+}: {
+  groups: readonly BmsGroup[];
+  connectedCount: number;
+  skin: Skin;
+}) {
+  const primary = argbToCss(skin.primary);
+  if (groups.length > 0) {
+    return (
+      <section className="groups-section">
+        <div className="section-head">
+          <h2 className="section-title" style={textCss(AppTextStyles.titleLarge)}>
+            Battery Groups
+          </h2>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Add group"
+            onClick={() => navigation.open(paths.groupNew)}
+          >
+            <Icon path={mdiPlusCircleOutline} color={primary} />
+          </button>
+        </div>
+        <div className="group-list">
+          {groups.map((g) => (
+            <GroupCard key={g.id} group={g} onTap={() => navigation.open(paths.group(g.id))} />
+          ))}
+        </div>
+      </section>
+    );
+  }
+  if (connectedCount <= 1) return null;
+  return (
+    <button
+      type="button"
+      className="group-hint"
+      style={{
+        background: argbToCss(withAlpha(skin.primary, 0.08)),
+        border: `1px solid ${argbToCss(withAlpha(skin.primary, 0.2))}`,
+      }}
+      onClick={() => navigation.open(paths.groupNew)}
+    >
+      <Icon path={mdiGroup} size={20} color={primary} />
+      <span style={{ ...textCss(AppTextStyles.bodySmall), color: primary }}>
+        Create a battery group to see combined stats
+      </span>
+      <Icon path={mdiArrowRight} size={14} color={primary} />
+    </button>
+  );
 }

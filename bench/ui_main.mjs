@@ -1,0 +1,37 @@
+// npm run bench:ui: bundles the dashboard benchmark with esbuild (leaving the
+// packages it drives, vite and playwright-core, to node_modules) and runs it.
+// UI_BENCH_SECONDS shortens or lengthens the steady state (default 60).
+// Prints; never fails a test.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const out = join(here, 'out');
+mkdirSync(out, { recursive: true });
+
+const bundle = join(out, 'ui_bench.mjs');
+await build({
+  entryPoints: [join(here, 'ui_bench.ts')],
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'es2022',
+  packages: 'external',
+  outfile: bundle,
+  logLevel: 'warning',
+});
+
+const runner = join(out, 'ui_run.mjs');
+const seconds = Number(process.env.UI_BENCH_SECONDS ?? 60);
+writeFileSync(
+  runner,
+  `import { printUiBench, runUiBench } from './ui_bench.mjs';
+const options = { seconds: ${Number.isFinite(seconds) && seconds > 0 ? seconds : 60}, cpuSlowdown: 4 };
+printUiBench(await runUiBench(options), options);
+`,
+);
+console.log('\n== ui ==');
+execFileSync(process.execPath, [runner], { stdio: 'inherit', cwd: dirname(here) });

@@ -1,0 +1,165 @@
+// One pack on the dashboard and the group detail screen: name, family and
+// link state, then (with a reading) its gauge, four figures, the mini cell
+// chart and the cell spread. The whole card is one tap target.
+
+import type { CSSProperties } from 'react';
+import { type BmsData, type BmsDevice, DeviceConnectionState } from '../models/bms_data';
+import type { Skin } from '../models/skin';
+import { SkinService } from '../services/skin_service';
+import { useListen } from '../services/use_service';
+import { accentFor, argbToCss, withAlpha } from '../theme/colors';
+import { AppTextStyles, textCss } from '../theme/text_styles';
+import { formatFixed } from '../util/format';
+import { MiniCellChart } from './mini_cell_chart';
+import { SocGauge } from './soc_gauge';
+import { StatTile } from './stat_tile';
+import './cards.css';
+
+export interface PackCardProps {
+  readonly device: BmsDevice;
+  readonly onTap: () => void;
+  readonly className?: string;
+  readonly style?: CSSProperties;
+}
+
+/** A spread above this many millivolts is shown in the high-cell colour. */
+export const SPREAD_WARN_MV = 50;
+
+/** The text shown instead of figures while a pack has no reading. */
+export function stateText(state: DeviceConnectionState): string {
+  switch (state) {
+    case DeviceConnectionState.connecting:
+      return 'Connecting...';
+    case DeviceConnectionState.reconnecting:
+      return 'Reconnecting...';
+    default:
+      return 'No data';
+  }
+}
+
+/** Colour of a pack's current: charging, discharging, or none for the default. */
+export function currentColor(skin: Skin, data: BmsData): number | undefined {
+  if (data.isCharging) return skin.charging;
+  if (data.isDischarging) return skin.discharging;
+  return undefined;
+}
+
+/** The card's own box: accent gradient, border, and glow while linked on a glowing skin. */
+function cardBox(skin: Skin, main: number, shade: number, connected: boolean): CSSProperties {
+  return {
+    background: `linear-gradient(to bottom right, ${argbToCss(withAlpha(main, 0.08))} 0%, ${argbToCss(skin.surface)} 50%, ${argbToCss(withAlpha(shade, 0.03))} 100%)`,
+    borderRadius: skin.cornerRadius,
+    border: `1px solid ${argbToCss(connected ? withAlpha(main, 0.2) : skin.border)}`,
+    boxShadow: connected && skin.glow ? `0 0 12px -2px ${argbToCss(withAlpha(main, 0.08))}` : undefined,
+  };
+}
+
+function Figures({ data, main, shade, skin }: { data: BmsData; main: number; shade: number; skin: Skin }) {
+  const temp = data.temperatures[0];
+  return (
+    <div className="pack-card-figures">
+      <SocGauge
+        soc={data.soc}
+        size={80}
+        startColor={main}
+        endColor={shade}
+        strokeWidth={6}
+        isCharging={false}
+      />
+      <div className="pack-card-tiles">
+        <div className="tile-row">
+          <StatTile label="Voltage" numericValue={data.voltage} decimals={1} unit="V" compact />
+          <StatTile
+            label="Current"
+            numericValue={data.current}
+            decimals={1}
+            unit="A"
+            valueColor={currentColor(skin, data)}
+            compact
+          />
+        </div>
+        <div className="tile-row">
+          {temp !== undefined ? (
+            <StatTile label="Temp" numericValue={temp} decimals={0} unit="°C" compact />
+          ) : (
+            <StatTile label="Temp" value="--" compact />
+          )}
+          <StatTile label="Cells" value={`${data.cellCount}S`} compact />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function CellSpread({ data, skin }: { data: BmsData; skin: Skin }) {
+  const min = data.cellMin;
+  const max = data.cellMax;
+  const spread = max - min;
+  const mono = textCss(AppTextStyles.monoSmall);
+  return (
+    <div className="pack-card-spread">
+      <span style={mono}>{`Min ${formatFixed(min / 1000, 3, 'V')}`}</span>
+      <span
+        style={{ ...mono, color: argbToCss(spread > SPREAD_WARN_MV ? skin.cellHigh : skin.textSecondary) }}
+        data-testid="cell-spread"
+      >
+        {`Δ${formatFixed(spread, 0, 'mV')}`}
+      </span>
+      <span style={mono}>{`Max ${formatFixed(max / 1000, 3, 'V')}`}</span>
+    </div>
+  );
+}
+
+export function PackCard({ device, onTap, className, style }: PackCardProps) {
+  const skin = useListen(SkinService.instance).currentSkin;
+  const accent = accentFor(skin, device.colorIndex);
+  const connected = device.connectionState === DeviceConnectionState.connected;
+  const data = device.data;
+  return (
+    <button
+      type="button"
+      className={className ? `pack-card ${className}` : 'pack-card'}
+      style={{ ...cardBox(skin, accent.main, accent.shade, connected), ...style }}
+      onClick={onTap}
+      data-address={device.address}
+      data-state={device.connectionState}
+    >
+      <div className="card-header">
+        <span
+          className="status-dot"
+          style={{ background: argbToCss(connected ? accent.main : skin.offline) }}
+          title={connected ? 'Connected' : 'Not connected'}
+        />
+        <span className="card-name" style={textCss(AppTextStyles.titleMedium)}>
+          {device.name}
+        </span>
+        <span
+          className="protocol-chip"
+          style={{
+            ...textCss(AppTextStyles.bodySmall),
+            color: argbToCss(accent.main),
+            fontWeight: 600,
+            background: argbToCss(withAlpha(accent.main, 0.15)),
+          }}
+        >
+          {device.protocol.shortCode}
+        </span>
+      </div>
+      {data === undefined ? (
+        <div className="card-state" style={textCss(AppTextStyles.bodyMedium)}>
+          {stateText(device.connectionState)}
+        </div>
+      ) : (
+        <>
+          <Figures data={data} main={accent.main} shade={accent.shade} skin={skin} />
+          {data.cells.length > 0 && (
+            <>
+              <MiniCellChart data={data} />
+              <CellSpread data={data} skin={skin} />
+            </>
+          )}
+        </>
+      )}
+    </button>
+  );
+}
