@@ -76,11 +76,16 @@ export function SocGauge({ soc, size, startColor, endColor, strokeWidth, isCharg
     return () => fill.current?.cancel();
   }, [soc]);
 
-  // Colours, glow or size changed: paint again (the painter decides if it must).
+  // Colours or glow changed: the painter's check decides whether to paint.
+  useEffect(() => {
+    repaint.current();
+  });
+  // A new size or stroke needs a fresh bitmap whatever the painter's check says.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: size and stroke are the triggers
   useEffect(() => {
     last.current = undefined;
     repaint.current();
-  });
+  }, [size, strokeWidth]);
 
   // The charging pulse: 0.3 → 1.0 → 0.3 … every 1.5 s, only while charging.
   useEffect(() => {
@@ -93,8 +98,11 @@ export function SocGauge({ soc, size, startColor, endColor, strokeWidth, isCharg
       curve: easeInOut,
       repeatReverse: true,
       onFrame: (p) => {
+        // The shadow is drawn once at its full size; the pulse scales and fades
+        // it, which the compositor does without repainting the page.
         if (halo.current) {
-          halo.current.style.boxShadow = `0 0 ${20 * p}px ${4 * p}px ${argbToCss(withAlpha(charging, 0.15 * p))}`;
+          halo.current.style.opacity = String(p);
+          halo.current.style.transform = `scale(${0.94 + 0.06 * p})`;
         }
         if (bolt.current) bolt.current.style.opacity = String(0.5 * p + 0.5);
       },
@@ -111,7 +119,13 @@ export function SocGauge({ soc, size, startColor, endColor, strokeWidth, isCharg
       aria-label={`State of charge ${soc}%${isCharging ? ', charging' : ''}`}
       data-soc={soc}
     >
-      {isCharging && <div ref={halo} className="soc-gauge-halo" />}
+      {isCharging && (
+        <div
+          ref={halo}
+          className="soc-gauge-halo"
+          style={{ boxShadow: `0 0 20px 4px ${argbToCss(withAlpha(skin.charging, 0.15))}` }}
+        />
+      )}
       <canvas ref={canvas.ref} width={size} height={size} style={{ width: size, height: size }} />
       <div className="soc-gauge-content">
         {isCharging && (
