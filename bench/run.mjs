@@ -11,7 +11,10 @@ const out = join(here, 'out');
 mkdirSync(out, { recursive: true });
 
 const only = process.argv[2];
-const benches = [{ name: 'decoders', entry: 'decoders_main.ts' }].filter((b) => !only || b.name === only);
+const benches = [
+  { name: 'decoders', entry: 'decoders_main.ts' },
+  { name: 'soak', entry: 'soak_main.ts' },
+].filter((b) => !only || b.name === only);
 
 for (const b of benches) {
   const outfile = join(out, `${b.name}.mjs`);

@@ -1,0 +1,3 @@
+import { runSoakBench } from './soak_bench';
+
+await runSoakBench();

@@ -1,0 +1,456 @@
+// The named worlds the simulator can show: which packs are in the air, how
+// they are wired together, what else advertises nearby, and which faults are
+// on. A scenario is a function of its seed only; a pack's behaviour depends
+// on the seed and its own name, so adding a pack never changes another.
+
+import { fullUuid } from '../../protocols/bms_protocol';
+import {
+  LoadProfile,
+  type LoadProfileInit,
+  PackModel,
+  type PackModelInit,
+  ShuntModel,
+  SimBank,
+} from './pack_model';
+import { mixSeed, SimRandom } from './sim_random';
+import {
+  type SimFamily,
+  type SimFaults,
+  type SimService,
+  VirtualDevice,
+  type VirtualDeviceInit,
+  VirtualPack,
+} from './virtual_pack';
+
+export const SCENARIO_NAMES = ['demo', 'van', 'cabin', 'mixed', 'stress', 'faults'] as const;
+export type ScenarioName = (typeof SCENARIO_NAMES)[number];
+
+export function isScenarioName(name: string): name is ScenarioName {
+  return (SCENARIO_NAMES as readonly string[]).includes(name);
+}
+
+/** Everything in the air of one scenario, and the banks the world's clock steps. */
+export interface ScenarioContents {
+  readonly devices: readonly VirtualDevice[];
+  readonly packs: readonly VirtualPack[];
+  readonly banks: readonly SimBank[];
+}
+
+/** The pack of the "faults" scenario that shows each fault. */
+export const FAULT_PACKS = {
+  connectTimeout: 'JBD-TIMEOUT',
+  refuseConnect: 'JBD-REFUSED',
+  linkLoss: 'JK-LINKLOSS',
+  stopAnswering: 'JBD-SILENT',
+  garbage: 'JBD-GARBAGE',
+  corruptChecksum: 'JBD-CRC',
+  implausibleCell: 'JBD-BADCELL',
+  pairingFails: 'SmartShunt PAIRFAIL',
+  noNotify: 'JBD-NONOTIFY',
+} as const;
+
+/** Seconds after which the link-loss pack drops its link, and the silent pack stops answering. */
+export const FAULT_LINK_LOSS_S = 30;
+export const FAULT_SILENT_AFTER_S = 20;
+
+/** Manufacturer data of JiKong boards: company 0x0B65 and a few bytes of their own. */
+const JIKONG_MANUFACTURER = 0x0b65;
+/** Victron's company identifier; no family is chosen by it. */
+const VICTRON_MANUFACTURER = 0x02e1;
+
+interface PackPlan {
+  readonly family: SimFamily;
+  readonly name: string;
+  readonly cells: number;
+  readonly capacityAh: number;
+  readonly soc: number;
+  readonly rssi?: number;
+  readonly sensors?: number;
+  readonly firmware?: string;
+  readonly weakCell?: PackModelInit['weakCell'];
+  readonly startCharging?: boolean;
+  readonly manufacturerData?: ReadonlyMap<number, Uint8Array>;
+  readonly serviceUuids?: readonly string[];
+  readonly faults?: SimFaults;
+  readonly protections?: readonly string[];
+  /** The load and charger, when not the usual ones. */
+  readonly load?: Omit<LoadProfileInit, 'capacityAh' | 'startCharging'>;
+}
+
+/**
+ * A Victron monitor reports its current in milliamperes in 16 bits, so the
+ * banks it watches keep within ±32 A.
+ */
+const MONITORED_LOAD: Omit<LoadProfileInit, 'capacityAh' | 'startCharging'> = {
+  dischargePer100Ah: [1.5, 5],
+  chargePer100Ah: [2, 6],
+  surgeFactor: 1.5,
+};
+
+const DEFAULT_SENSORS: Readonly<Record<SimFamily, number>> = {
+  jikong: 2,
+  ffe0Clone: 2,
+  jbd: 3,
+  fff0Clone: 2,
+  daly: 2,
+  dalyLegacy: 2,
+  ant: 4,
+  seplos: 4,
+  pace: 4,
+  sok: 2,
+  victron: 1,
+};
+
+const DEFAULT_FIRMWARE: Readonly<Record<SimFamily, string>> = {
+  jikong: '11.XW_S11.28',
+  ffe0Clone: '10.XW_S10.07',
+  jbd: '2.3',
+  fff0Clone: '1.6',
+  daly: '',
+  dalyLegacy: '',
+  ant: '',
+  seplos: '',
+  pace: '',
+  sok: '',
+  victron: '',
+};
+
+/** A MAC-style address that depends on the name alone, so a pack keeps it across seeds and scenarios. */
+export function simAddress(name: string): string {
+  const a = mixSeed(0x5eed, name);
+  const b = mixSeed(0xadd7, name);
+  const bytes = [
+    0xc0 | ((a >>> 26) & 0x3f),
+    (a >>> 16) & 0xff,
+    (a >>> 8) & 0xff,
+    a & 0xff,
+    (b >>> 8) & 0xff,
+    b & 0xff,
+  ];
+  return bytes.map((x) => x.toString(16).padStart(2, '0').toUpperCase()).join(':');
+}
+
+class Builder {
+  readonly devices: VirtualDevice[] = [];
+  readonly packs: VirtualPack[] = [];
+  readonly banks: SimBank[] = [];
+
+  constructor(private readonly _seed: number) {}
+
+  private _rand(name: string, part: string): SimRandom {
+    return new SimRandom(mixSeed(mixSeed(this._seed, name), part));
+  }
+
+  private _model(plan: PackPlan, load: LoadProfile, share: number): PackModel {
+    return new PackModel(
+      {
+        cells: plan.cells,
+        capacityAh: plan.capacityAh,
+        soc: plan.soc,
+        temperatureSensors: plan.sensors ?? DEFAULT_SENSORS[plan.family],
+        firmware: plan.firmware ?? DEFAULT_FIRMWARE[plan.family],
+        weakCell: plan.weakCell,
+        protections: plan.protections,
+      },
+      this._rand(plan.name, 'model'),
+      load,
+      share,
+    );
+  }
+
+  private _load(name: string, init: LoadProfileInit): LoadProfile {
+    return new LoadProfile(init, this._rand(name, 'load'));
+  }
+
+  private _pack(plan: PackPlan, source: PackModel | ShuntModel): VirtualPack {
+    const rand = this._rand(plan.name, 'air');
+    const pack = new VirtualPack(
+      {
+        id: simAddress(plan.name),
+        name: plan.name,
+        family: plan.family,
+        source,
+        rssi: plan.rssi ?? rand.int(-88, -58),
+        advertisingIntervalMs: rand.int(900, 1300),
+        manufacturerData: plan.manufacturerData,
+        serviceUuids: plan.serviceUuids,
+      },
+      rand,
+    );
+    if (plan.faults !== undefined) pack.setFaults(plan.faults);
+    this.devices.push(pack);
+    this.packs.push(pack);
+    return pack;
+  }
+
+  /** A pack with a load of its own. */
+  alone(plan: PackPlan): VirtualPack {
+    const load = this._load(plan.name, {
+      ...plan.load,
+      capacityAh: plan.capacityAh,
+      startCharging: plan.startCharging,
+    });
+    const model = this._model(plan, load, 1);
+    this.banks.push(new SimBank(load, [model]));
+    return this._pack(plan, model);
+  }
+
+  /**
+   * Packs that share one load: in series each carries the whole current, in
+   * parallel each a share; an optional monitor on the bus sees them all.
+   */
+  bank(wiring: 'series' | 'parallel', plans: readonly PackPlan[], monitor?: PackPlan): VirtualPack[] {
+    const capacity =
+      wiring === 'parallel' ? plans.reduce((s, p) => s + p.capacityAh, 0) : plans[0].capacityAh;
+    const load = this._load(plans.map((s) => s.name).join('+'), {
+      ...(monitor?.family === 'victron' ? MONITORED_LOAD : plans[0].load),
+      capacityAh: capacity,
+      startCharging: plans[0].startCharging,
+    });
+    const models = plans.map((s) =>
+      this._model(s, load, wiring === 'parallel' ? s.capacityAh / capacity : 1),
+    );
+    const packs = plans.map((s, i) => this._pack(s, models[i]));
+    const monitors: ShuntModel[] = [];
+    if (monitor !== undefined) {
+      const shunt = new ShuntModel(models, this._rand(monitor.name, 'model').range(18, 24));
+      monitors.push(shunt);
+      packs.push(this._pack(monitor, shunt));
+    }
+    this.banks.push(new SimBank(load, models, monitors));
+    return packs;
+  }
+
+  /** Something that advertises but is no battery. */
+  device(init: Omit<VirtualDeviceInit, 'id'>): VirtualDevice {
+    const rand = this._rand(init.name === '' ? 'nameless' : init.name, 'air');
+    const d = new VirtualDevice({ ...init, id: simAddress(init.name === '' ? 'nameless' : init.name) }, rand);
+    this.devices.push(d);
+    return d;
+  }
+
+  contents(): ScenarioContents {
+    return { devices: this.devices, packs: this.packs, banks: this.banks };
+  }
+}
+
+function jikongManufacturerData(): ReadonlyMap<number, Uint8Array> {
+  return new Map([[JIKONG_MANUFACTURER, Uint8Array.of(0x88, 0xa0, 0xc8, 0x47, 0x8c, 0x10)]]);
+}
+
+function victronManufacturerData(): ReadonlyMap<number, Uint8Array> {
+  return new Map([[VICTRON_MANUFACTURER, Uint8Array.of(0x10, 0x02, 0x89, 0xa3, 0x02)]]);
+}
+
+function gattService(short: string, chars: readonly [string, boolean][]): SimService {
+  return {
+    uuid: fullUuid(short),
+    characteristics: chars.map(([c, notify]) => ({
+      uuid: fullUuid(c),
+      properties: { notify, write: !notify, writeWithoutResponse: false },
+    })),
+  };
+}
+
+/** The devices that are not batteries of a known family: two unknown boards, and everyday gadgets. */
+function otherDevices(b: Builder, generic: boolean): void {
+  if (generic) {
+    // No family knows these names; their advertised services decide.
+    b.alone({ family: 'ffe0Clone', name: 'PowerCell 12V', cells: 4, capacityAh: 100, soc: 64, rssi: -79 });
+    b.alone({ family: 'fff0Clone', name: 'LiFePO4 Smart', cells: 4, capacityAh: 50, soc: 88, rssi: -83 });
+  }
+  b.device({
+    name: 'WH-1000XM4',
+    rssi: -52,
+    advertisingIntervalMs: 300,
+    serviceUuids: [fullUuid('fe2c')],
+    services: [gattService('180f', [['2a19', true]])],
+  });
+  b.device({
+    name: 'Galaxy Watch5 (4F2A)',
+    rssi: -47,
+    advertisingIntervalMs: 500,
+    serviceUuids: [fullUuid('180d')],
+    services: [gattService('180d', [['2a37', true]])],
+  });
+  b.device({ name: '[TV] Samsung 7 Series (55)', rssi: -74, advertisingIntervalMs: 700, serviceUuids: [] });
+  b.device({ name: '', rssi: -90, advertisingIntervalMs: 400, serviceUuids: [fullUuid('feed')] });
+}
+
+function demo(b: Builder): void {
+  b.alone({
+    family: 'jikong',
+    name: 'JK-B2A24S15P',
+    cells: 16,
+    capacityAh: 280,
+    soc: 68,
+    rssi: -61,
+    manufacturerData: jikongManufacturerData(),
+    weakCell: { index: 11, capacityRatio: 0.93 },
+  });
+  b.alone({
+    family: 'jbd',
+    name: 'xiaoxiang BMS',
+    cells: 4,
+    capacityAh: 100,
+    soc: 47,
+    rssi: -70,
+    startCharging: true,
+  });
+  b.alone({ family: 'dalyLegacy', name: 'DL-40D63C1234', cells: 8, capacityAh: 150, soc: 81, rssi: -77 });
+  b.alone({
+    family: 'victron',
+    name: 'SmartShunt HQ2231ABCDE',
+    cells: 4,
+    capacityAh: 200,
+    soc: 59,
+    rssi: -66,
+    manufacturerData: victronManufacturerData(),
+    load: MONITORED_LOAD,
+  });
+  otherDevices(b, true);
+}
+
+function van(b: Builder): void {
+  b.bank(
+    'parallel',
+    [
+      { family: 'jbd', name: 'JBD-SP04S034-L1', cells: 4, capacityAh: 200, soc: 74, rssi: -63 },
+      { family: 'jbd', name: 'JBD-SP04S034-L2', cells: 4, capacityAh: 200, soc: 73, rssi: -67 },
+    ],
+    {
+      family: 'victron',
+      name: 'SmartShunt HQ2207VAN01',
+      cells: 4,
+      capacityAh: 400,
+      soc: 74,
+      rssi: -58,
+      manufacturerData: victronManufacturerData(),
+    },
+  );
+}
+
+/** The cabin pack whose third cell is weak, and the cell. */
+export const CABIN_WEAK_PACK = 'JK-B1A8S10P-C3';
+export const CABIN_WEAK_CELL = 2;
+
+function cabin(b: Builder): void {
+  b.bank(
+    'series',
+    [1, 2, 3, 4].map((k) => ({
+      family: 'jikong' as const,
+      name: `JK-B1A8S10P-C${k}`,
+      cells: 4,
+      capacityAh: 100,
+      soc: 58 + k,
+      rssi: -60 - 4 * k,
+      // A damaged cell: it sits well below 2800 mV whatever the state of charge.
+      weakCell: k === 3 ? { index: CABIN_WEAK_CELL, sagMv: 600 } : undefined,
+    })),
+  );
+}
+
+function mixed(b: Builder): void {
+  const one: PackPlan[] = [
+    { family: 'jikong', name: 'JK-BD6A20S10P', cells: 16, capacityAh: 200, soc: 55 },
+    { family: 'jbd', name: 'LT-12V100', cells: 4, capacityAh: 100, soc: 72, startCharging: true },
+    { family: 'daly', name: 'DL-FB2403A7C1', cells: 16, capacityAh: 100, soc: 43 },
+    { family: 'dalyLegacy', name: 'DL-2C8A1F3E', cells: 8, capacityAh: 120, soc: 66 },
+    { family: 'ant', name: 'ANT-BLE16ZMUB', cells: 16, capacityAh: 150, soc: 38, startCharging: true },
+    { family: 'seplos', name: 'SP15S020', cells: 15, capacityAh: 200, soc: 77 },
+    { family: 'pace', name: 'PACE-BMS-48V', cells: 16, capacityAh: 100, soc: 61 },
+    { family: 'sok', name: 'SOK-24V100', cells: 8, capacityAh: 100, soc: 84 },
+    { family: 'victron', name: 'BMV-712 Smart', cells: 4, capacityAh: 200, soc: 69, load: MONITORED_LOAD },
+  ];
+  for (const s of one) b.alone(s);
+  // A JiKong board that someone renamed: only its manufacturer data tells what it is.
+  b.alone({
+    family: 'jikong',
+    name: 'Camper Battery',
+    cells: 8,
+    capacityAh: 100,
+    soc: 52,
+    manufacturerData: jikongManufacturerData(),
+  });
+  otherDevices(b, true);
+}
+
+/** The families that carry 32 cells, in the order the stress packs take them. */
+const STRESS_FAMILIES: readonly [SimFamily, string][] = [
+  ['jikong', 'JK-B2A24S20P'],
+  ['jbd', 'JBD-AP21S32'],
+  ['ant', 'ANT-BLE32ZMUB'],
+  ['daly', 'DL-F32S'],
+  ['pace', 'PACE-32S'],
+  ['sok', 'SOK-102V'],
+  ['dalyLegacy', 'DL-32S'],
+];
+
+export const STRESS_PACKS = 16;
+export const STRESS_CELLS = 32;
+
+function stress(b: Builder): void {
+  for (let k = 0; k < STRESS_PACKS; k++) {
+    const [family, stem] = STRESS_FAMILIES[k % STRESS_FAMILIES.length];
+    b.alone({
+      family,
+      name: `${stem}-${String(k + 1).padStart(2, '0')}`,
+      cells: STRESS_CELLS,
+      capacityAh: 280,
+      soc: 30 + ((k * 37) % 60),
+      startCharging: k % 3 === 0,
+      weakCell: k % 5 === 2 ? { index: (k * 7) % STRESS_CELLS, capacityRatio: 0.9 } : undefined,
+    });
+  }
+}
+
+function faults(b: Builder): void {
+  const jbd = (name: string, faults: SimFaults, soc: number): PackPlan => ({
+    family: 'jbd',
+    name,
+    cells: 4,
+    capacityAh: 100,
+    soc,
+    faults,
+  });
+  b.alone(jbd(FAULT_PACKS.connectTimeout, { connectTimeout: true }, 50));
+  b.alone(jbd(FAULT_PACKS.refuseConnect, { refuseConnect: true }, 55));
+  b.alone({
+    family: 'jikong',
+    name: FAULT_PACKS.linkLoss,
+    cells: 8,
+    capacityAh: 100,
+    soc: 60,
+    faults: { linkLossAfterS: FAULT_LINK_LOSS_S },
+  });
+  b.alone(jbd(FAULT_PACKS.stopAnswering, { stopAnsweringAfterS: FAULT_SILENT_AFTER_S }, 65));
+  b.alone(jbd(FAULT_PACKS.garbage, { garbageEvery: 3 }, 70));
+  b.alone(jbd(FAULT_PACKS.corruptChecksum, { corruptEvery: 4 }, 75));
+  b.alone(jbd(FAULT_PACKS.implausibleCell, { implausibleCell: 1 }, 80));
+  b.alone({
+    family: 'victron',
+    name: FAULT_PACKS.pairingFails,
+    cells: 4,
+    capacityAh: 200,
+    soc: 45,
+    load: MONITORED_LOAD,
+    faults: { pairingFails: true },
+  });
+  b.alone(jbd(FAULT_PACKS.noNotify, { noNotify: true }, 85));
+}
+
+const BUILDERS: Readonly<Record<ScenarioName, (b: Builder) => void>> = {
+  demo,
+  van,
+  cabin,
+  mixed,
+  stress,
+  faults,
+};
+
+/** Builds a scenario's devices and banks from the seed. */
+export function buildScenario(name: ScenarioName, seed: number): ScenarioContents {
+  const b = new Builder(seed);
+  BUILDERS[name](b);
+  return b.contents();
+}

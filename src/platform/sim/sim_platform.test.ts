@@ -1,0 +1,378 @@
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { AppSettings } from '../../models/app_settings';
+import { type BmsData, DeviceConnectionState } from '../../models/bms_data';
+import { GenericBmsProtocol } from '../../protocols/generic_protocol';
+import { summary } from '../../protocols/test_support';
+import { AlertService, LOW_CELL_TITLE } from '../../services/alert_service';
+import { BleScanner, DiscoveredBms } from '../../services/ble_scanner';
+import { ConnectionManager } from '../../services/connection_manager';
+import { installTestPlatform } from '../../services/test_platform';
+import { packVoltage } from './pack_state';
+import {
+  CABIN_WEAK_PACK,
+  FAULT_LINK_LOSS_S,
+  FAULT_PACKS,
+  FAULT_SILENT_AFTER_S,
+  SCENARIO_NAMES,
+} from './scenarios';
+import {
+  connectAllSimPacks,
+  createSimWorld,
+  parseSimOptions,
+  recognisedSimPacks,
+  type SimOptions,
+  type SimWorld,
+} from './sim_platform';
+
+let world: SimWorld | undefined;
+let checks: MockInstance<AlertService['checkDevice']>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  world?.dispose();
+  world = undefined;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** A world with the app's services on top of it; every decoded record passes the alert check, which we watch. */
+function start(options: SimOptions): SimWorld {
+  world?.dispose();
+  const w = createSimWorld(options);
+  world = w;
+  installTestPlatform({ ble: w.ble, deviceInfo: w.deviceInfo, permissions: w.permissions });
+  checks = vi.spyOn(AlertService.instance, 'checkDevice');
+  return w;
+}
+
+/** The records decoded for one pack so far, in order. */
+function recordsOf(name: string): BmsData[] {
+  return checks.mock.calls
+    .map(([d]) => d)
+    .flatMap((d) => (d.name === name && d.data !== undefined ? [d.data] : []));
+}
+
+function discovered(w: SimWorld, name: string): DiscoveredBms {
+  const d = recognisedSimPacks(w).find((x) => x.name === name);
+  if (d === undefined) throw new Error(`${name} is not recognised`);
+  return d;
+}
+
+function connect(w: SimWorld, name: string): void {
+  void ConnectionManager.instance.connectDevice(discovered(w, name), '');
+}
+
+function deviceOf(w: SimWorld, name: string) {
+  return ConnectionManager.instance.getDevice(w.pack(name).id);
+}
+
+describe('parseSimOptions', () => {
+  it.each([
+    ['', { scenario: 'demo', seed: 1, sdkLevel: undefined, connectAll: false }],
+    ['?sim=van&seed=7&sdk=28&connect=all', { scenario: 'van', seed: 7, sdkLevel: 28, connectAll: true }],
+    ['sim=stress&sdk=33', { scenario: 'stress', seed: 1, sdkLevel: 33, connectAll: false }],
+    [
+      '?sim=nowhere&seed=x&sdk=unavailable',
+      { scenario: 'demo', seed: 1, sdkLevel: undefined, connectAll: false },
+    ],
+    [
+      '?sim=faults&seed=-3&sdk=0&connect=some',
+      { scenario: 'faults', seed: -3, sdkLevel: undefined, connectAll: false },
+    ],
+  ])('%j', (search, expected) => {
+    expect(parseSimOptions(search)).toEqual({ ...expected, bluetoothOff: false, permissionsDenied: false });
+  });
+
+  it('reads the switches for Bluetooth and the permissions', () => {
+    const o = parseSimOptions('?bluetooth=off&permissions=denied');
+    expect([o.bluetoothOff, o.permissionsDenied]).toEqual([true, true]);
+  });
+});
+
+describe('every family links through the connection manager', () => {
+  it.each([
+    ['JK-BD6A20S10P', 'jikong', 16],
+    ['LT-12V100', 'jbd', 4],
+    ['DL-FB2403A7C1', 'daly', 16],
+    ['DL-2C8A1F3E', 'daly', 8],
+    ['ANT-BLE16ZMUB', 'ant', 16],
+    ['SP15S020', 'seplos', 15],
+    ['PACE-BMS-48V', 'pace', 16],
+    ['SOK-24V100', 'sok', 8],
+    ['BMV-712 Smart', 'victron', 0],
+    ['Camper Battery', 'jikong', 8],
+    ['PowerCell 12V', 'unknown', 4],
+    ['LiFePO4 Smart', 'daly', 4],
+  ])('%s (%s) gives records of its pack', async (name, family, cells) => {
+    const w = start({ scenario: 'mixed' });
+    connect(w, name);
+    await vi.advanceTimersByTimeAsync(15_000);
+    const d = deviceOf(w, name)!;
+    expect(d.connectionState).toBe(DeviceConnectionState.connected);
+    expect(d.lastError).toBeUndefined();
+    expect(d.protocol.name).toBe(family);
+    expect(recordsOf(name).length).toBeGreaterThanOrEqual(3);
+
+    const r = d.data!;
+    const truth = w.pack(name).state;
+    expect(r.cells).toHaveLength(cells);
+    expect(Math.abs(r.soc - truth.soc)).toBeLessThanOrEqual(1.5);
+    expect(Math.sign(r.current)).toBe(Math.sign(truth.currentA));
+    // The ANT record's voltage field shares its low word with cell 0, so it cannot carry the exact sum.
+    if (family !== 'ant') expect(r.voltage).toBeCloseTo(packVoltage(truth), 0);
+  });
+});
+
+describe('scenarios', () => {
+  it.each(SCENARIO_NAMES.filter((s) => s !== 'faults'))(
+    '%s: connect=all links every recognised pack and each gives records',
+    async (scenario) => {
+      const w = start({ scenario, seed: 3 });
+      const expected = recognisedSimPacks(w);
+      const linking = connectAllSimPacks(w);
+      await vi.advanceTimersByTimeAsync(20_000);
+      await linking;
+      const devices = ConnectionManager.instance.devices;
+      expect(devices.map((d) => d.name)).toEqual(expected.map((d) => d.name));
+      for (const d of devices) {
+        expect([d.name, d.connectionState]).toEqual([d.name, DeviceConnectionState.connected]);
+        expect(d.data).toBeDefined();
+      }
+    },
+  );
+
+  it('stress: sixteen packs of 32 cells each', async () => {
+    const w = start({ scenario: 'stress' });
+    const linking = connectAllSimPacks(w);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await linking;
+    const devices = ConnectionManager.instance.devices;
+    expect(devices).toHaveLength(16);
+    for (const d of devices) expect(d.data?.cells).toHaveLength(32);
+  });
+
+  it('cabin: the weak cell trips the low-cell alert', async () => {
+    const w = start({ scenario: 'cabin' });
+    const linking = connectAllSimPacks(w);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await linking;
+    const alerts = AlertService.instance.activeAlerts;
+    expect(alerts.length).toBeGreaterThan(0);
+    for (const a of alerts) {
+      expect(a.title).toBe(LOW_CELL_TITLE);
+      expect(a.message).toMatch(new RegExp(`^${CABIN_WEAK_PACK} Cell 3: 2\\.\\d{3}V`));
+    }
+  });
+
+  it('round-robin on SDK 28 gives every pack its turn', async () => {
+    const w = start({ scenario: 'van', sdkLevel: 28 });
+    const linking = connectAllSimPacks(w);
+    await vi.advanceTimersByTimeAsync(35_000);
+    await linking;
+    expect(ConnectionManager.instance.isCycling).toBe(true);
+    for (const p of w.packs) expect(recordsOf(p.name).length).toBeGreaterThan(0);
+  });
+
+  it('the demo lists the unknown and everyday devices only as it should', async () => {
+    const w = start({ scenario: 'demo' });
+    const scanner = BleScanner.instance;
+    await scanner.startScan();
+    await vi.advanceTimersByTimeAsync(3000);
+    const listed = () => new Map(scanner.discovered.map((d) => [d.name, d.protocol.type.name]));
+    expect(listed()).toEqual(
+      new Map([
+        ['JK-B2A24S15P', 'jikong'],
+        ['xiaoxiang BMS', 'jbd'],
+        ['DL-40D63C1234', 'daly'],
+        ['SmartShunt HQ2231ABCDE', 'victron'],
+        ['PowerCell 12V', 'unknown'],
+        ['LiFePO4 Smart', 'daly'],
+      ]),
+    );
+    scanner.showAllDevices = true;
+    await vi.advanceTimersByTimeAsync(2000);
+    const all = [...listed().keys()];
+    expect(all).toEqual(
+      expect.arrayContaining(['WH-1000XM4', 'Galaxy Watch5 (4F2A)', '[TV] Samsung 7 Series (55)']),
+    );
+    expect(all).toHaveLength(w.devices.length - 1); // the nameless device never
+  });
+
+  it('the fff0 board speaks JBD to a generic link on its service', async () => {
+    const w = start({ scenario: 'demo' });
+    const d = discovered(w, 'LiFePO4 Smart');
+    void ConnectionManager.instance.connectDevice(
+      new DiscoveredBms(d.device, d.name, d.rssi, new GenericBmsProtocol('fff0')),
+      '',
+    );
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(deviceOf(w, 'LiFePO4 Smart')?.data?.cells).toHaveLength(4);
+  });
+});
+
+describe('notification size through the link', () => {
+  it.each([
+    ['before Android 10 (no MTU exchange)', 28, 20],
+    ['with the MTU exchange', undefined, 244],
+  ])('%s', async (_l, sdkLevel, largest) => {
+    const w = start({ scenario: 'cabin', sdkLevel });
+    const pack = w.packs[0];
+    const sizes: number[] = [];
+    const c = {
+      uuid: 'ffe1',
+      serviceUuid: 'ffe0',
+      properties: { notify: true, write: false, writeWithoutResponse: true },
+    };
+    w.ble.onNotification(w.ble.handle(pack.id)!, c, (v) => sizes.push(v.length));
+    connect(w, pack.name);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(sizes.length).toBeGreaterThan(0);
+    expect(Math.max(...sizes)).toBe(largest);
+    expect(recordsOf(pack.name).length).toBeGreaterThan(3);
+  });
+});
+
+describe('faults give the link state and message the user sees', () => {
+  it.each([
+    [FAULT_PACKS.connectTimeout, false, 11_000, DeviceConnectionState.error, 'Connection timed out'],
+    [FAULT_PACKS.connectTimeout, true, 11_000, DeviceConnectionState.reconnecting, undefined],
+    // 6 attempts of 10 s and the back-off 2 + 4 + 8 + 16 + 30 s.
+    [
+      FAULT_PACKS.connectTimeout,
+      true,
+      121_000,
+      DeviceConnectionState.error,
+      'Max reconnect attempts reached',
+    ],
+    [FAULT_PACKS.refuseConnect, false, 2000, DeviceConnectionState.error, 'Connection failed'],
+    [FAULT_PACKS.pairingFails, true, 5000, DeviceConnectionState.error, 'Pairing failed — check PIN'],
+    [FAULT_PACKS.noNotify, true, 3000, DeviceConnectionState.error, 'No BMS service found on device'],
+    [
+      FAULT_PACKS.linkLoss,
+      false,
+      (FAULT_LINK_LOSS_S + 6) * 1000,
+      DeviceConnectionState.disconnected,
+      undefined,
+    ],
+    [
+      FAULT_PACKS.linkLoss,
+      true,
+      (FAULT_LINK_LOSS_S + 1) * 1000,
+      DeviceConnectionState.reconnecting,
+      undefined,
+    ],
+  ])('%s (auto-reconnect %s) after %i ms: %s %s', async (name, autoConnect, ms, state, message) => {
+    const w = start({ scenario: 'faults' });
+    await AppSettings.instance.setAutoConnect(autoConnect);
+    connect(w, name);
+    await vi.advanceTimersByTimeAsync(ms);
+    const d = deviceOf(w, name)!;
+    expect([d.connectionState, d.lastError]).toEqual([state, message]);
+  });
+
+  it('a lost JiKong link comes back by itself and streams again', async () => {
+    const w = start({ scenario: 'faults' });
+    connect(w, FAULT_PACKS.linkLoss);
+    await vi.advanceTimersByTimeAsync((FAULT_LINK_LOSS_S + 1) * 1000);
+    const before = recordsOf(FAULT_PACKS.linkLoss).length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(deviceOf(w, FAULT_PACKS.linkLoss)?.connectionState).toBe(DeviceConnectionState.connected);
+    expect(recordsOf(FAULT_PACKS.linkLoss).length).toBeGreaterThan(before + 5);
+  });
+
+  it('Bluetooth off: the scan is refused and a link reports it', async () => {
+    const w = start({ scenario: 'demo', bluetoothOff: true });
+    await AppSettings.instance.setAutoConnect(false);
+    await expect(BleScanner.instance.startScan()).rejects.toThrow(/bluetooth is off/i);
+    connect(w, 'xiaoxiang BMS');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(deviceOf(w, 'xiaoxiang BMS')?.lastError).toBe('Bluetooth is off');
+  });
+
+  it('permissions refused: the request says so and the scan is refused', async () => {
+    const w = start({ scenario: 'demo', permissionsDenied: true });
+    expect(await w.permissions.requestBluetoothPermissions()).toBe(false);
+    await expect(BleScanner.instance.startScan()).rejects.toThrow(/permission/i);
+  });
+
+  it('a pack that stops answering stays connected and sends nothing more', async () => {
+    const w = start({ scenario: 'faults' });
+    connect(w, FAULT_PACKS.stopAnswering);
+    await vi.advanceTimersByTimeAsync((FAULT_SILENT_AFTER_S + 2) * 1000);
+    const rx = deviceOf(w, FAULT_PACKS.stopAnswering)!.rxCount;
+    expect(rx).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(30_000);
+    const d = deviceOf(w, FAULT_PACKS.stopAnswering)!;
+    expect([d.connectionState, d.rxCount]).toEqual([DeviceConnectionState.connected, rx]);
+  });
+
+  it.each([FAULT_PACKS.garbage, FAULT_PACKS.corruptChecksum])(
+    '%s: records keep coming, and none carries damaged values',
+    async (name) => {
+      const w = start({ scenario: 'faults' });
+      connect(w, name);
+      await vi.advanceTimersByTimeAsync(60_000);
+      const records = recordsOf(name).filter((r) => r.cells.length > 0);
+      expect(records.length).toBeGreaterThan(30);
+      for (const r of records) {
+        const sum = r.cells.reduce((s, c) => s + c.millivolts, 0) / 1000;
+        expect(r.cells.every((c) => c.millivolts > 3000 && c.millivolts < 3600)).toBe(true);
+        expect(Math.abs(sum - r.voltage)).toBeLessThan(0.05);
+      }
+      const stats = w.pack(name).stats;
+      expect(stats.garbage + stats.corrupted).toBeGreaterThan(5);
+    },
+  );
+
+  it('an implausible cell is dropped while the others keep their places', async () => {
+    const w = start({ scenario: 'faults' });
+    connect(w, FAULT_PACKS.implausibleCell);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const r = deviceOf(w, FAULT_PACKS.implausibleCell)!.data!;
+    expect(r.cells.map((c) => c.index)).toEqual([0, 2, 3]);
+    expect(AlertService.instance.activeAlerts).toEqual([]);
+  });
+});
+
+describe('determinism', () => {
+  async function demoRecords(seed: number): Promise<unknown[]> {
+    const w = start({ scenario: 'demo', seed });
+    const linking = connectAllSimPacks(w);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await linking;
+    return checks.mock.calls.map(([d]) => [d.name, summary(d.data!)]);
+  }
+
+  it('the same seed gives the same records, another seed others', async () => {
+    const a = await demoRecords(7);
+    const b = await demoRecords(7);
+    const c = await demoRecords(8);
+    expect(a.length).toBeGreaterThan(100);
+    expect(b).toEqual(a);
+    expect(c).not.toEqual(a);
+  });
+});
+
+describe('after every pack is disconnected', () => {
+  it('no link, subscription or timer is left but the world clock, and dispose ends that', async () => {
+    const w = start({ scenario: 'demo' });
+    const linking = connectAllSimPacks(w);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await linking;
+    const manager = ConnectionManager.instance;
+    const gone = Promise.all(manager.devices.map((d) => manager.disconnectDevice(d.address)));
+    await vi.advanceTimersByTimeAsync(61_000); // alert quiet times and throttles run out
+    await gone;
+    expect(manager.devices).toEqual([]);
+    expect(w.ble.linkCount).toBe(0);
+    expect(w.ble.subscriptionCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(1);
+    expect(w.liveTimers).toBe(1);
+    w.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

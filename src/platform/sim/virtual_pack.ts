@@ -1,0 +1,480 @@
+// The devices in the simulated air: battery packs that advertise and lay out
+// their GATT as a real pack of their family does and answer the family's
+// request frames through its encoder, and the ordinary devices (headphones,
+// a watch, a TV) a phone also sees. A pack's faults can be switched at any
+// time, so a test or the demo can show every failure the link must handle.
+
+import { fullUuid } from '../../protocols/bms_protocol';
+import { JIKONG_CMD_CELL_INFO, JIKONG_CMD_DEVICE_INFO, jikongRequest } from '../../protocols/jikong_protocol';
+import { VICTRON_DATA_CHAR_UUID, VICTRON_SERVICE_UUID } from '../../protocols/victron_protocol';
+import { concatBytes } from '../../util/extensions';
+import { antEncoder } from './ant_encoder';
+import { dalyEncoder } from './daly_encoder';
+import { dalyLegacyEncoder } from './daly_legacy_encoder';
+import { jbdEncoder } from './jbd_encoder';
+import { jikongCellRecord, jikongDeviceInfoRecord } from './jikong_encoder';
+import { paceEncoder } from './pace_encoder';
+import type { SimSource } from './pack_model';
+import type { PackEncoder, SimPackState } from './pack_state';
+import { seplosEncoder } from './seplos_encoder';
+import type { SimRandom, SimTimers } from './sim_random';
+import { sokEncoder } from './sok_encoder';
+import { victronEncoder } from './victron_encoder';
+
+// ---- GATT ----
+
+export interface SimProperties {
+  readonly notify: boolean;
+  readonly write: boolean;
+  readonly writeWithoutResponse: boolean;
+}
+
+export interface SimCharacteristic {
+  /** Full 128-bit UUID, lower case. */
+  readonly uuid: string;
+  readonly properties: SimProperties;
+}
+
+export interface SimService {
+  readonly uuid: string;
+  readonly characteristics: readonly SimCharacteristic[];
+}
+
+const READ_ONLY: SimProperties = { notify: false, write: false, writeWithoutResponse: false };
+const NOTIFY: SimProperties = { notify: true, write: false, writeWithoutResponse: false };
+const WRITE: SimProperties = { notify: false, write: true, writeWithoutResponse: true };
+const NOTIFY_WRITE: SimProperties = { notify: true, write: true, writeWithoutResponse: true };
+/** What JiKong boards offer: notifications and writes without response only, on one characteristic. */
+const NOTIFY_WRITE_NO_RESPONSE: SimProperties = { notify: true, write: false, writeWithoutResponse: true };
+
+function char(short: string, properties: SimProperties): SimCharacteristic {
+  return { uuid: short.length === 4 ? fullUuid(short) : short.toLowerCase(), properties };
+}
+
+/** The services every device has besides its own: generic access and device information. */
+function standardServices(): SimService[] {
+  return [
+    { uuid: fullUuid('1800'), characteristics: [char('2a00', READ_ONLY), char('2a01', READ_ONLY)] },
+    { uuid: fullUuid('180a'), characteristics: [char('2a29', READ_ONLY), char('2a24', READ_ONLY)] },
+  ];
+}
+
+// ---- the link as a device sees it ----
+
+/** The phone's end of one link, as the device uses it. */
+export interface SimLink {
+  /** Bytes per notification: 20 until the MTU exchange, then the MTU less three. */
+  readonly payloadSize: number;
+  /** Sends a stream of bytes on a characteristic, cut into notifications of `payloadSize`. */
+  send(characteristicUuid: string, bytes: Uint8Array): void;
+  /** The device ends the link (as when it goes out of range or resets). */
+  lose(): void;
+}
+
+/** One link's life on the device side. */
+export interface SimSession {
+  /** A write the phone made to one of the device's characteristics. */
+  write(characteristicUuid: string, bytes: Uint8Array): void;
+  /** The link is gone; stop everything that belongs to it. */
+  close(): void;
+}
+
+// ---- faults ----
+
+export interface SimFaults {
+  /** Connecting never completes, so the phone's time-out ends it. */
+  connectTimeout?: boolean;
+  /** The device refuses the connection at once. */
+  refuseConnect?: boolean;
+  /** Every link is lost this many seconds after it came up. */
+  linkLossAfterS?: number;
+  /** This many seconds after its first link came up the pack stops answering, link still up. */
+  stopAnsweringAfterS?: number;
+  /** Every n-th answer has a few stray bytes in front of it. */
+  garbageEvery?: number;
+  /** Every n-th answer has one byte flipped, so its checksum no longer fits. */
+  corruptEvery?: number;
+  /** This cell (zero-based) reads an implausible value. */
+  implausibleCell?: number;
+  /** Pairing (bonding) fails, as with a wrong PIN. */
+  pairingFails?: boolean;
+  /** The family's characteristics have no notify property. */
+  noNotify?: boolean;
+}
+
+/** What a glitching sense lead reads: far below any real cell, outside what decoders accept. */
+export const IMPLAUSIBLE_CELL_MV = 620;
+
+// ---- devices ----
+
+export interface Advertisement {
+  readonly serviceUuids: readonly string[];
+  readonly manufacturerData: ReadonlyMap<number, Uint8Array>;
+}
+
+export interface VirtualDeviceInit {
+  readonly id: string;
+  /** "" for a device that advertises no name. */
+  readonly name: string;
+  readonly serviceUuids?: readonly string[];
+  readonly manufacturerData?: ReadonlyMap<number, Uint8Array>;
+  /** The level its signal wanders around, dBm. */
+  readonly rssi: number;
+  /** Milliseconds between advertisements. */
+  readonly advertisingIntervalMs?: number;
+  /** Services besides the standard two. */
+  readonly services?: readonly SimService[];
+}
+
+/** How far the signal strength wanders from its level, dBm. */
+export const RSSI_WANDER_DBM = 4;
+
+/** Any device in the air. Ordinary devices only advertise and accept links; packs also answer. */
+export class VirtualDevice {
+  readonly id: string;
+  readonly name: string;
+  readonly rssiLevel: number;
+  readonly advertisingIntervalMs: number;
+  readonly faults: SimFaults = {};
+  /** Links opened to this device over its life. */
+  linksOpened = 0;
+  protected readonly _advertisement: Advertisement;
+  private readonly _services: readonly SimService[];
+  private _wander = 0;
+
+  constructor(
+    init: VirtualDeviceInit,
+    protected readonly _rand: SimRandom,
+  ) {
+    this.id = init.id;
+    this.name = init.name;
+    this.rssiLevel = init.rssi;
+    this.advertisingIntervalMs = init.advertisingIntervalMs ?? 1000;
+    this._advertisement = {
+      serviceUuids: init.serviceUuids ?? [],
+      manufacturerData: init.manufacturerData ?? new Map(),
+    };
+    this._services = [...standardServices(), ...(init.services ?? [])];
+  }
+
+  get advertisement(): Advertisement {
+    return this._advertisement;
+  }
+
+  /** The strength of the next advertisement: a bounded walk around the device's level. */
+  nextRssi(): number {
+    const step = this._rand.int(-1, 1);
+    this._wander = Math.max(-RSSI_WANDER_DBM, Math.min(RSSI_WANDER_DBM, this._wander + step));
+    return this.rssiLevel + this._wander;
+  }
+
+  /** Whether the platform must pair with it before its data characteristics can be used. */
+  get requiresBond(): boolean {
+    return false;
+  }
+
+  /** The GATT as discovery reports it, with the faults that change it applied. */
+  services(): readonly SimService[] {
+    return this._services;
+  }
+
+  /** Switches faults on or off (undefined switches a fault off). */
+  setFaults(faults: SimFaults): void {
+    Object.assign(this.faults, faults);
+    for (const k of Object.keys(faults) as (keyof SimFaults)[]) {
+      if (faults[k] === undefined) delete this.faults[k];
+    }
+  }
+
+  /** A link came up. An ordinary device takes writes and says nothing. */
+  open(_link: SimLink, _timers: SimTimers): SimSession {
+    this.linksOpened++;
+    return { write: () => {}, close: () => {} };
+  }
+}
+
+// ---- families ----
+
+export type SimFamily =
+  | 'jikong'
+  | 'jbd'
+  | 'daly'
+  | 'dalyLegacy'
+  | 'ant'
+  | 'seplos'
+  | 'pace'
+  | 'sok'
+  | 'victron'
+  /** A JiKong board under a name no family knows, advertising only ffe0: it answers every request. */
+  | 'ffe0Clone'
+  /** A JBD board on fff0/fff1/fff2 under a name no family knows; it also answers Modbus reads. */
+  | 'fff0Clone';
+
+/** How a family's packs sit on the air and on the wire. */
+export interface FamilyProfile {
+  /** Service UUIDs it advertises (full form). */
+  readonly advertised: readonly string[];
+  /** Its service with the characteristics, in discovery order. */
+  readonly service: SimService;
+  /** Where answers are sent. */
+  readonly notifyUuid: string;
+  /** Where requests are written. */
+  readonly writeUuid: string;
+  /** Answers one request; undefined when the pack ignores it. */
+  readonly answer: (request: Uint8Array, state: SimPackState, session: PackSession) => Uint8Array | undefined;
+  /** Every notification is one frame (no start byte, no length): stray bytes get a notification of their own. */
+  readonly unframed?: boolean;
+  readonly requiresBond?: boolean;
+}
+
+function encoderAnswer(encoder: PackEncoder) {
+  return (request: Uint8Array, state: SimPackState): Uint8Array | undefined => encoder.answer(request, state);
+}
+
+function same(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+const JK_DEVICE_INFO_REQUEST = jikongRequest(JIKONG_CMD_DEVICE_INFO);
+const JK_CELL_INFO_REQUEST = jikongRequest(JIKONG_CMD_CELL_INFO);
+
+/** Records a streaming JiKong pack sends per second, about. */
+export const JIKONG_STREAM_PERIOD_MS = 500;
+
+function service(short: string, chars: readonly SimCharacteristic[]): SimService {
+  return { uuid: short.length === 4 ? fullUuid(short) : short, characteristics: chars };
+}
+
+const FF00: Pick<FamilyProfile, 'advertised' | 'service' | 'notifyUuid' | 'writeUuid'> = {
+  advertised: [fullUuid('ff00')],
+  service: service('ff00', [char('ff01', NOTIFY), char('ff02', WRITE)]),
+  notifyUuid: fullUuid('ff01'),
+  writeUuid: fullUuid('ff02'),
+};
+
+const FFF0: Pick<FamilyProfile, 'service' | 'notifyUuid' | 'writeUuid'> = {
+  service: service('fff0', [char('fff1', NOTIFY), char('fff2', WRITE)]),
+  notifyUuid: fullUuid('fff1'),
+  writeUuid: fullUuid('fff2'),
+};
+
+export const FAMILY_PROFILES: Readonly<Record<SimFamily, FamilyProfile>> = {
+  jikong: {
+    advertised: [fullUuid('ffe0')],
+    service: service('ffe0', [char('ffe1', NOTIFY_WRITE_NO_RESPONSE)]),
+    notifyUuid: fullUuid('ffe1'),
+    writeUuid: fullUuid('ffe1'),
+    // The two activation frames get no direct answer: the device record
+    // comes once, then the pack streams cell records by itself.
+    answer: (request, state, session) => {
+      if (same(request, JK_DEVICE_INFO_REQUEST)) return jikongDeviceInfoRecord(state);
+      if (same(request, JK_CELL_INFO_REQUEST)) session.startStream();
+      return undefined;
+    },
+  },
+  ffe0Clone: {
+    advertised: [fullUuid('ffe0')],
+    service: service('ffe0', [char('ffe1', NOTIFY_WRITE_NO_RESPONSE)]),
+    notifyUuid: fullUuid('ffe1'),
+    writeUuid: fullUuid('ffe1'),
+    answer: (request, state) => {
+      if (same(request, JK_DEVICE_INFO_REQUEST)) return jikongDeviceInfoRecord(state);
+      if (same(request, JK_CELL_INFO_REQUEST)) return jikongCellRecord(state);
+      return undefined;
+    },
+  },
+  jbd: { ...FF00, answer: encoderAnswer(jbdEncoder) },
+  seplos: { ...FF00, answer: encoderAnswer(seplosEncoder) },
+  pace: { ...FF00, answer: encoderAnswer(paceEncoder) },
+  daly: { ...FFF0, advertised: [fullUuid('fff0')], answer: encoderAnswer(dalyEncoder) },
+  // Advertising fff0 would make it read as the Modbus Daly: the legacy board advertises its name only.
+  dalyLegacy: { ...FFF0, advertised: [], answer: encoderAnswer(dalyLegacyEncoder) },
+  fff0Clone: {
+    ...FFF0,
+    advertised: [fullUuid('fff0')],
+    answer: (request, state) => jbdEncoder.answer(request, state) ?? dalyEncoder.answer(request, state),
+  },
+  ant: {
+    advertised: [fullUuid('ffe0')],
+    service: service('ffe0', [char('ffe1', NOTIFY_WRITE)]),
+    notifyUuid: fullUuid('ffe1'),
+    writeUuid: fullUuid('ffe1'),
+    answer: encoderAnswer(antEncoder),
+  },
+  sok: {
+    advertised: [fullUuid('ffe0')],
+    service: service('ffe0', [char('ffe1', NOTIFY), char('ffe2', WRITE)]),
+    notifyUuid: fullUuid('ffe1'),
+    writeUuid: fullUuid('ffe2'),
+    answer: encoderAnswer(sokEncoder),
+  },
+  victron: {
+    advertised: [VICTRON_SERVICE_UUID],
+    service: service(VICTRON_SERVICE_UUID, [
+      char('6597ed8c-4bda-4c1e-af4b-551c4cf74769', WRITE),
+      char(VICTRON_DATA_CHAR_UUID, NOTIFY_WRITE),
+      char('6597ed8e-4bda-4c1e-af4b-551c4cf74769', WRITE),
+    ]),
+    notifyUuid: VICTRON_DATA_CHAR_UUID,
+    writeUuid: VICTRON_DATA_CHAR_UUID,
+    answer: encoderAnswer(victronEncoder),
+    unframed: true,
+    requiresBond: true,
+  },
+};
+
+/** What a family's answer function may ask of the link it answers on. */
+export interface PackSession {
+  /** Starts sending cell records by itself, about twice a second (once per link). */
+  startStream(): void;
+}
+
+export interface VirtualPackInit extends VirtualDeviceInit {
+  readonly family: SimFamily;
+  readonly source: SimSource;
+  /** Milliseconds from a request to the start of its answer. */
+  readonly answerDelayMs?: number;
+}
+
+/** Counts of what a pack did, for tests and benchmarks. */
+export interface PackStats {
+  answers: number;
+  corrupted: number;
+  garbage: number;
+  streamed: number;
+}
+
+/** A battery pack: its family's advertisement, GATT and answers, over a simulated battery. */
+export class VirtualPack extends VirtualDevice {
+  readonly family: SimFamily;
+  readonly profile: FamilyProfile;
+  readonly source: SimSource;
+  readonly stats: PackStats = { answers: 0, corrupted: 0, garbage: 0, streamed: 0 };
+  private readonly _answerDelayMs: number;
+  private readonly _faultRand: SimRandom;
+  /** Set once the pack has stopped answering (a hung controller stays hung). */
+  private _silent = false;
+  private _silenceArmed = false;
+
+  constructor(init: VirtualPackInit, rand: SimRandom) {
+    const profile = FAMILY_PROFILES[init.family];
+    super(
+      {
+        ...init,
+        serviceUuids: init.serviceUuids ?? profile.advertised,
+        services: [...(init.services ?? []), profile.service],
+      },
+      rand,
+    );
+    this.family = init.family;
+    this.profile = profile;
+    this.source = init.source;
+    this._answerDelayMs = init.answerDelayMs ?? rand.int(25, 60);
+    this._faultRand = rand.fork('faults');
+  }
+
+  override get requiresBond(): boolean {
+    return this.profile.requiresBond === true;
+  }
+
+  /** What the pack measures now, with a glitching cell when that fault is on. */
+  get state(): SimPackState {
+    const s = this.source.state;
+    const bad = this.faults.implausibleCell;
+    if (bad === undefined || bad < 0 || bad >= s.cellsMv.length) return s;
+    const cells = s.cellsMv.slice();
+    cells[bad] = IMPLAUSIBLE_CELL_MV;
+    return { ...s, cellsMv: cells };
+  }
+
+  override services(): readonly SimService[] {
+    const all = super.services();
+    if (this.faults.noNotify !== true) return all;
+    return all.map((s) =>
+      s.uuid !== this.profile.service.uuid
+        ? s
+        : {
+            uuid: s.uuid,
+            characteristics: s.characteristics.map((c) => ({
+              uuid: c.uuid,
+              properties: { ...c.properties, notify: false },
+            })),
+          },
+    );
+  }
+
+  override open(link: SimLink, timers: SimTimers): SimSession {
+    super.open(link, timers);
+    const own = new Set<ReturnType<typeof setTimeout>>();
+    let stream: ReturnType<typeof setInterval> | undefined;
+    let closed = false;
+    const later = (fn: () => void, ms: number) => {
+      const h = timers.timeout(() => {
+        own.delete(h);
+        if (!closed) fn();
+      }, ms);
+      own.add(h);
+    };
+
+    const lossAfter = this.faults.linkLossAfterS;
+    if (lossAfter !== undefined) later(() => link.lose(), lossAfter * 1000);
+    const silentAfter = this.faults.stopAnsweringAfterS;
+    if (silentAfter !== undefined && !this._silenceArmed) {
+      this._silenceArmed = true;
+      timers.timeout(() => {
+        this._silent = true;
+      }, silentAfter * 1000);
+    }
+
+    const deliver = (bytes: Uint8Array) => {
+      if (this._silent) return;
+      this.stats.answers++;
+      let out = bytes;
+      const corruptEvery = this.faults.corruptEvery;
+      if (corruptEvery !== undefined && corruptEvery > 0 && this.stats.answers % corruptEvery === 0) {
+        out = bytes.slice();
+        out[out.length >> 1] ^= 0x5a;
+        this.stats.corrupted++;
+      }
+      const garbageEvery = this.faults.garbageEvery;
+      if (garbageEvery !== undefined && garbageEvery > 0 && this.stats.answers % garbageEvery === 0) {
+        const junk = new Uint8Array(this._faultRand.int(1, 12));
+        for (let k = 0; k < junk.length; k++) junk[k] = this._faultRand.int(0, 255);
+        this.stats.garbage++;
+        if (this.profile.unframed === true) link.send(this.profile.notifyUuid, junk);
+        else out = concatBytes(junk, out);
+      }
+      link.send(this.profile.notifyUuid, out);
+    };
+
+    const session: PackSession = {
+      startStream: () => {
+        if (stream !== undefined || closed) return;
+        stream = timers.interval(() => {
+          if (closed || this._silent) return;
+          this.stats.streamed++;
+          deliver(jikongCellRecord(this.state));
+        }, JIKONG_STREAM_PERIOD_MS);
+      },
+    };
+
+    return {
+      write: (uuid, bytes) => {
+        if (uuid !== this.profile.writeUuid || this._silent) return;
+        later(() => {
+          const answer = this.profile.answer(bytes, this.state, session);
+          if (answer !== undefined) deliver(answer);
+        }, this._answerDelayMs);
+      },
+      close: () => {
+        closed = true;
+        for (const h of own) timers.clear(h);
+        own.clear();
+        timers.clear(stream);
+        stream = undefined;
+      },
+    };
+  }
+}
