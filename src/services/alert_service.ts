@@ -91,14 +91,16 @@ export class AlertService extends ChangeNotifier {
     const raised: Alert[] = [];
     const name = device.name;
     const lowCellMv = settings.lowCellMv;
+    const counts = this._consecutiveCounts;
     for (const cell of data.cells) {
       const mv = cell.millivolts;
       const i = cell.index;
-      const key = `${device.address}_low_cell_${i}`;
       if (mv <= 0 || mv >= lowCellMv) {
-        this._consecutiveCounts.delete(key);
+        // A healthy reading breaks any run; with no run counting anywhere there is nothing to end.
+        if (counts.size > 0) counts.delete(`${device.address}_low_cell_${i}`);
         continue;
       }
+      const key = `${device.address}_low_cell_${i}`;
       if (!this._due(key)) continue;
       raised.push(
         new Alert(
@@ -113,11 +115,11 @@ export class AlertService extends ChangeNotifier {
     const highTempC = settings.highTempC;
     const fahrenheit = settings.useFahrenheit;
     data.temperatures.forEach((t, j) => {
-      const key = `${device.address}_high_temp_${j}`;
       if (!(t > highTempC)) {
-        this._consecutiveCounts.delete(key);
+        if (counts.size > 0) counts.delete(`${device.address}_high_temp_${j}`);
         return;
       }
+      const key = `${device.address}_high_temp_${j}`;
       if (!this._due(key)) return;
       raised.push(
         new Alert(
