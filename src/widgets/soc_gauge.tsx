@@ -90,7 +90,6 @@ export function SocGauge({ soc, size, startColor, endColor, strokeWidth, isCharg
   // The charging pulse: 0.3 → 1.0 → 0.3 … every 1.5 s, only while charging.
   useEffect(() => {
     if (!isCharging) return;
-    const charging = skin.charging;
     const pulse = animate({
       from: 0.3,
       to: 1,
@@ -108,7 +107,7 @@ export function SocGauge({ soc, size, startColor, endColor, strokeWidth, isCharg
       },
     });
     return () => pulse.cancel();
-  }, [isCharging, skin.charging]);
+  }, [isCharging]);
 
   const numberColor = isCharging ? skin.charging : colors.start;
   return (
