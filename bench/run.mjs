@@ -1,5 +1,8 @@
-// npm run bench: bundles each benchmark with esbuild (as the app ships, not
-// through a transpile-on-the-fly runner) and runs it. Prints; never fails a test.
+// npm run bench: every benchmark, or the one named (`npm run bench -- soak`).
+// Benchmarks of our own code are bundled with esbuild (as the app ships, not
+// through a transpile-on-the-fly runner) and run as plain JavaScript; the
+// bundle and UI benchmarks drive vite and chromium from plain Node scripts.
+// Prints; never fails a test.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -14,9 +17,16 @@ const only = process.argv[2];
 const benches = [
   { name: 'decoders', entry: 'decoders_main.ts' },
   { name: 'soak', entry: 'soak_main.ts' },
+  { name: 'bundle', script: 'bundle_main.mjs' },
+  { name: 'ui', script: 'ui_main.mjs' },
 ].filter((b) => !only || b.name === only);
 
 for (const b of benches) {
+  console.log(`\n== ${b.name} ==`);
+  if (b.script) {
+    execFileSync(process.execPath, [join(here, b.script)], { stdio: 'inherit' });
+    continue;
+  }
   const outfile = join(out, `${b.name}.mjs`);
   await build({
     entryPoints: [join(here, b.entry)],
@@ -28,6 +38,5 @@ for (const b of benches) {
     outfile,
     logLevel: 'warning',
   });
-  console.log(`\n== ${b.name} ==`);
   execFileSync(process.execPath, ['--expose-gc', outfile], { stdio: 'inherit' });
 }

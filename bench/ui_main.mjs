@@ -33,5 +33,4 @@ const options = { seconds: ${Number.isFinite(seconds) && seconds > 0 ? seconds :
 printUiBench(await runUiBench(options), options);
 `,
 );
-console.log('\n== ui ==');
 execFileSync(process.execPath, [runner], { stdio: 'inherit', cwd: dirname(here) });
