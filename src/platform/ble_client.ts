@@ -223,3 +223,35 @@ export class OperationQueue {
     q.start();
   }
 }
+
+/** Listeners kept per key (a device, a characteristic), for the adapters' event plumbing. */
+export class KeyedListeners<T> {
+  private readonly _byKey = new Map<string, Set<(value: T) => void>>();
+
+  add(key: string, listener: (value: T) => void): Unsubscribe {
+    let set = this._byKey.get(key);
+    if (set === undefined) {
+      set = new Set();
+      this._byKey.set(key, set);
+    }
+    set.add(listener);
+    return () => {
+      const s = this._byKey.get(key);
+      s?.delete(listener);
+      if (s?.size === 0) this._byKey.delete(key);
+    };
+  }
+
+  emit(key: string, value: T): void {
+    const set = this._byKey.get(key);
+    if (set === undefined) return;
+    for (const l of [...set]) l(value);
+  }
+
+  /** Number of listeners under every key. */
+  get size(): number {
+    let n = 0;
+    for (const s of this._byKey.values()) n += s.size;
+    return n;
+  }
+}

@@ -12,6 +12,7 @@ import {
   type BleService,
   type ConnectOptions,
   compactUuid,
+  KeyedListeners,
   type ScanOptions,
   type ScanResult,
   type Unsubscribe,
@@ -50,8 +51,8 @@ export class CapacitorBleClient implements BleClient {
   private _scanning = false;
   private _scanTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _scanListeners = new Set<(results: readonly ScanResult[]) => void>();
-  private readonly _linkListeners = new Map<string, Set<(state: BleLinkState) => void>>();
-  private readonly _notifyListeners = new Map<Key, Set<(value: Uint8Array) => void>>();
+  private readonly _linkListeners = new KeyedListeners<BleLinkState>();
+  private readonly _notifyListeners = new KeyedListeners<Uint8Array>();
 
   constructor(private readonly _plugin: BleClientInterface) {}
 
@@ -87,7 +88,7 @@ export class CapacitorBleClient implements BleClient {
   }
 
   private _emitLink(id: string, state: BleLinkState): void {
-    for (const l of this._linkListeners.get(id) ?? []) l(state);
+    this._linkListeners.emit(id, state);
   }
 
   async connect(device: BleDevice, options: ConnectOptions): Promise<void> {
@@ -99,13 +100,7 @@ export class CapacitorBleClient implements BleClient {
   }
 
   onConnectionState(device: BleDevice, listener: (state: BleLinkState) => void): Unsubscribe {
-    let set = this._linkListeners.get(device.id);
-    if (set === undefined) {
-      set = new Set();
-      this._linkListeners.set(device.id, set);
-    }
-    set.add(listener);
-    return () => set.delete(listener);
+    return this._linkListeners.add(device.id, listener);
   }
 
   async requestMtu(_device: BleDevice, mtu: number): Promise<number> {
@@ -141,7 +136,7 @@ export class CapacitorBleClient implements BleClient {
     const k = key(device.id, c);
     await this._plugin.startNotifications(device.id, c.serviceUuid, c.uuid, (view) => {
       const bytes = bytesOf(view);
-      for (const l of this._notifyListeners.get(k) ?? []) l(bytes);
+      this._notifyListeners.emit(k, bytes);
     });
   }
 
@@ -150,14 +145,7 @@ export class CapacitorBleClient implements BleClient {
     c: BleCharacteristic,
     listener: (value: Uint8Array) => void,
   ): Unsubscribe {
-    const k = key(device.id, c);
-    let set = this._notifyListeners.get(k);
-    if (set === undefined) {
-      set = new Set();
-      this._notifyListeners.set(k, set);
-    }
-    set.add(listener);
-    return () => set.delete(listener);
+    return this._notifyListeners.add(key(device.id, c), listener);
   }
 
   write(device: BleDevice, c: BleCharacteristic, value: Uint8Array, withoutResponse: boolean): Promise<void> {

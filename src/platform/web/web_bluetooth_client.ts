@@ -13,6 +13,7 @@ import {
   type BleService,
   type ConnectOptions,
   compactUuid,
+  KeyedListeners,
   type ScanOptions,
   type ScanResult,
   type Unsubscribe,
@@ -143,9 +144,9 @@ export class WebBluetoothClient implements BleClient {
   private _scanning = false;
   private readonly _scanListeners = new Set<(results: readonly ScanResult[]) => void>();
   private readonly _devices = new Map<string, WbDevice>();
-  private readonly _linkListeners = new Map<string, Set<(s: BleLinkState) => void>>();
+  private readonly _linkListeners = new KeyedListeners<BleLinkState>();
   private readonly _chars = new Map<string, WbCharacteristic>();
-  private readonly _notify = new Map<string, Set<(v: Uint8Array) => void>>();
+  private readonly _notify = new KeyedListeners<Uint8Array>();
   private readonly _watched = new Set<string>();
   private readonly _listening = new Set<string>();
 
@@ -218,7 +219,7 @@ export class WebBluetoothClient implements BleClient {
   }
 
   private _emit(id: string, state: BleLinkState): void {
-    for (const l of this._linkListeners.get(id) ?? []) l(state);
+    this._linkListeners.emit(id, state);
   }
 
   async connect(device: BleDevice, options: ConnectOptions): Promise<void> {
@@ -230,13 +231,7 @@ export class WebBluetoothClient implements BleClient {
   }
 
   onConnectionState(device: BleDevice, listener: (state: BleLinkState) => void): Unsubscribe {
-    let set = this._linkListeners.get(device.id);
-    if (set === undefined) {
-      set = new Set();
-      this._linkListeners.set(device.id, set);
-    }
-    set.add(listener);
-    return () => set.delete(listener);
+    return this._linkListeners.add(device.id, listener);
   }
 
   async requestMtu(_device: BleDevice, mtu: number): Promise<number> {
@@ -286,7 +281,7 @@ export class WebBluetoothClient implements BleClient {
         wc.addEventListener('characteristicvaluechanged', () => {
           if (wc.value === undefined) return;
           const bytes = bytesOf(wc.value);
-          for (const l of this._notify.get(k) ?? []) l(bytes);
+          this._notify.emit(k, bytes);
         });
       }
       await wc.startNotifications();
@@ -300,14 +295,7 @@ export class WebBluetoothClient implements BleClient {
     c: BleCharacteristic,
     listener: (value: Uint8Array) => void,
   ): Unsubscribe {
-    const k = charKey(device.id, c);
-    let set = this._notify.get(k);
-    if (set === undefined) {
-      set = new Set();
-      this._notify.set(k, set);
-    }
-    set.add(listener);
-    return () => set.delete(listener);
+    return this._notify.add(charKey(device.id, c), listener);
   }
 
   async write(
