@@ -127,16 +127,18 @@ export function AmpterraApp({ demo = false }: AmpterraAppProps) {
   const shellRoute = resolveRoute(lastShellPath.current);
   return (
     <div className={aboveShell ? 'app above-shell' : 'app'}>
-      <div className="shell-layer" hidden={aboveShell || route === undefined}>
-        <AppShell path={lastShellPath.current}>{shellRoute && screenFor(shellRoute)}</AppShell>
-      </div>
-      {aboveShell && <div className="top-layer">{screenFor(route)}</div>}
-      {route === undefined && <NotFound path={path} />}
       {demo && (
         <div className="demo-mark" title="Simulated packs: no real battery is connected">
           Demo
         </div>
       )}
+      <div className="app-layers">
+        <div className="shell-layer" hidden={aboveShell || route === undefined}>
+          <AppShell path={lastShellPath.current}>{shellRoute && screenFor(shellRoute)}</AppShell>
+        </div>
+        {aboveShell && <div className="top-layer">{screenFor(route)}</div>}
+        {route === undefined && <NotFound path={path} />}
+      </div>
     </div>
   );
 }
