@@ -41,4 +41,21 @@ describe('createRegistry', () => {
     if (expected instanceof ProtocolType) expect(p?.type).toBe(expected);
     else expect(p).toBeInstanceOf(expected);
   });
+
+  it.each([
+    ['JK-B2A24S15P', [], ProtocolType.jikong],
+    ['HELTEC-BMS', [], ProtocolType.jikong],
+    ['xiaoxiang BMS', [], ProtocolType.jbd],
+    ['SOK-24V100', [], ProtocolType.sok],
+    ['ANT-BLE16ZMUB', [], ProtocolType.ant],
+    ['SmartShunt HQ2207', [], ProtocolType.victron],
+    ['PACE-48100', [], ProtocolType.pace],
+    ['MyPack', ['ff00'], ProtocolType.jbd],
+  ] as const)('%s %j reaches its family', (name, uuids, type) => {
+    expect(firstMatch(name, [...uuids])?.type).toBe(type);
+  });
+
+  it.each(['Galaxy Buds', 'Mi Watch', '[TV] Samsung', '', 'DL'])('%j belongs to no family', (name) => {
+    expect(firstMatch(name)).toBeUndefined();
+  });
 });
