@@ -4,7 +4,12 @@
 //
 // Every family is warmed up first, so the shared code runs in the state it
 // has in an app that links packs of several families; then each family is
-// timed in several trials and the median is printed.
+// timed in several trials and the median is printed. The trials take turns
+// across the families, so that a busy spell of the machine lands on several
+// families' trials rather than on all of one family's. Throughput is taken
+// over the processor time the process used, so that other work on a shared
+// machine does not count against the decoders; the elapsed-time figure is
+// printed beside it.
 
 import type { BmsData } from '../src/models/bms_data';
 import { forEachFrame } from '../src/protocols/frame_assembler';
@@ -13,8 +18,10 @@ import { concatBytes } from '../src/util/extensions';
 import { benchFamilies } from './families';
 
 const NOTIFICATION = 20;
-const TRIAL_MS = 150;
-const TRIALS = 7;
+const WARMUP_MS = 50;
+const WARMUP_PASSES = 2;
+const TRIAL_MS = 100;
+const TRIALS = 11;
 
 interface Setup {
   readonly name: string;
@@ -44,6 +51,9 @@ function setup(fam: ReturnType<typeof benchFamilies>[number]): Setup {
     return frames;
   };
   const framesPerRound = round();
+  // A round that decodes nothing times the assembler alone: say so rather than print a figure that misleads.
+  if (records === 0)
+    console.log(`${fam.name}: one round of answers decoded no record; its figures time the assembler only`);
   void last;
   return {
     name: fam.name,
@@ -54,38 +64,58 @@ function setup(fam: ReturnType<typeof benchFamilies>[number]): Setup {
   };
 }
 
-function timeRounds(s: Setup, ms: number): { rounds: number; elapsed: number } {
+interface Trial {
+  readonly rounds: number;
+  /** Elapsed milliseconds. */
+  readonly wall: number;
+  /** Milliseconds of processor time the process used meanwhile. */
+  readonly cpu: number;
+}
+
+function timeRounds(s: Setup, ms: number): Trial {
   let rounds = 0;
+  const c0 = process.cpuUsage();
   const t0 = performance.now();
-  let elapsed = 0;
-  while (elapsed < ms) {
+  let wall = 0;
+  while (wall < ms) {
     for (let i = 0; i < 256; i++) s.round();
     rounds += 256;
-    elapsed = performance.now() - t0;
+    wall = performance.now() - t0;
   }
-  return { rounds, elapsed };
+  const c = process.cpuUsage(c0);
+  return { rounds, wall, cpu: (c.user + c.system) / 1000 };
+}
+
+function median(values: readonly number[]): number {
+  return values.slice().sort((a, b) => a - b)[values.length >> 1];
 }
 
 export function runDecoderBench(): void {
   const setups = benchFamilies().map(setup);
-  for (const s of setups) timeRounds(s, 100); // warm-up, every family
-  console.log('Decoder throughput (20-byte notifications, one core, median of 7 trials)');
-  console.log('family         frames/s      ns/frame     MB/s  frames/round');
+  for (let pass = 0; pass < WARMUP_PASSES; pass++) for (const s of setups) timeRounds(s, WARMUP_MS);
+  // Rounds per millisecond of each trial, over processor time and over elapsed time.
+  const cpuRates: number[][] = setups.map(() => []);
+  const wallRates: number[][] = setups.map(() => []);
+  for (let t = 0; t < TRIALS; t++) {
+    setups.forEach((s, i) => {
+      const { rounds, wall, cpu } = timeRounds(s, TRIAL_MS);
+      cpuRates[i].push(rounds / cpu);
+      wallRates[i].push(rounds / wall);
+    });
+  }
+  console.log(`Decoder throughput (20-byte notifications, one core, median of ${TRIALS} trials)`);
+  console.log('MB/s per second of processor time; wall MB/s per second elapsed, which a busy machine lowers');
+  console.log('family         frames/s      ns/frame     MB/s  frames/round  wall MB/s');
   let worst = Number.POSITIVE_INFINITY;
-  for (const s of setups) {
-    const rates: number[] = [];
-    for (let t = 0; t < TRIALS; t++) {
-      const { rounds, elapsed } = timeRounds(s, TRIAL_MS);
-      rates.push(rounds / elapsed); // rounds per ms
-    }
-    rates.sort((a, b) => a - b);
-    const roundsPerMs = rates[TRIALS >> 1];
+  setups.forEach((s, i) => {
+    const roundsPerMs = median(cpuRates[i]);
     const framesPerS = roundsPerMs * 1000 * s.framesPerRound;
     const mbps = (roundsPerMs * 1000 * s.bytesPerRound) / 1e6;
+    const wallMbps = (median(wallRates[i]) * 1000 * s.bytesPerRound) / 1e6;
     worst = Math.min(worst, mbps);
     console.log(
-      `${s.name.padEnd(12)} ${framesPerS.toFixed(0).padStart(10)} ${(1e9 / framesPerS).toFixed(0).padStart(12)} ${mbps.toFixed(1).padStart(8)} ${String(s.framesPerRound).padStart(13)}`,
+      `${s.name.padEnd(12)} ${framesPerS.toFixed(0).padStart(10)} ${(1e9 / framesPerS).toFixed(0).padStart(12)} ${mbps.toFixed(1).padStart(8)} ${String(s.framesPerRound).padStart(13)} ${wallMbps.toFixed(1).padStart(10)}`,
     );
-  }
+  });
   console.log(`slowest family: ${worst.toFixed(1)} MB/s (goal: at least 25 MB/s)`);
 }

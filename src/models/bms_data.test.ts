@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fromHex, int16BE, int16LE } from '../util/extensions';
+import { type FieldSpec, field, fromHex, int16BE, int16LE, readField } from '../util/extensions';
 import { BmsData, BmsDevice, CellVoltage, DeviceConnectionState } from './bms_data';
 import { ProtocolType } from './protocol_type';
 
@@ -35,6 +35,44 @@ describe('BmsData', () => {
     expect(d.dischargeMosfetOn).toBeUndefined();
     expect(d.protectionFlags).toBeUndefined();
     expect(d.rawExtendedData).toBeUndefined();
+  });
+});
+
+describe('BmsData.withCells', () => {
+  const full = new BmsData(
+    {
+      voltage: 52.8,
+      current: -3.2,
+      soc: 77,
+      cells: [],
+      temperatures: [21.5],
+      cellCount: 0,
+      isCharging: false,
+      isDischarging: true,
+    },
+    {
+      balancingCells: new Set([2, 5]),
+      cycleCount: 12,
+      capacityAh: 100,
+      remainingAh: 77,
+      firmwareVersion: '1.2',
+      chargeMosfetOn: true,
+      dischargeMosfetOn: false,
+      protectionFlags: ['ShortCircuit'],
+      rawExtendedData: { productionDate: '2023-04-05' },
+      timestamp: 5,
+    },
+  );
+  const cells = [new CellVoltage(0, 3300), new CellVoltage(2, 3310)];
+
+  it('is copyWith with the cells and their number, timestamp now', () => {
+    const before = Date.now();
+    const a = full.withCells(cells);
+    const b = full.copyWith({ cells, cellCount: cells.length });
+    expect({ ...a, timestamp: 0 }).toEqual({ ...b, timestamp: 0 });
+    expect(a.cells).toBe(cells);
+    expect(a.cellCount).toBe(2);
+    expect(a.timestamp).toBeGreaterThanOrEqual(before);
   });
 });
 
@@ -78,5 +116,32 @@ describe('int16BE / int16LE', () => {
   it('reads little-endian', () => {
     expect(int16LE(fromHex('34 12'), 0)).toBe(0x1234);
     expect(int16LE(fromHex('34'), 0)).toBe(0);
+  });
+});
+
+describe('readField', () => {
+  const bytes = fromHex('FF 7F 80 01 02 03');
+  it.each<[string, FieldSpec, number]>([
+    ['unsigned byte', { offset: 0, width: 1 }, 255],
+    ['signed byte', { offset: 0, width: 1, signed: true }, -1],
+    ['big-endian word', { offset: 1, width: 2 }, 0x7f80],
+    ['little-endian word', { offset: 1, width: 2, le: true }, 0x807f],
+    ['signed little-endian word', { offset: 1, width: 2, le: true, signed: true }, 0x807f - 0x10000],
+    ['big-endian long', { offset: 0, width: 4 }, 0xff7f8001],
+    ['signed big-endian long', { offset: 0, width: 4, signed: true }, 0xff7f8001 - 0x100000000],
+    ['little-endian long', { offset: 2, width: 4, le: true }, 0x03020180],
+    ['long past the end', { offset: 3, width: 4 }, 0],
+    ['word past the end', { offset: 5, width: 2 }, 0],
+    ['byte before the start', { offset: -1, width: 1 }, 0],
+    ['scaled', { offset: 3, width: 1, scale: 0.5 }, 0.5],
+  ])('%s', (_, spec, value) => {
+    expect(readField(bytes, spec)).toBe(value);
+    // A table field built by the factory reads the same.
+    expect(readField(bytes, field(spec.offset, spec.width, spec))).toBe(value);
+  });
+
+  it('takes the zero off first, then divides, so decimal figures come out exact', () => {
+    expect(readField(fromHex('14 A0'), field(0, 2, { divisor: 100 }))).toBe(52.8);
+    expect(readField(fromHex('75 AB'), field(0, 2, { zero: 30000, divisor: 10 }))).toBe(12.3);
   });
 });

@@ -5,10 +5,15 @@ import type { ProtocolType } from './protocol_type';
 
 /** One cell's reading: zero-based position as the pack reports it, and millivolts. */
 export class CellVoltage {
-  constructor(
-    readonly index: number,
-    readonly millivolts: number,
-  ) {}
+  // Fields are assigned in the constructor only (not also declared as class
+  // fields), which makes the many records built per second cheaper.
+  declare readonly index: number;
+  declare readonly millivolts: number;
+
+  constructor(index: number, millivolts: number) {
+    this.index = index;
+    this.millivolts = millivolts;
+  }
 }
 
 /** A family-specific extra shown on the device information screen. */
@@ -46,29 +51,56 @@ export interface BmsDataOptions {
 
 export type BmsDataInit = BmsDataFields & BmsDataOptions;
 
-const NO_OPTIONS: BmsDataOptions = {};
-const EMPTY_SET: ReadonlySet<number> = new Set<number>();
+/**
+ * Every optional field written out, undefined where the record has none.
+ * Code that builds many records hands the constructor options of this shape,
+ * keys in this order, so that its reads stay fast whichever decoder calls.
+ */
+export type BmsDataExtras = {
+  readonly [K in keyof Required<BmsDataOptions>]: Required<BmsDataOptions>[K] | undefined;
+};
+
+const NO_OPTIONS: BmsDataExtras = {
+  balancingCells: undefined,
+  cycleCount: undefined,
+  capacityAh: undefined,
+  remainingAh: undefined,
+  firmwareVersion: undefined,
+  chargeMosfetOn: undefined,
+  dischargeMosfetOn: undefined,
+  protectionFlags: undefined,
+  rawExtendedData: undefined,
+  timestamp: undefined,
+};
+
+/** No balancing cells: shared by every record that has none (records never change it). */
+export const NO_BALANCING: ReadonlySet<number> = new Set<number>();
+/** An empty cell list, shared by records without cells. */
+export const NO_CELLS: readonly CellVoltage[] = Object.freeze([]);
+/** An empty list of numbers (temperatures), shared by records without any. */
+export const NO_NUMBERS: readonly number[] = Object.freeze([]);
 
 /** One decoded snapshot of a pack. Immutable. */
 export class BmsData {
-  readonly voltage: number;
-  readonly current: number;
-  readonly soc: number;
-  readonly cells: readonly CellVoltage[];
-  readonly temperatures: readonly number[];
-  readonly cellCount: number;
-  readonly isCharging: boolean;
-  readonly isDischarging: boolean;
-  readonly balancingCells: ReadonlySet<number>;
-  readonly cycleCount: number;
-  readonly capacityAh: number;
-  readonly remainingAh: number;
-  readonly firmwareVersion: string | undefined;
-  readonly chargeMosfetOn: boolean | undefined;
-  readonly dischargeMosfetOn: boolean | undefined;
-  readonly protectionFlags: readonly string[] | undefined;
-  readonly rawExtendedData: Readonly<Record<string, ExtendedValue>> | undefined;
-  readonly timestamp: number;
+  // Assigned in the constructor only, as with CellVoltage.
+  declare readonly voltage: number;
+  declare readonly current: number;
+  declare readonly soc: number;
+  declare readonly cells: readonly CellVoltage[];
+  declare readonly temperatures: readonly number[];
+  declare readonly cellCount: number;
+  declare readonly isCharging: boolean;
+  declare readonly isDischarging: boolean;
+  declare readonly balancingCells: ReadonlySet<number>;
+  declare readonly cycleCount: number;
+  declare readonly capacityAh: number;
+  declare readonly remainingAh: number;
+  declare readonly firmwareVersion: string | undefined;
+  declare readonly chargeMosfetOn: boolean | undefined;
+  declare readonly dischargeMosfetOn: boolean | undefined;
+  declare readonly protectionFlags: readonly string[] | undefined;
+  declare readonly rawExtendedData: Readonly<Record<string, ExtendedValue>> | undefined;
+  declare readonly timestamp: number;
 
   constructor(fields: BmsDataFields, options: BmsDataOptions = NO_OPTIONS) {
     this.voltage = fields.voltage;
@@ -79,7 +111,7 @@ export class BmsData {
     this.cellCount = fields.cellCount;
     this.isCharging = fields.isCharging;
     this.isDischarging = fields.isDischarging;
-    this.balancingCells = options.balancingCells ?? EMPTY_SET;
+    this.balancingCells = options.balancingCells ?? NO_BALANCING;
     this.cycleCount = options.cycleCount ?? 0;
     this.capacityAh = options.capacityAh ?? 0;
     this.remainingAh = options.remainingAh ?? 0;
@@ -104,7 +136,18 @@ export class BmsData {
         isCharging: init.isCharging,
         isDischarging: init.isDischarging,
       },
-      init,
+      {
+        balancingCells: init.balancingCells,
+        cycleCount: init.cycleCount,
+        capacityAh: init.capacityAh,
+        remainingAh: init.remainingAh,
+        firmwareVersion: init.firmwareVersion,
+        chargeMosfetOn: init.chargeMosfetOn,
+        dischargeMosfetOn: init.dischargeMosfetOn,
+        protectionFlags: init.protectionFlags,
+        rawExtendedData: init.rawExtendedData,
+        timestamp: init.timestamp,
+      },
     );
   }
 
@@ -114,6 +157,39 @@ export class BmsData {
    */
   copyWith(changes: Partial<BmsDataInit>): BmsData {
     return BmsData.from({ ...this.toInit(), timestamp: undefined, ...changes });
+  }
+
+  /**
+   * A new snapshot with these cells (and their number as the cell count),
+   * everything else kept; its timestamp is now. The same as
+   * `copyWith({ cells, cellCount: cells.length })`, for decoders that merge
+   * cells into every record.
+   */
+  withCells(cells: readonly CellVoltage[]): BmsData {
+    return new BmsData(
+      {
+        voltage: this.voltage,
+        current: this.current,
+        soc: this.soc,
+        cells,
+        temperatures: this.temperatures,
+        cellCount: cells.length,
+        isCharging: this.isCharging,
+        isDischarging: this.isDischarging,
+      },
+      {
+        balancingCells: this.balancingCells,
+        cycleCount: this.cycleCount,
+        capacityAh: this.capacityAh,
+        remainingAh: this.remainingAh,
+        firmwareVersion: this.firmwareVersion,
+        chargeMosfetOn: this.chargeMosfetOn,
+        dischargeMosfetOn: this.dischargeMosfetOn,
+        protectionFlags: this.protectionFlags,
+        rawExtendedData: this.rawExtendedData,
+        timestamp: undefined,
+      },
+    );
   }
 
   /** The fields of this record as an init object. */

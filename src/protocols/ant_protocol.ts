@@ -1,10 +1,10 @@
 // ANT: one fixed request per poll, answered by a 140-byte status record that
 // holds everything (big-endian, no end marker, no checksum).
 
-import { BmsData, CellVoltage } from '../models/bms_data';
+import { BmsData, CellVoltage, NO_BALANCING } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
-import { clampInt, type FieldSpec, readField, uint16BE } from '../util/extensions';
-import { BaseBmsProtocol, bitIndexes, fullUuid, plausibleCellMv } from './bms_protocol';
+import { clampInt, field, readField, uint16BE } from '../util/extensions';
+import { BaseBmsProtocol, bitIndexes, flagNames, fullUuid, plausibleCellMv } from './bms_protocol';
 import { FrameAssembler } from './frame_assembler';
 
 export const ANT_START = 0x92;
@@ -33,25 +33,31 @@ export const ANT_PROTECTIONS = [
 
 /** Where the status record keeps its fields. The voltage's low word shares its bytes with cell 0. */
 export const ANT_FIELDS = {
-  cellCount: { offset: 3, width: 1 },
-  voltage: { offset: 4, width: 4 },
-  current: { offset: 70, width: 4, signed: true },
-  soc: { offset: 74, width: 1 },
-  capacity: { offset: 75, width: 4 },
-  cycleCount: { offset: 79, width: 2 },
-  soh: { offset: 81, width: 2 },
-  temperature0: { offset: 91, width: 2, signed: true },
-  balancing: { offset: 103, width: 4 },
-  protection: { offset: 107, width: 2 },
-  chargeMosfet: { offset: 111, width: 1 },
-  dischargeMosfet: { offset: 112, width: 1 },
-} as const satisfies Record<string, FieldSpec>;
+  cellCount: field(3, 1),
+  voltage: field(4, 4),
+  current: field(70, 4, { signed: true }),
+  soc: field(74, 1),
+  capacity: field(75, 4),
+  cycleCount: field(79, 2),
+  soh: field(81, 2),
+  temperature0: field(91, 2, { signed: true }),
+  balancing: field(103, 4),
+  protection: field(107, 2),
+  chargeMosfet: field(111, 1),
+  dischargeMosfet: field(112, 1),
+} as const;
+
+/** The temperature sensors' fields, the first one and the ones behind it. */
+const TEMPERATURES = Array.from({ length: ANT_TEMPERATURE_SENSORS }, (_, j) =>
+  ANT_FIELDS.temperature0.shifted(2 * j),
+);
 
 export class AntFrameAssembler extends FrameAssembler {
   extractFrame(): Uint8Array | undefined {
-    this._skipTo(ANT_START);
-    if (this.length < ANT_RECORD_LENGTH) return undefined;
-    return this._take(ANT_RECORD_LENGTH);
+    const w = this._window;
+    w.skipTo(ANT_START);
+    if (w.length < ANT_RECORD_LENGTH) return undefined;
+    return w.take(ANT_RECORD_LENGTH);
   }
 }
 
@@ -91,15 +97,14 @@ export class AntProtocol extends BaseBmsProtocol {
 
     const temperatures: number[] = [];
     for (let j = 0; j < ANT_TEMPERATURE_SENSORS; j++) {
-      const t = readField(frame, { ...F.temperature0, offset: F.temperature0.offset + 2 * j });
+      const t = readField(frame, TEMPERATURES[j]);
       if (t > -40 && t < 120) temperatures.push(t);
     }
 
     const current = readField(frame, F.current) / 1000;
     const socRaw = readField(frame, F.soc);
     const capacityRaw = readField(frame, F.capacity);
-    const protection = readField(frame, F.protection);
-    const protectionFlags = ANT_PROTECTIONS.filter((_, bit) => (protection >> bit) & 1);
+    const balancing = readField(frame, F.balancing);
 
     return new BmsData(
       {
@@ -113,15 +118,17 @@ export class AntProtocol extends BaseBmsProtocol {
         isDischarging: current < -0.01,
       },
       {
-        balancingCells: bitIndexes(readField(frame, F.balancing), 32),
+        balancingCells: balancing === 0 ? NO_BALANCING : bitIndexes(balancing, 32),
         cycleCount: readField(frame, F.cycleCount),
         capacityAh: capacityRaw / 1_000_000,
         // from the SOC byte as sent, before clamping
         remainingAh: (capacityRaw * socRaw) / 100_000_000,
+        firmwareVersion: undefined,
         chargeMosfetOn: readField(frame, F.chargeMosfet) === 1,
         dischargeMosfetOn: readField(frame, F.dischargeMosfet) === 1,
-        protectionFlags: protectionFlags.length > 0 ? protectionFlags : undefined,
+        protectionFlags: flagNames(ANT_PROTECTIONS, readField(frame, F.protection)),
         rawExtendedData: { soh: readField(frame, F.soh) },
+        timestamp: undefined,
       },
     );
   }

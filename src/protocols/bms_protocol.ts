@@ -83,6 +83,18 @@ export abstract class BaseBmsProtocol implements BmsProtocol {
   abstract createFresh(): BmsProtocol;
 }
 
+/** The names whose bit is set in `bits` (bit i stands for `names[i]`), in bit order; undefined when none is. */
+export function flagNames(names: readonly string[], bits: number): string[] | undefined {
+  let out: string[] | undefined;
+  for (let i = 0; i < names.length; i++) {
+    if ((bits >> i) & 1) {
+      if (out === undefined) out = [];
+      out.push(names[i]);
+    }
+  }
+  return out;
+}
+
 /** The set of indexes of the set bits of `bits`, bit 0 as index `base`. */
 export function bitIndexes(
   bits: number,
@@ -101,8 +113,10 @@ export function bitIndexes(
  * list their cells twice.
  */
 export function putCell(cells: CellVoltage[], cell: CellVoltage): void {
-  let i = cells.length;
+  const n = cells.length;
+  let i = n;
   while (i > 0 && cells[i - 1].index > cell.index) i--;
   if (i > 0 && cells[i - 1].index === cell.index) cells[i - 1] = cell;
+  else if (i === n) cells[n] = cell;
   else cells.splice(i, 0, cell);
 }

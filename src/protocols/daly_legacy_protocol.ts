@@ -8,7 +8,7 @@
 
 import { BmsData, CellVoltage } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
-import { clampInt, type FieldSpec, readField, uint16BE } from '../util/extensions';
+import { clampInt, field, readField, uint16BE } from '../util/extensions';
 import { BaseBmsProtocol, fullUuid, plausibleCellMv, putCell } from './bms_protocol';
 import { sum8 } from './checksums';
 import { FrameAssembler } from './frame_assembler';
@@ -48,30 +48,27 @@ export function dalyLegacyFrame(address: number, id: number, data: ArrayLike<num
 
 export class DalyLegacyFrameAssembler extends FrameAssembler {
   extractFrame(): Uint8Array | undefined {
-    this._skipTo(DALY_LEGACY_START);
-    if (this.length < DALY_LEGACY_FRAME_LENGTH) return undefined;
-    if (this._at(3) === DALY_LEGACY_DATA_LENGTH) return this._take(DALY_LEGACY_FRAME_LENGTH);
-    this._drop(1);
+    const w = this._window;
+    w.skipTo(DALY_LEGACY_START);
+    if (w.length < DALY_LEGACY_FRAME_LENGTH) return undefined;
+    if (w.at(3) === DALY_LEGACY_DATA_LENGTH) return w.take(DALY_LEGACY_FRAME_LENGTH);
+    w.drop(1);
     return undefined;
   }
 }
 
-/** A 0x90 field: raw read of the data bytes, less `zero`, divided by `div` (SOC then truncated). */
-interface PackField extends FieldSpec {
-  readonly zero?: number;
-  readonly div: number;
-}
+/** Where the data bytes begin in a frame. */
+const DATA = 4;
 
-/** The 0x90 data; data[2..3] is not used. */
+/**
+ * The 0x90 data, read from the frame: each field raw, less its zero, divided
+ * by its divisor (SOC then truncated); data[2..3] is not used.
+ */
 const PACK = {
-  voltage: { offset: 0, width: 2, div: 10 },
-  current: { offset: 4, width: 2, zero: DALY_LEGACY_CURRENT_ZERO, div: 10 },
-  soc: { offset: 6, width: 2, div: 10 },
-} as const satisfies Record<string, PackField>;
-
-function field(data: Uint8Array, f: PackField): number {
-  return (readField(data, f) - (f.zero ?? 0)) / f.div;
-}
+  voltage: field(DATA + 0, 2, { divisor: 10 }),
+  current: field(DATA + 4, 2, { zero: DALY_LEGACY_CURRENT_ZERO, divisor: 10 }),
+  soc: field(DATA + 6, 2, { divisor: 10 }),
+} as const;
 
 function plausibleTemp(t: number): boolean {
   return t > -40 && t < 120;
@@ -86,7 +83,10 @@ export class DalyLegacyProtocol extends BaseBmsProtocol {
   private _voltage = 0;
   private _current = 0;
   private _soc = 0;
+  /** Accumulated cells; copied before it changes once a record holds it. */
   private _cells: CellVoltage[] = [];
+  private _cellsHeld = false;
+  /** Replaced, never changed, by a temperature frame. */
   private _temperatures: number[] = [];
 
   matchesDevice(name: string, _serviceUuids: readonly string[]): boolean {
@@ -110,6 +110,7 @@ export class DalyLegacyProtocol extends BaseBmsProtocol {
     this._current = 0;
     this._soc = 0;
     this._cells = [];
+    this._cellsHeld = false;
     this._temperatures = [];
   }
 
@@ -120,29 +121,29 @@ export class DalyLegacyProtocol extends BaseBmsProtocol {
   parseFrame(frame: Uint8Array): BmsData | undefined {
     if (frame.length < DALY_LEGACY_FRAME_LENGTH || frame[0] !== DALY_LEGACY_START) return undefined;
     if (frame[12] !== sum8(frame, 0, 12)) return undefined;
-    const data = frame.subarray(4, 12);
 
     switch (frame[2]) {
       case DALY_LEGACY_PACK:
-        this._voltage = field(data, PACK.voltage);
-        this._current = field(data, PACK.current);
-        this._soc = Math.trunc(field(data, PACK.soc));
+        this._voltage = readField(frame, PACK.voltage);
+        this._current = readField(frame, PACK.current);
+        this._soc = Math.trunc(readField(frame, PACK.soc));
         break;
       case DALY_LEGACY_CELLS:
-        this._addCells(data);
+        this._addCells(frame);
         break;
       case DALY_LEGACY_TEMPERATURES:
-        this._setTemperatures(data);
+        this._setTemperatures(frame);
         break;
     }
 
     if (!(this._voltage > 0)) return undefined;
+    this._cellsHeld = true;
     return new BmsData({
       voltage: this._voltage,
       current: this._current,
       soc: clampInt(this._soc, 0, 100),
-      cells: this._cells.slice(),
-      temperatures: this._temperatures.slice(),
+      cells: this._cells,
+      temperatures: this._temperatures,
       cellCount: this._cells.length,
       isCharging: this._current > 0.01,
       isDischarging: this._current < -0.01,
@@ -150,25 +151,34 @@ export class DalyLegacyProtocol extends BaseBmsProtocol {
   }
 
   /** One cell frame: number k (from 1) carries cells 3(k − 1) .. 3(k − 1) + 2. */
-  private _addCells(data: Uint8Array): void {
-    const k = data[0];
+  private _addCells(frame: Uint8Array): void {
+    const k = frame[DATA];
     // Frames are numbered from 1; a frame numbered 0 has no place in the list.
     if (k === 0) return;
-    if (k === 1) this._cells = [];
+    if (k === 1) {
+      this._cells = [];
+      this._cellsHeld = false;
+    }
     for (let i = 0; i < DALY_LEGACY_CELLS_PER_FRAME; i++) {
-      const mv = uint16BE(data, 1 + 2 * i);
+      const mv = uint16BE(frame, DATA + 1 + 2 * i);
+      if (!plausibleCellMv(mv)) continue;
+      // The list a record holds stays as it was.
+      if (this._cellsHeld) {
+        this._cells = this._cells.slice();
+        this._cellsHeld = false;
+      }
       // A frame that comes again (its frame 1 was lost) replaces its cells rather than listing them twice.
-      if (plausibleCellMv(mv))
-        putCell(this._cells, new CellVoltage(DALY_LEGACY_CELLS_PER_FRAME * (k - 1) + i, mv));
+      putCell(this._cells, new CellVoltage(DALY_LEGACY_CELLS_PER_FRAME * (k - 1) + i, mv));
     }
   }
 
   /** Highest temperature (data[0]) and, when different, lowest (data[2]), whole °C. */
-  private _setTemperatures(data: Uint8Array): void {
-    this._temperatures = [];
-    const tmax = data[0] - DALY_LEGACY_TEMP_ZERO;
-    const tmin = data[2] - DALY_LEGACY_TEMP_ZERO;
-    if (plausibleTemp(tmax)) this._temperatures.push(tmax);
-    if (plausibleTemp(tmin) && tmin !== tmax) this._temperatures.push(tmin);
+  private _setTemperatures(frame: Uint8Array): void {
+    const temperatures: number[] = [];
+    const tmax = frame[DATA] - DALY_LEGACY_TEMP_ZERO;
+    const tmin = frame[DATA + 2] - DALY_LEGACY_TEMP_ZERO;
+    if (plausibleTemp(tmax)) temperatures.push(tmax);
+    if (plausibleTemp(tmin) && tmin !== tmax) temperatures.push(tmin);
+    this._temperatures = temperatures;
   }
 }

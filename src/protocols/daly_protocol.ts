@@ -6,9 +6,9 @@
 // Request: D2, 03, start (BE), count (BE), CRC (LE).
 // Answer:  D2, 03, n, data[n], CRC (LE) — n + 5 bytes.
 
-import { BmsData, CellVoltage } from '../models/bms_data';
+import { BmsData, CellVoltage, NO_CELLS, NO_NUMBERS } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
-import { clampInt, type FieldSpec, readField, uint16BE, uint16LE } from '../util/extensions';
+import { clampInt, field, readField, uint16BE, uint16LE } from '../util/extensions';
 import { BaseBmsProtocol, fullUuid, plausibleCellMv } from './bms_protocol';
 import { crc16Modbus } from './checksums';
 import { FrameAssembler } from './frame_assembler';
@@ -43,34 +43,32 @@ export function dalyReadRequest(start: number, count: number): Uint8Array {
 
 export class DalyFrameAssembler extends FrameAssembler {
   extractFrame(): Uint8Array | undefined {
-    this._skipTo(DALY_ADDRESS);
-    if (this.length < 5) return undefined;
-    const n = this._at(2);
+    const w = this._window;
+    w.skipTo(DALY_ADDRESS);
+    if (w.length < 5) return undefined;
+    const n = w.at(2);
     if (n > DALY_MAX_DATA) {
-      this._drop(1);
+      w.drop(1);
       return undefined;
     }
-    if (this.length < n + 5) return undefined;
-    return this._take(n + 5);
+    if (w.length < n + 5) return undefined;
+    return w.take(n + 5);
   }
 }
 
-/** A status field: raw register read, less `zero`, divided by `div` (SOC then truncated). */
-interface StatusField extends FieldSpec {
-  readonly zero?: number;
-  readonly div: number;
-}
+/** Where the data bytes begin in an answer. */
+const DATA = 3;
 
-/** The status block (registers 0x0100..0x0105); 0x0101 and 0x0104..0x0105 are not used. */
+/**
+ * The status block (registers 0x0100..0x0105), read from the answer: each
+ * register raw, less its zero, divided by its divisor (SOC then truncated);
+ * 0x0101 and 0x0104..0x0105 are not used.
+ */
 const STATUS = {
-  voltage: { offset: 0, width: 2, div: 10 },
-  current: { offset: 4, width: 2, zero: DALY_CURRENT_ZERO, div: 10 },
-  soc: { offset: 6, width: 2, div: 10 },
-} as const satisfies Record<string, StatusField>;
-
-function field(p: Uint8Array, f: StatusField): number {
-  return (readField(p, f) - (f.zero ?? 0)) / f.div;
-}
+  voltage: field(DATA + 0, 2, { divisor: 10 }),
+  current: field(DATA + 4, 2, { zero: DALY_CURRENT_ZERO, divisor: 10 }),
+  soc: field(DATA + 6, 2, { divisor: 10 }),
+} as const;
 
 export class DalyProtocol extends BaseBmsProtocol {
   readonly type = ProtocolType.daly;
@@ -78,7 +76,8 @@ export class DalyProtocol extends BaseBmsProtocol {
   readonly notifyCharUuid = fullUuid('fff1');
   readonly writeCharUuid = fullUuid('fff2');
 
-  private _status: BmsData | undefined;
+  /** The latest status block; undefined until one came. */
+  private _status: DalyStatus | undefined;
   private _cells: readonly CellVoltage[] | undefined;
 
   matchesDevice(name: string, serviceUuids: readonly string[]): boolean {
@@ -112,36 +111,47 @@ export class DalyProtocol extends BaseBmsProtocol {
     const n = frame[2];
     if (n > DALY_MAX_DATA || frame.length < n + 5) return undefined;
     if (crc16Modbus(frame, 0, n + 3) !== uint16LE(frame, n + 3)) return undefined;
-    const payload = frame.subarray(3, 3 + n);
+    if (n === 2 * DALY_STATUS_COUNT) this._status = decodeStatus(frame);
+    else if (n > 15) this._cells = decodeCells(frame, n);
 
-    if (n === 2 * DALY_STATUS_COUNT) this._status = decodeStatus(payload, this._cells ?? []);
-    else if (n > 15) this._cells = decodeCells(payload);
-
-    if (this._status === undefined) return undefined;
-    const cells = this._cells ?? [];
-    return this._status.copyWith({ cells, cellCount: cells.length });
+    const status = this._status;
+    if (status === undefined) return undefined;
+    const cells = this._cells ?? NO_CELLS;
+    return new BmsData({
+      voltage: status.voltage,
+      current: status.current,
+      soc: status.soc,
+      cells,
+      temperatures: NO_NUMBERS,
+      cellCount: cells.length,
+      isCharging: status.current > 0.01,
+      isDischarging: status.current < -0.01,
+    });
   }
 }
 
-function decodeStatus(p: Uint8Array, cells: readonly CellVoltage[]): BmsData {
-  const current = field(p, STATUS.current);
-  return new BmsData({
-    voltage: field(p, STATUS.voltage),
-    current,
-    soc: clampInt(Math.trunc(field(p, STATUS.soc)), 0, 100),
-    cells,
-    temperatures: [],
-    cellCount: cells.length,
-    isCharging: current > 0.01,
-    isDischarging: current < -0.01,
-  });
+/** The figures of a status block. */
+interface DalyStatus {
+  readonly voltage: number;
+  readonly current: number;
+  readonly soc: number;
 }
 
-function decodeCells(p: Uint8Array): CellVoltage[] {
+/** A status answer, its data read in place. */
+function decodeStatus(frame: Uint8Array): DalyStatus {
+  return {
+    voltage: readField(frame, STATUS.voltage),
+    current: readField(frame, STATUS.current),
+    soc: clampInt(Math.trunc(readField(frame, STATUS.soc)), 0, 100),
+  };
+}
+
+/** A cell answer of `n` data bytes, read in place. */
+function decodeCells(frame: Uint8Array, n: number): CellVoltage[] {
   const cells: CellVoltage[] = [];
-  const count = p.length >> 1;
+  const count = n >> 1;
   for (let i = 0; i < count; i++) {
-    const mv = uint16BE(p, 2 * i);
+    const mv = uint16BE(frame, DATA + 2 * i);
     if (plausibleCellMv(mv)) cells.push(new CellVoltage(i, mv));
   }
   return cells;

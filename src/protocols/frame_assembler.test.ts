@@ -1,12 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { concatBytes, fromHex, toHex } from '../util/extensions';
 import { fullUuid, toShortUuid, uuidsMatch } from './bms_protocol';
-import { drainFrames } from './frame_assembler';
+import { drainFrames, FrameAssembler, forEachFrame } from './frame_assembler';
 import { JbdFrameAssembler } from './jbd_protocol';
+import { seededRandom } from './test_support';
 
 const A = fromHex('DD 03 00 02 05 DC FF 1D 77');
 const B = fromHex('DD 04 00 02 0C E4 FF 0C 77');
 const C = fromHex('DD 04 00 02 0C F8 FE F8 77');
+
+/** Cuts fixed-size frames, whatever the bytes: shows what the buffer does to frames it handed out. */
+class FixedSizeAssembler extends FrameAssembler {
+  constructor(private readonly _size: number) {
+    super();
+  }
+  extractFrame(): Uint8Array | undefined {
+    return this.length >= this._size ? this._take(this._size) : undefined;
+  }
+}
 
 describe('FrameAssembler', () => {
   it('empties a 4000-byte buffer that a 100-byte chunk would push past 4096', () => {
@@ -53,10 +64,49 @@ describe('drainFrames (a link drains every notification)', () => {
     expect(frames.map((f) => toHex(f))).toEqual([toHex(A), toHex(B)]);
   });
 
+  it('empties the buffer and yields nothing when a chunk would push it past 4096 bytes', () => {
+    const a = new FixedSizeAssembler(5000);
+    expect(forEachFrame(a, new Uint8Array(4000), () => {})).toBe(0);
+    expect(a.length).toBe(4000);
+    const frames: Uint8Array[] = [];
+    expect(forEachFrame(a, new Uint8Array(100), (f) => frames.push(f))).toBe(0);
+    expect(frames).toHaveLength(0);
+    expect(a.length).toBe(0);
+  });
+
   it('keeps a partial frame for the next notification', () => {
     const a = new JbdFrameAssembler();
     expect(drainFrames(a, concatBytes(A, B.subarray(0, 4)))).toHaveLength(1);
     expect(drainFrames(a, B.subarray(4)).map((f) => toHex(f))).toEqual([toHex(B)]);
+  });
+});
+
+describe('frames handed out', () => {
+  // Small frames are copies; longer ones share the assembler's backing array,
+  // which must then never be written over.
+  it.each([13, 64, 65, 140, 300])('%i-byte frames keep their bytes while the stream goes on', (size) => {
+    const rand = seededRandom(size);
+    const a = new FixedSizeAssembler(size);
+    const stream = new Uint8Array(40 * size);
+    for (let i = 0; i < stream.length; i++) stream[i] = Math.floor(rand() * 256);
+    const frames: Uint8Array[] = [];
+    for (let at = 0; at < stream.length; ) {
+      const n = 1 + Math.floor(rand() * 60);
+      frames.push(...drainFrames(a, stream.subarray(at, at + n)));
+      at += n;
+    }
+    expect(frames).toHaveLength(40);
+    frames.forEach((f, k) => {
+      expect(toHex(f)).toBe(toHex(stream.subarray(k * size, (k + 1) * size)));
+    });
+  });
+
+  it('a frame handed out before clear() is not written over by what follows', () => {
+    const a = new FixedSizeAssembler(100);
+    const first = drainFrames(a, new Uint8Array(150).fill(1))[0];
+    a.clear();
+    for (let k = 0; k < 100; k++) drainFrames(a, new Uint8Array(37).fill(k));
+    expect(first.every((b) => b === 1)).toBe(true);
   });
 });
 

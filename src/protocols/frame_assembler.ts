@@ -4,25 +4,151 @@
 export const MAX_BUFFER = 4096;
 
 /**
- * Base of the per-family assemblers. `buffer` grows as chunks arrive and each
- * family's `extractFrame` cuts whole frames off its front.
+ * The bytes an assembler holds: a window [start, end) into a backing array,
+ * so that cutting a frame off the front costs nothing; it is compacted when
+ * space runs out. Every family's assembler keeps one, so these methods always
+ * see objects of one shape, however many families are linked.
  *
- * The buffer is a window [start, end) into a backing array so that cutting a
- * frame off the front costs nothing; it is compacted when space runs out.
+ * A frame longer than 64 bytes is handed out as a view of the backing array
+ * rather than a copy (a copy of that size costs a separate allocation), and
+ * the bytes it covers are never written again: once such a frame is out, the
+ * window is moved to a new backing array instead of being compacted.
  */
-export abstract class FrameAssembler {
-  private _buf = new Uint8Array(512);
+export class ByteWindow {
+  /** Backing array; the buffered bytes are _bytes[_start, _end). */
+  private _bytes = new Uint8Array(512);
   private _start = 0;
   private _end = 0;
-
-  /** The buffered bytes (a view; copy it to keep it). */
-  get buffer(): Uint8Array {
-    return this._buf.subarray(this._start, this._end);
-  }
+  /** Bytes in front of this position belong to frames handed out. */
+  private _lent = 0;
 
   /** Number of bytes buffered. */
   get length(): number {
     return this._end - this._start;
+  }
+
+  /** The buffered bytes as a view. */
+  view(): Uint8Array {
+    return this._bytes.subarray(this._start, this._end);
+  }
+
+  clear(): void {
+    this._start = this._lent;
+    this._end = this._lent;
+  }
+
+  /** Byte at a position of the buffer (0 = front); 0 past the end. */
+  at(i: number): number {
+    const p = this._start + i;
+    return p < this._end ? this._bytes[p] : 0;
+  }
+
+  /** Removes every byte in front of the first occurrence of `byte`; all when it is absent. */
+  skipTo(byte: number): void {
+    const b = this._bytes;
+    const end = this._end;
+    for (let p = this._start; p < end; p++) {
+      if (b[p] === byte) {
+        this._start = p;
+        return;
+      }
+    }
+    this.clear();
+  }
+
+  /** Drops `n` bytes from the front. */
+  drop(n: number): void {
+    this._start = Math.min(this._end, this._start + n);
+    if (this._start === this._end) this.clear();
+  }
+
+  /** Removes the first `n` bytes (at most all) and returns them as a list of their own. */
+  take(n: number): Uint8Array {
+    const from = this._start;
+    const count = Math.min(n, this._end - from);
+    let frame: Uint8Array;
+    if (count <= SMALL_FRAME) {
+      frame = this._bytes.slice(from, from + count);
+    } else {
+      frame = this._bytes.subarray(from, from + count);
+      this._lent = from + count;
+    }
+    this.drop(n);
+    return frame;
+  }
+
+  /** Position of the first occurrence of `byte` at or after `from`, or -1. */
+  indexOfByte(byte: number, from = 0): number {
+    const b = this._bytes;
+    const end = this._end;
+    for (let p = this._start + from; p < end; p++) if (b[p] === byte) return p - this._start;
+    return -1;
+  }
+
+  /** Position of the first occurrence of `pattern` at or after `from`, or -1. */
+  indexOf(pattern: readonly number[], from = 0): number {
+    const b = this._bytes;
+    const m = pattern.length;
+    const last = this._end - m;
+    outer: for (let p = this._start + from; p <= last; p++) {
+      for (let k = 0; k < m; k++) if (b[p + k] !== pattern[k]) continue outer;
+      return p - this._start;
+    }
+    return -1;
+  }
+
+  append(chunk: Uint8Array): void {
+    const n = chunk.length;
+    if (this._end + n > this._bytes.length) this._makeRoom(n);
+    const b = this._bytes;
+    const at = this._end;
+    if (n <= SMALL_FRAME) for (let k = 0; k < n; k++) b[at + k] = chunk[k];
+    else b.set(chunk, at);
+    this._end = at + n;
+  }
+
+  /** Moves the buffered bytes to the front of a backing array with room for `n` more. */
+  private _makeRoom(n: number): void {
+    const need = this._end - this._start + n;
+    if (this._lent > 0 || need > this._bytes.length) {
+      const size = this._lent > 0 ? Math.max(need, RENEWED_SIZE) : Math.max(need, this._bytes.length * 2);
+      const next = new Uint8Array(size);
+      next.set(this._bytes.subarray(this._start, this._end));
+      this._bytes = next;
+      this._lent = 0;
+    } else {
+      this._bytes.copyWithin(0, this._start, this._end);
+    }
+    this._end -= this._start;
+    this._start = 0;
+  }
+}
+
+/**
+ * Up to this many bytes a frame is a copy (one that lives on the heap, cheap
+ * to make), and a chunk is appended byte by byte.
+ */
+const SMALL_FRAME = 64;
+
+/** Size of the backing array that replaces one frames were handed out from. */
+const RENEWED_SIZE = 8192;
+
+/**
+ * Base of the per-family assemblers. The buffer grows as chunks arrive and
+ * each family's `extractFrame` cuts whole frames off its front.
+ */
+export abstract class FrameAssembler {
+  /** The buffered bytes; for the family's `extractFrame` and the drain functions. */
+  readonly _window = new ByteWindow();
+
+  /** The buffered bytes (a view; copy it to keep it). */
+  get buffer(): Uint8Array {
+    return this._window.view();
+  }
+
+  /** Number of bytes buffered. */
+  get length(): number {
+    return this._window.length;
   }
 
   /**
@@ -30,18 +156,18 @@ export abstract class FrameAssembler {
    * yields nothing; otherwise the result of one `extractFrame` call.
    */
   addData(chunk: Uint8Array): Uint8Array | undefined {
-    if (this.length + chunk.length > MAX_BUFFER) {
+    const w = this._window;
+    if (w.length + chunk.length > MAX_BUFFER) {
       this.clear();
       return undefined;
     }
-    this._append(chunk);
+    w.append(chunk);
     return this.extractFrame();
   }
 
   /** Empties the buffer. */
   clear(): void {
-    this._start = 0;
-    this._end = 0;
+    this._window.clear();
   }
 
   /**
@@ -53,88 +179,61 @@ export abstract class FrameAssembler {
 
   /** Byte at a position of the buffer (0 = front); 0 past the end. */
   protected _at(i: number): number {
-    const p = this._start + i;
-    return p < this._end ? this._buf[p] : 0;
+    return this._window.at(i);
   }
 
   /** Removes every byte in front of the first occurrence of `byte`; all when it is absent. */
   _skipTo(byte: number): void {
-    const b = this._buf;
-    for (let p = this._start; p < this._end; p++) {
-      if (b[p] === byte) {
-        this._start = p;
-        return;
-      }
-    }
-    this.clear();
+    this._window.skipTo(byte);
   }
 
   /** Drops `n` bytes from the front. */
   protected _drop(n: number): void {
-    this._start = Math.min(this._end, this._start + n);
-    if (this._start === this._end) this.clear();
+    this._window.drop(n);
   }
 
   /** Removes the first `n` bytes and returns them as a new list. */
   protected _take(n: number): Uint8Array {
-    const frame = this._buf.slice(this._start, this._start + n);
-    this._drop(n);
-    return frame;
+    return this._window.take(n);
   }
 
   /** Position of the first occurrence of `pattern` at or after `from`, or -1. */
   protected _indexOf(pattern: readonly number[], from = 0): number {
-    const b = this._buf;
-    const last = this._end - pattern.length;
-    outer: for (let p = this._start + from; p <= last; p++) {
-      for (let k = 0; k < pattern.length; k++) if (b[p + k] !== pattern[k]) continue outer;
-      return p - this._start;
-    }
-    return -1;
-  }
-
-  private _append(chunk: Uint8Array): void {
-    const need = this.length + chunk.length;
-    if (this._end + chunk.length > this._buf.length) {
-      if (need > this._buf.length) {
-        const next = new Uint8Array(Math.max(need, this._buf.length * 2));
-        next.set(this._buf.subarray(this._start, this._end));
-        this._buf = next;
-      } else {
-        this._buf.copyWithin(0, this._start, this._end);
-      }
-      this._end -= this._start;
-      this._start = 0;
-    }
-    this._buf.set(chunk, this._end);
-    this._end += chunk.length;
+    return this._window.indexOf(pattern, from);
   }
 }
 
 /**
- * Appends a chunk and hands every frame it completed to `onFrame`, in order.
- * After `addData` the front is examined again for as long as `extractFrame`
- * makes progress (returns a frame, or drops bytes to resynchronise), so
- * several frames in one notification all come out, also those behind dropped
- * bytes. Returns the number of frames.
+ * Appends a chunk as `addData` does and hands every frame it completed to
+ * `onFrame`, in order. After the first `extractFrame` the front is examined
+ * again for as long as `extractFrame` makes progress (returns a frame, or
+ * drops bytes to resynchronise), so several frames in one notification all
+ * come out, also those behind dropped bytes. Returns the number of frames.
  */
 export function forEachFrame(
   assembler: FrameAssembler,
   chunk: Uint8Array,
   onFrame: (frame: Uint8Array) => void,
 ): number {
+  // What addData does, on the window directly: one look-up of the window and
+  // one of extractFrame per frame, whichever family the assembler is of.
+  const w = assembler._window;
+  if (w.length + chunk.length > MAX_BUFFER) {
+    assembler.clear();
+    return 0;
+  }
+  w.append(chunk);
   let count = 0;
-  let before = assembler.length + chunk.length;
-  let frame = assembler.addData(chunk);
+  let before = w.length;
   for (;;) {
+    const frame = assembler.extractFrame();
     if (frame !== undefined) {
       count++;
       onFrame(frame);
     }
-    const after = assembler.length;
+    const after = w.length;
     if ((frame === undefined && after >= before) || after === 0) break;
     before = after;
-    frame = assembler.extractFrame();
   }
   return count;
 }

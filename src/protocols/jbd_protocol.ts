@@ -3,10 +3,10 @@
 //
 // Frame: DD, register|A5, status|register, n, payload[n], checksum (BE), 77.
 
-import { BmsData, CellVoltage } from '../models/bms_data';
+import { BmsData, CellVoltage, NO_BALANCING, NO_CELLS } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
-import { clampInt, hasBytes, int16BE, uint8, uint16BE } from '../util/extensions';
-import { BaseBmsProtocol, bitIndexes, fullUuid, plausibleCellMv } from './bms_protocol';
+import { clampInt, uint16BE } from '../util/extensions';
+import { BaseBmsProtocol, bitIndexes, flagNames, fullUuid, plausibleCellMv } from './bms_protocol';
 import { negSum16 } from './checksums';
 import { FrameAssembler } from './frame_assembler';
 
@@ -42,16 +42,17 @@ export function jbdReadRequest(register: number): Uint8Array {
 
 export class JbdFrameAssembler extends FrameAssembler {
   extractFrame(): Uint8Array | undefined {
-    this._skipTo(START);
-    if (this.length < 7) return undefined;
-    const n = this._at(3);
+    const w = this._window;
+    w.skipTo(START);
+    if (w.length < 7) return undefined;
+    const n = w.at(3);
     if (n > 200) {
-      this._drop(1);
+      w.drop(1);
       return undefined;
     }
-    if (this.length < n + 7) return undefined;
-    if (this._at(n + 6) === END) return this._take(n + 7);
-    this._drop(1);
+    if (w.length < n + 7) return undefined;
+    if (w.at(n + 6) === END) return w.take(n + 7);
+    w.drop(1);
     return undefined;
   }
 }
@@ -100,24 +101,37 @@ export class JbdProtocol extends BaseBmsProtocol {
     if (frame.length < 7 || frame[0] !== START || frame[2] !== 0x00) return undefined;
     const n = frame[3];
     if (frame.length < n + 7) return undefined;
-    if (uint16BE(frame, 4 + n) !== negSum16(frame, 2, 4 + n)) return undefined;
-    const payload = frame.subarray(4, 4 + n);
+    if (uint16BE(frame, PAYLOAD + n) !== negSum16(frame, 2, PAYLOAD + n)) return undefined;
 
     const register = frame[1];
-    if (register === REG_BASIC) this._snapshot = decodeBasic(payload);
-    else if (register === REG_CELLS) this._cells = decodeCells(payload);
+    if (register === REG_BASIC) this._snapshot = decodeBasic(frame, n);
+    else if (register === REG_CELLS) this._cells = decodeCells(frame, n);
 
     if (this._snapshot === undefined) return undefined;
     if (this._cells === undefined) return this._snapshot;
-    return this._snapshot.copyWith({ cells: this._cells, cellCount: this._cells.length });
+    return this._snapshot.withCells(this._cells);
   }
 }
 
-function decodeCells(p: Uint8Array): CellVoltage[] {
+/** Where the payload begins in a frame. */
+const PAYLOAD = 4;
+
+// The payload is read in place: byte and word reads at payload positions,
+// 0 where the read does not lie wholly inside the payload's n bytes.
+
+function payloadByte(f: Uint8Array, n: number, i: number): number {
+  return i < n ? f[PAYLOAD + i] : 0;
+}
+
+function payloadWord(f: Uint8Array, n: number, i: number): number {
+  return i + 1 < n ? (f[PAYLOAD + i] << 8) | f[PAYLOAD + i + 1] : 0;
+}
+
+function decodeCells(f: Uint8Array, n: number): CellVoltage[] {
   const cells: CellVoltage[] = [];
-  const count = p.length >> 1;
+  const count = n >> 1;
   for (let i = 0; i < count; i++) {
-    const mv = uint16BE(p, 2 * i);
+    const mv = payloadWord(f, n, 2 * i);
     if (plausibleCellMv(mv)) cells.push(new CellVoltage(i, mv));
   }
   return cells;
@@ -132,41 +146,57 @@ export function jbdProductionDate(word: number): string | undefined {
   return `${2000 + year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
-function decodeBasic(p: Uint8Array): BmsData {
-  const L = p.length;
-  const voltage = uint16BE(p, 0) / 100;
-  const current = int16BE(p, 2) / 100;
+/** The firmware text of each version byte: high nibble, ".", low nibble. */
+const FIRMWARE_TEXTS: readonly string[] = Array.from({ length: 256 }, (_, b) => `${b >> 4}.${b & 0x0f}`);
 
-  const balancing = new Set<number>();
-  bitIndexes(uint16BE(p, 12), 16, 0, balancing);
-  bitIndexes(uint16BE(p, 14), 16, 16, balancing);
+/** The extras of the last production date word seen; packs send the same one every time. */
+let lastDateWord = -1;
+let lastDateExtras: Readonly<Record<string, string>> | undefined;
 
-  let protectionFlags: string[] | undefined;
-  if (L >= 18) {
-    const status = uint16BE(p, 16);
-    const names = JBD_PROTECTIONS.filter((_, bit) => (status >> bit) & 1);
-    if (names.length > 0) protectionFlags = names;
+function dateExtras(word: number): Readonly<Record<string, string>> | undefined {
+  if (word !== lastDateWord) {
+    const date = jbdProductionDate(word);
+    lastDateExtras = date === undefined ? undefined : Object.freeze({ productionDate: date });
+    lastDateWord = word;
   }
+  return lastDateExtras;
+}
 
-  const firmwareVersion = L >= 19 ? `${p[18] >> 4}.${p[18] & 0x0f}` : undefined;
-  const mosfet = L >= 21 ? p[20] : undefined;
+/** The basic-information payload, `n` bytes at `PAYLOAD` in the frame. */
+function decodeBasic(f: Uint8Array, n: number): BmsData {
+  const voltage = payloadWord(f, n, 0) / 100;
+  const currentRaw = payloadWord(f, n, 2);
+  const current = (currentRaw >= 0x8000 ? currentRaw - 0x10000 : currentRaw) / 100;
+
+  const balanceLow = payloadWord(f, n, 12);
+  const balanceHigh = payloadWord(f, n, 14);
+  const balancing =
+    balanceLow === 0 && balanceHigh === 0
+      ? NO_BALANCING
+      : bitIndexes(balanceHigh, 16, 16, bitIndexes(balanceLow, 16, 0));
+
+  const protectionFlags = n >= 18 ? flagNames(JBD_PROTECTIONS, payloadWord(f, n, 16)) : undefined;
+
+  const firmwareVersion = n >= 19 ? FIRMWARE_TEXTS[f[PAYLOAD + 18]] : undefined;
+  const mosfet = n >= 21 ? f[PAYLOAD + 20] : undefined;
 
   const temperatures: number[] = [];
-  const sensors = uint8(p, 22);
+  const sensors = payloadByte(f, n, 22);
   for (let j = 0; j < sensors && j < 4; j++) {
-    if (!hasBytes(p, 23 + 2 * j, 2)) break;
-    const t = (uint16BE(p, 23 + 2 * j) - 2731) / 10;
+    const at = 23 + 2 * j;
+    if (at + 2 > n) break;
+    const t = (payloadWord(f, n, at) - 2731) / 10;
     if (t > -40 && t < 120) temperatures.push(t);
   }
 
-  const date = L >= 12 ? jbdProductionDate(uint16BE(p, 10)) : undefined;
+  const extras = n >= 12 ? dateExtras(payloadWord(f, n, 10)) : undefined;
 
   return new BmsData(
     {
       voltage,
       current,
-      soc: clampInt(uint8(p, 19), 0, 100),
-      cells: [],
+      soc: clampInt(payloadByte(f, n, 19), 0, 100),
+      cells: NO_CELLS,
       temperatures,
       cellCount: 0,
       isCharging: current > 0.01,
@@ -174,14 +204,15 @@ function decodeBasic(p: Uint8Array): BmsData {
     },
     {
       balancingCells: balancing,
-      cycleCount: uint16BE(p, 8),
-      capacityAh: uint16BE(p, 6) / 100,
-      remainingAh: uint16BE(p, 4) / 100,
+      cycleCount: payloadWord(f, n, 8),
+      capacityAh: payloadWord(f, n, 6) / 100,
+      remainingAh: payloadWord(f, n, 4) / 100,
       firmwareVersion,
       chargeMosfetOn: mosfet === undefined ? undefined : (mosfet & 1) === 1,
       dischargeMosfetOn: mosfet === undefined ? undefined : (mosfet & 2) === 2,
       protectionFlags,
-      rawExtendedData: date === undefined ? undefined : { productionDate: date },
+      rawExtendedData: extras,
+      timestamp: undefined,
     },
   );
 }

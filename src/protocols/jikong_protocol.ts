@@ -6,9 +6,9 @@
 // Request: AA 55 90 EB, command, 14 zero bytes, sum8 of bytes 0..18.
 // Record:  55 AA EB 90, type, body (little-endian), 300 bytes in all.
 
-import { BmsData, CellVoltage } from '../models/bms_data';
+import { BmsData, CellVoltage, NO_BALANCING, NO_NUMBERS } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
-import { clampInt, type FieldSpec, readField, uint16LE } from '../util/extensions';
+import { clampInt, type Field, field, readField, readRawField, uint16LE } from '../util/extensions';
 import { BaseBmsProtocol, bitIndexes, fullUuid, plausibleCellMv } from './bms_protocol';
 import { sum8 } from './checksums';
 import { FrameAssembler } from './frame_assembler';
@@ -27,19 +27,15 @@ export const JIKONG_MAX_CELLS = 32;
 /** Balancing bits of cells 0..15, 16-bit. */
 export const JIKONG_BALANCE_OFFSET = 70;
 
-/** A field of a record layout: read raw with readField, then divided by `div`. */
-interface JikongField extends FieldSpec {
-  readonly div?: number;
-}
-
+/** Where a record layout keeps the pack figures; each field read with its divisor. */
 export interface JikongLayout {
-  readonly voltage: JikongField;
-  readonly current: JikongField;
-  readonly temperatures: readonly JikongField[];
-  readonly soc: JikongField;
-  readonly remainingAh: JikongField;
-  readonly capacityAh: JikongField;
-  readonly cycleCount: JikongField;
+  readonly voltage: Field;
+  readonly current: Field;
+  readonly temperatures: readonly Field[];
+  readonly soc: Field;
+  readonly remainingAh: Field;
+  readonly capacityAh: Field;
+  readonly cycleCount: Field;
 }
 
 function layout(
@@ -51,29 +47,25 @@ function layout(
   rem: number,
   cap: number,
   cyc: number,
-) {
+): JikongLayout {
   return {
-    voltage: { offset: v, width: 4, le: true, div: 1000 },
-    current: { offset: i, width: 4, le: true, signed: true, div: 1000 },
+    voltage: field(v, 4, { le: true, divisor: 1000 }),
+    current: field(i, 4, { le: true, signed: true, divisor: 1000 }),
     temperatures: [
-      { offset: t1, width: 2, le: true, signed: true, div: 10 },
-      { offset: t2, width: 2, le: true, signed: true, div: 10 },
+      field(t1, 2, { le: true, signed: true, divisor: 10 }),
+      field(t2, 2, { le: true, signed: true, divisor: 10 }),
     ],
-    soc: { offset: soc, width: 1 },
-    remainingAh: { offset: rem, width: 4, le: true, div: 1000 },
-    capacityAh: { offset: cap, width: 4, le: true, div: 1000 },
-    cycleCount: { offset: cyc, width: 4, le: true },
-  } as const satisfies JikongLayout;
+    soc: field(soc, 1),
+    remainingAh: field(rem, 4, { le: true, divisor: 1000 }),
+    capacityAh: field(cap, 4, { le: true, divisor: 1000 }),
+    cycleCount: field(cyc, 4, { le: true }),
+  };
 }
 
 /** The two places the pack figures can sit in a cell-information record. */
 export const JIKONG_LAYOUT_A: JikongLayout = layout(150, 158, 162, 164, 173, 174, 178, 182);
 export const JIKONG_LAYOUT_B: JikongLayout = layout(250, 254, 262, 264, 273, 274, 278, 286);
-
-function read(frame: Uint8Array, f: JikongField): number {
-  const raw = readField(frame, f);
-  return f.div === undefined ? raw : raw / f.div;
-}
+const LAYOUTS: readonly JikongLayout[] = [JIKONG_LAYOUT_A, JIKONG_LAYOUT_B];
 
 /** An activation frame: AA 55 90 EB cmd, 14 zero bytes, sum8 of bytes 0..18. */
 export function jikongRequest(command: number): Uint8Array {
@@ -86,22 +78,23 @@ export function jikongRequest(command: number): Uint8Array {
 
 export class JikongFrameAssembler extends FrameAssembler {
   extractFrame(): Uint8Array | undefined {
-    const at = this._indexOf(JIKONG_RECORD_HEADER);
+    const w = this._window;
+    const at = w.indexOf(JIKONG_RECORD_HEADER);
     if (at < 0) {
       // A header may be split across notifications: keep what could be its start.
-      if (this.length > 3) this._drop(this.length - 3);
+      if (w.length > 3) w.drop(w.length - 3);
       return undefined;
     }
-    if (at > 0) this._drop(at);
-    if (this.length > 4) {
-      const type = this._at(4);
+    if (at > 0) w.drop(at);
+    if (w.length > 4) {
+      const type = w.at(4);
       if (type !== JIKONG_TYPE_SETTINGS && type !== JIKONG_TYPE_CELLS) {
-        this._drop(5);
+        w.drop(5);
         return undefined;
       }
     }
-    if (this.length < JIKONG_RECORD_LENGTH) return undefined;
-    return this._take(JIKONG_RECORD_LENGTH);
+    if (w.length < JIKONG_RECORD_LENGTH) return undefined;
+    return w.take(JIKONG_RECORD_LENGTH);
   }
 }
 
@@ -150,14 +143,19 @@ export class JikongProtocol extends BaseBmsProtocol {
       }
     }
     if (cells.length === 0) return undefined;
-    const balancingCells = bitIndexes(uint16LE(frame, JIKONG_BALANCE_OFFSET), 16);
+    const balancingBits = uint16LE(frame, JIKONG_BALANCE_OFFSET);
+    const balancingCells = balancingBits === 0 ? NO_BALANCING : bitIndexes(balancingBits, 16);
 
     // The layout whose pack voltage lies within 5 % of the cell sum, compared
     // in whole millivolts so that exactly 5 % is never let through by rounding.
-    const chosen = [JIKONG_LAYOUT_A, JIKONG_LAYOUT_B].find((l) => {
-      const mv = readField(frame, l.voltage);
-      return mv > 0 && Math.abs(mv - sumMv) * 20 < sumMv;
-    });
+    let chosen: JikongLayout | undefined;
+    for (let k = 0; k < LAYOUTS.length; k++) {
+      const mv = readRawField(frame, LAYOUTS[k].voltage);
+      if (mv > 0 && Math.abs(mv - sumMv) * 20 < sumMv) {
+        chosen = LAYOUTS[k];
+        break;
+      }
+    }
 
     if (chosen === undefined) {
       return new BmsData(
@@ -166,30 +164,39 @@ export class JikongProtocol extends BaseBmsProtocol {
           current: 0,
           soc: 0,
           cells,
-          temperatures: [],
+          temperatures: NO_NUMBERS,
           cellCount: cells.length,
           isCharging: 0 > 0.01,
           isDischarging: 0 < -0.01,
         },
         {
           balancingCells,
+          cycleCount: undefined,
+          capacityAh: undefined,
+          remainingAh: undefined,
+          firmwareVersion: undefined,
+          chargeMosfetOn: undefined,
+          dischargeMosfetOn: undefined,
+          protectionFlags: undefined,
+          rawExtendedData: undefined,
+          timestamp: undefined,
         },
       );
     }
 
-    const current = read(frame, chosen.current);
+    const current = readField(frame, chosen.current);
     const temperatures: number[] = [];
-    for (const f of chosen.temperatures) {
-      if (readField(frame, f) === 0) continue; // no sensor
-      const t = read(frame, f);
+    for (let j = 0; j < chosen.temperatures.length; j++) {
+      const t = readField(frame, chosen.temperatures[j]);
+      if (t === 0) continue; // no sensor
       if (t > -40 && t < 120) temperatures.push(t);
     }
 
     return new BmsData(
       {
-        voltage: read(frame, chosen.voltage),
+        voltage: readField(frame, chosen.voltage),
         current,
-        soc: clampInt(read(frame, chosen.soc), 0, 100),
+        soc: clampInt(readField(frame, chosen.soc), 0, 100),
         cells,
         temperatures,
         cellCount: cells.length,
@@ -198,9 +205,15 @@ export class JikongProtocol extends BaseBmsProtocol {
       },
       {
         balancingCells,
-        cycleCount: read(frame, chosen.cycleCount),
-        capacityAh: read(frame, chosen.capacityAh),
-        remainingAh: read(frame, chosen.remainingAh),
+        cycleCount: readField(frame, chosen.cycleCount),
+        capacityAh: readField(frame, chosen.capacityAh),
+        remainingAh: readField(frame, chosen.remainingAh),
+        firmwareVersion: undefined,
+        chargeMosfetOn: undefined,
+        dischargeMosfetOn: undefined,
+        protectionFlags: undefined,
+        rawExtendedData: undefined,
+        timestamp: undefined,
       },
     );
   }

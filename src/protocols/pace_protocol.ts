@@ -71,12 +71,16 @@ function readHex(text: string, pos: number, length: number): number | undefined 
 
 export class PaceFrameAssembler extends FrameAssembler {
   extractFrame(): Uint8Array | undefined {
-    this._skipTo(START);
-    if (this.length < MIN_FRAME) return undefined;
-    const i = this._indexOf([CR]);
-    return i < 0 ? undefined : this._take(i + 1);
+    const w = this._window;
+    w.skipTo(START);
+    if (w.length < MIN_FRAME) return undefined;
+    const i = w.indexOfByte(CR);
+    return i < 0 ? undefined : w.take(i + 1);
   }
 }
+
+/** Frames are decoded whole, never as a stream, so one decoder serves every frame. */
+const UTF8 = new TextDecoder('utf-8', { fatal: false });
 
 export class PaceProtocol extends BaseBmsProtocol {
   readonly type = ProtocolType.pace;
@@ -108,7 +112,7 @@ export class PaceProtocol extends BaseBmsProtocol {
   }
 
   parseFrame(frame: Uint8Array): BmsData | undefined {
-    const text = new TextDecoder('utf-8', { fatal: false }).decode(frame).trim();
+    const text = UTF8.decode(frame).trim();
     if (!text.startsWith('~') || text.length < MIN_FRAME) return undefined;
     const command = readHex(text, 7, 2);
     const lengthField = readHex(text, 9, 4);
@@ -194,9 +198,16 @@ export function decodePaceAnalog(info: string): BmsData | undefined {
       isDischarging: current < -0.01,
     },
     {
+      balancingCells: undefined,
       cycleCount,
       capacityAh,
       remainingAh,
+      firmwareVersion: undefined,
+      chargeMosfetOn: undefined,
+      dischargeMosfetOn: undefined,
+      protectionFlags: undefined,
+      rawExtendedData: undefined,
+      timestamp: undefined,
     },
   );
 }

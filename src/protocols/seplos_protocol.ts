@@ -6,9 +6,9 @@
 // Request: address, 04, start (BE), count (BE), CRC-16/MODBUS (low byte first).
 // Answer:  address, 04, byte count N, data[N], CRC-16/MODBUS (low byte first).
 
-import { BmsData, CellVoltage } from '../models/bms_data';
+import { BmsData, CellVoltage, NO_CELLS, NO_NUMBERS } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
-import { clampInt, type FieldSpec, hasBytes, readField, uint16BE } from '../util/extensions';
+import { clampInt, field, readField, uint16BE } from '../util/extensions';
 import { BaseBmsProtocol, fullUuid, plausibleCellMv } from './bms_protocol';
 import { crc16Modbus } from './checksums';
 import { FrameAssembler } from './frame_assembler';
@@ -52,43 +52,44 @@ export function seplosReadRequest(start: number, count: number): Uint8Array {
  */
 export class SeplosFrameAssembler extends FrameAssembler {
   extractFrame(): Uint8Array | undefined {
-    if (this.length < 5) return undefined;
-    let start = -1;
-    for (let i = 0; i + 4 < this.length; i++) {
-      if (this._at(i + 1) === SEPLOS_READ_INPUT) {
-        start = i;
-        break;
-      }
-    }
-    if (start < 0) {
-      this._drop(this.length - 4);
+    const w = this._window;
+    if (w.length < 5) return undefined;
+    const start = w.indexOfByte(SEPLOS_READ_INPUT, 1) - 1;
+    if (start < 0 || start + 4 >= w.length) {
+      w.drop(w.length - 4);
       return undefined;
     }
-    this._drop(start);
-    if (this.length > 4 && this.length >= this._at(2) + 5) return this._take(this._at(2) + 5);
+    w.drop(start);
+    if (w.length > 4 && w.length >= w.at(2) + 5) return w.take(w.at(2) + 5);
     return undefined;
   }
 }
 
-/** A PIA field: where it sits in the payload, and the divisor that brings it into its unit. */
-interface PiaField extends FieldSpec {
-  readonly divisor?: number;
-}
+/** Where the data bytes begin in an answer. */
+const DATA = 3;
 
-/** The PIA block (32-byte payload, big-endian registers). */
+/**
+ * The PIA block (32 data bytes, big-endian registers), read from the answer,
+ * each field with the divisor that brings it into its unit.
+ */
 const PIA = {
-  voltage: { offset: 0, width: 2, divisor: 100 },
-  current: { offset: 2, width: 2, signed: true, divisor: 100 },
-  remainingAh: { offset: 4, width: 2, divisor: 100 },
-  capacityAh: { offset: 6, width: 2, divisor: 100 },
+  voltage: field(DATA + 0, 2, { divisor: 100 }),
+  current: field(DATA + 2, 2, { signed: true, divisor: 100 }),
+  remainingAh: field(DATA + 4, 2, { divisor: 100 }),
+  capacityAh: field(DATA + 6, 2, { divisor: 100 }),
   /** 0.1 % units. */
-  socPermille: { offset: 8, width: 2 },
-  cycleCount: { offset: 12, width: 2 },
-} as const satisfies Record<string, PiaField>;
+  socPermille: field(DATA + 8, 2),
+  cycleCount: field(DATA + 12, 2),
+} as const;
 
-function pia(p: Uint8Array, f: PiaField): number {
-  const raw = readField(p, f);
-  return f.divisor === undefined ? raw : raw / f.divisor;
+/** The figures of a PIA block. */
+interface SeplosPack {
+  readonly voltage: number;
+  readonly current: number;
+  readonly soc: number;
+  readonly cycleCount: number;
+  readonly capacityAh: number;
+  readonly remainingAh: number;
 }
 
 export class SeplosProtocol extends BaseBmsProtocol {
@@ -97,7 +98,7 @@ export class SeplosProtocol extends BaseBmsProtocol {
   readonly notifyCharUuid = fullUuid('ff01');
   readonly writeCharUuid = fullUuid('ff02');
 
-  private _pack: BmsData | undefined;
+  private _pack: SeplosPack | undefined;
   private _cells: readonly CellVoltage[] | undefined;
   private _temperatures: readonly number[] | undefined;
 
@@ -139,61 +140,44 @@ export class SeplosProtocol extends BaseBmsProtocol {
     if (n > MAX_BYTE_COUNT || frame.length < n + 5) return undefined;
     const crc = frame[n + 3] | (frame[n + 4] << 8);
     if (crc16Modbus(frame, 0, n + 3) !== crc) return undefined;
-    const payload = frame.subarray(3, n + 3);
-
-    if (n === 2 * SEPLOS_PIA_REGISTERS) this._pack = this._decodePia(payload);
-    else if (n > 2 * SEPLOS_PIA_REGISTERS && n <= 128) this._decodePib(payload);
+    if (n === 2 * SEPLOS_PIA_REGISTERS) this._pack = decodePia(frame);
+    else if (n > 2 * SEPLOS_PIA_REGISTERS && n <= 128) this._decodePib(frame, n);
 
     const pack = this._pack;
     if (pack === undefined) return undefined;
-    const cells = this._cells ?? [];
+    const cells = this._cells ?? NO_CELLS;
     return new BmsData(
       {
         voltage: pack.voltage,
         current: pack.current,
         soc: pack.soc,
         cells,
-        temperatures: this._temperatures ?? pack.temperatures,
+        temperatures: this._temperatures ?? NO_NUMBERS,
         cellCount: cells.length,
-        isCharging: pack.isCharging,
-        isDischarging: pack.isDischarging,
+        isCharging: pack.current > 0.01,
+        isDischarging: pack.current < -0.01,
       },
       {
+        balancingCells: undefined,
         cycleCount: pack.cycleCount,
         capacityAh: pack.capacityAh,
         remainingAh: pack.remainingAh,
-      },
-    );
-  }
-
-  private _decodePia(p: Uint8Array): BmsData {
-    const current = pia(p, PIA.current);
-    const cells = this._cells ?? [];
-    return new BmsData(
-      {
-        voltage: pia(p, PIA.voltage),
-        current,
-        soc: clampInt(Math.trunc(pia(p, PIA.socPermille) / 10), 0, 100),
-        cells,
-        temperatures: this._temperatures ?? [],
-        cellCount: cells.length,
-        isCharging: current > 0.01,
-        isDischarging: current < -0.01,
-      },
-      {
-        cycleCount: pia(p, PIA.cycleCount),
-        capacityAh: pia(p, PIA.capacityAh),
-        remainingAh: pia(p, PIA.remainingAh),
+        firmwareVersion: undefined,
+        chargeMosfetOn: undefined,
+        dischargeMosfetOn: undefined,
+        protectionFlags: undefined,
+        rawExtendedData: undefined,
+        timestamp: undefined,
       },
     );
   }
 
   /** Cells and temperatures; a block without any valid one keeps the cached list. */
-  private _decodePib(p: Uint8Array): void {
-    const slots = p.length >= 2 * SEPLOS_CELL_SLOTS ? SEPLOS_CELL_SLOTS : p.length >> 1;
+  private _decodePib(frame: Uint8Array, n: number): void {
+    const slots = n >= 2 * SEPLOS_CELL_SLOTS ? SEPLOS_CELL_SLOTS : n >> 1;
     const cells: CellVoltage[] = [];
     for (let i = 0; i < slots; i++) {
-      const mv = uint16BE(p, 2 * i);
+      const mv = uint16BE(frame, DATA + 2 * i);
       if (plausibleCellMv(mv)) cells.push(new CellVoltage(i, mv));
     }
     if (cells.length > 0) this._cells = cells;
@@ -201,11 +185,23 @@ export class SeplosProtocol extends BaseBmsProtocol {
     const temperatures: number[] = [];
     for (let j = 0; j < SEPLOS_TEMP_SLOTS; j++) {
       const offset = 2 * slots + 2 * j;
-      if (!hasBytes(p, offset, 2)) break;
-      const raw = uint16BE(p, offset);
+      if (offset + 2 > n) break;
+      const raw = uint16BE(frame, DATA + offset);
       if (raw === 0 || raw === 0xffff) break;
       temperatures.push((raw - 2731) / 10);
     }
     if (temperatures.length > 0) this._temperatures = temperatures;
   }
+}
+
+/** A PIA answer, its data read in place. */
+function decodePia(frame: Uint8Array): SeplosPack {
+  return {
+    voltage: readField(frame, PIA.voltage),
+    current: readField(frame, PIA.current),
+    soc: clampInt(Math.trunc(readField(frame, PIA.socPermille) / 10), 0, 100),
+    cycleCount: readField(frame, PIA.cycleCount),
+    capacityAh: readField(frame, PIA.capacityAh),
+    remainingAh: readField(frame, PIA.remainingAh),
+  };
 }

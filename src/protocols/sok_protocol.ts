@@ -35,24 +35,35 @@ export interface SokField {
   readonly divisor?: number;
 }
 
+/** A status field with every key present, so that the reads below see one shape. */
+function sokField(offset: number, width: 1 | 2 | 3, signed: boolean, divisor?: number): SokField {
+  return { offset, width, signed, divisor };
+}
+
 /** The status record (kind F0). */
 export const SOK_STATUS_FIELDS = {
-  voltage: { offset: 2, width: 3, divisor: 1000 },
-  current: { offset: 5, width: 3, signed: true, divisor: 1000 },
-  capacity: { offset: 8, width: 3, divisor: 1000 },
-  remaining: { offset: 11, width: 3, divisor: 1000 },
-  cycles: { offset: 14, width: 2 },
-  soc: { offset: 16, width: 1 },
-} as const satisfies Record<string, SokField>;
+  voltage: sokField(2, 3, false, 1000),
+  current: sokField(5, 3, true, 1000),
+  capacity: sokField(8, 3, false, 1000),
+  remaining: sokField(11, 3, false, 1000),
+  cycles: sokField(14, 2, false),
+  soc: sokField(16, 1, false),
+} as const;
+
+/** 2 ** bits of a field of 1, 2 or 3 bytes, by width. */
+const RANGE = [1, 0x100, 0x10000, 0x1000000] as const;
 
 /** Reads one little-endian field; 0 when its last byte lies past the end. */
 export function readSokField(bytes: Uint8Array, f: SokField): number {
-  if (f.offset < 0 || f.offset + f.width > bytes.length) return 0;
+  const offset = f.offset;
+  const width = f.width;
+  if (offset < 0 || offset + width > bytes.length) return 0;
   let raw = 0;
-  for (let i = f.width - 1; i >= 0; i--) raw = raw * 256 + bytes[f.offset + i];
-  const bits = 8 * f.width;
-  if (f.signed && raw >= 2 ** (bits - 1)) raw -= 2 ** bits;
-  return f.divisor === undefined ? raw : raw / f.divisor;
+  for (let i = width - 1; i >= 0; i--) raw = raw * 256 + bytes[offset + i];
+  const range = RANGE[width];
+  if (f.signed && raw >= range / 2) raw -= range;
+  const divisor = f.divisor;
+  return divisor === undefined ? raw : raw / divisor;
 }
 
 /** A request for one command: EE cmd 00 00 00 CRC. */
@@ -64,9 +75,10 @@ export function sokRequest(command: number): Uint8Array {
 
 export class SokFrameAssembler extends FrameAssembler {
   extractFrame(): Uint8Array | undefined {
-    this._skipTo(SOK_RECORD_START);
-    if (this.length < SOK_RECORD_LENGTH) return undefined;
-    return this._take(SOK_RECORD_LENGTH);
+    const w = this._window;
+    w.skipTo(SOK_RECORD_START);
+    if (w.length < SOK_RECORD_LENGTH) return undefined;
+    return w.take(SOK_RECORD_LENGTH);
   }
 }
 
@@ -82,7 +94,10 @@ export class SokProtocol extends BaseBmsProtocol {
   private _capacity = 0;
   private _remaining = 0;
   private _cycles = 0;
+  /** Accumulated cells; copied before it changes once a record holds it. */
   private _cells: CellVoltage[] = [];
+  private _cellsHeld = false;
+  /** Replaced, never changed, by a temperature record. */
   private _temperatures: number[] = [];
   private _charging = false;
   private _discharging = false;
@@ -108,6 +123,7 @@ export class SokProtocol extends BaseBmsProtocol {
     this._remaining = 0;
     this._cycles = 0;
     this._cells = [];
+    this._cellsHeld = false;
     this._temperatures = [];
     this._charging = false;
     this._discharging = false;
@@ -134,21 +150,29 @@ export class SokProtocol extends BaseBmsProtocol {
     }
 
     if (!(this._voltage > 0)) return undefined;
+    this._cellsHeld = true;
     return new BmsData(
       {
         voltage: this._voltage,
         current: this._current,
         soc: clampInt(this._soc, 0, 100),
-        cells: this._cells.slice(),
-        temperatures: this._temperatures.slice(),
+        cells: this._cells,
+        temperatures: this._temperatures,
         cellCount: this._cells.length,
         isCharging: this._charging,
         isDischarging: this._discharging,
       },
       {
+        balancingCells: undefined,
         cycleCount: this._cycles,
         capacityAh: this._capacity,
         remainingAh: this._remaining,
+        firmwareVersion: undefined,
+        chargeMosfetOn: undefined,
+        dischargeMosfetOn: undefined,
+        protectionFlags: undefined,
+        rawExtendedData: undefined,
+        timestamp: undefined,
       },
     );
   }
@@ -176,12 +200,21 @@ export class SokProtocol extends BaseBmsProtocol {
   }
 
   private _readCells(f: Uint8Array): void {
-    if (f[SOK_CELL_ENTRY_OFFSETS[0]] === 1) this._cells = [];
-    for (const at of SOK_CELL_ENTRY_OFFSETS) {
+    if (f[SOK_CELL_ENTRY_OFFSETS[0]] === 1) {
+      this._cells = [];
+      this._cellsHeld = false;
+    }
+    for (let e = 0; e < SOK_CELL_ENTRY_OFFSETS.length; e++) {
+      const at = SOK_CELL_ENTRY_OFFSETS[e];
       const k = f[at];
       if (k === 0) break;
       const mv = f[at + 1] | (f[at + 2] << 8);
       if (!plausibleCellMv(mv)) continue;
+      // The list a record holds stays as it was.
+      if (this._cellsHeld) {
+        this._cells = this._cells.slice();
+        this._cellsHeld = false;
+      }
       // A cell already in the list (its record came again, e.g. after the
       // record that starts at cell 1 was lost) is replaced, not listed twice.
       putCell(this._cells, new CellVoltage(k - 1, mv));

@@ -3,9 +3,9 @@
 // values. Short frames carry only the first figures, so a running state keeps
 // the rest from earlier notifications. These devices report no cells.
 
-import { BmsData } from '../models/bms_data';
+import { BmsData, NO_CELLS, NO_NUMBERS } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
-import { clampInt, type FieldSpec, readField } from '../util/extensions';
+import { clampInt, type Field, field, int16LE, uint16LE } from '../util/extensions';
 import { BaseBmsProtocol } from './bms_protocol';
 import { FrameAssembler } from './frame_assembler';
 
@@ -18,24 +18,37 @@ export const VICTRON_POLL = 0x00;
 /** Kelvin × 100 of 0 °C. */
 export const VICTRON_ZERO_CELSIUS = 27315;
 
-/** A field of the frame, and the frame length from which it is read. */
-interface VictronField extends FieldSpec {
-  readonly from: number;
-}
-
 /** The frame's fields, raw (unscaled) little-endian. */
 export const VICTRON_FIELDS = {
   /** Volts × 100. */
-  voltage: { offset: 0, width: 2, le: true, from: 2 },
+  voltage: field(0, 2, { le: true }),
   /** Amperes × 1000, positive = charging. */
-  current: { offset: 2, width: 2, le: true, signed: true, from: 10 },
+  current: field(2, 2, { le: true, signed: true }),
   /** Percent × 100. */
-  soc: { offset: 4, width: 2, le: true, from: 10 },
+  soc: field(4, 2, { le: true }),
   /** Kelvin × 100. */
-  temperature: { offset: 8, width: 2, le: true, from: 12 },
+  temperature: field(8, 2, { le: true }),
   /** Ampere-hours × 100. */
-  capacity: { offset: 10, width: 2, le: true, from: 12 },
-} as const satisfies Record<string, VictronField>;
+  capacity: field(10, 2, { le: true }),
+} as const;
+
+/**
+ * A raw field of the frame. Every one is a 16-bit little-endian word, read
+ * directly: the decoder runs once per notification, and these small reads
+ * leave room to inline the record's construction.
+ */
+function word(frame: Uint8Array, f: Field): number {
+  return f.signed ? int16LE(frame, f.offset) : uint16LE(frame, f.offset);
+}
+
+/** The frame length from which each field is read; shorter frames leave it as it was. */
+export const VICTRON_FIELDS_FROM = {
+  voltage: 2,
+  current: 10,
+  soc: 10,
+  temperature: 12,
+  capacity: 12,
+} as const satisfies Record<keyof typeof VICTRON_FIELDS, number>;
 
 /** The longest frame the decoder reads anything from. */
 export const VICTRON_FRAME_LENGTH = 12;
@@ -45,8 +58,9 @@ const NAME_MARKS = ['SMARTSHUNT', 'VICTRON', 'BMV', 'SMART BATTERY'] as const;
 export class VictronFrameAssembler extends FrameAssembler {
   /** Everything buffered is one notification, and so one frame. */
   extractFrame(): Uint8Array | undefined {
-    if (this.length === 0) return undefined;
-    return this._take(this.length);
+    const w = this._window;
+    if (w.length === 0) return undefined;
+    return w.take(w.length);
   }
 }
 
@@ -61,6 +75,8 @@ export class VictronProtocol extends BaseBmsProtocol {
   private _soc = 0;
   /** °C; 0 means none. */
   private _temperature = 0;
+  /** The temperature as a record's list: empty while it is 0. */
+  private _temperatures: readonly number[] = NO_NUMBERS;
   private _capacity = 0;
 
   matchesDevice(name: string, serviceUuids: readonly string[]): boolean {
@@ -82,6 +98,7 @@ export class VictronProtocol extends BaseBmsProtocol {
     this._current = 0;
     this._soc = 0;
     this._temperature = 0;
+    this._temperatures = NO_NUMBERS;
     this._capacity = 0;
   }
 
@@ -91,17 +108,23 @@ export class VictronProtocol extends BaseBmsProtocol {
 
   parseFrame(frame: Uint8Array): BmsData | undefined {
     const f = VICTRON_FIELDS;
+    const from = VICTRON_FIELDS_FROM;
     const n = frame.length;
-    if (n < f.voltage.from) return undefined;
+    if (n < from.voltage) return undefined;
 
-    this._voltage = readField(frame, f.voltage) / 100;
-    if (n >= f.current.from) {
-      this._current = readField(frame, f.current) / 1000;
-      this._soc = Math.trunc(readField(frame, f.soc) / 100);
+    this._voltage = word(frame, f.voltage) / 100;
+    if (n >= from.current) {
+      this._current = word(frame, f.current) / 1000;
+      this._soc = Math.trunc(word(frame, f.soc) / 100);
     }
-    if (n >= f.temperature.from) {
-      this._temperature = (readField(frame, f.temperature) - VICTRON_ZERO_CELSIUS) / 100;
-      this._capacity = readField(frame, f.capacity) / 100;
+    if (n >= from.temperature) {
+      const t = (word(frame, f.temperature) - VICTRON_ZERO_CELSIUS) / 100;
+      // Records hold the list and never change it: a new one only when the value changes.
+      if (t !== this._temperature) {
+        this._temperature = t;
+        this._temperatures = t !== 0 ? [t] : NO_NUMBERS;
+      }
+      this._capacity = word(frame, f.capacity) / 100;
     }
 
     return new BmsData(
@@ -109,14 +132,23 @@ export class VictronProtocol extends BaseBmsProtocol {
         voltage: this._voltage,
         current: this._current,
         soc: clampInt(this._soc, 0, 100),
-        cells: [],
-        temperatures: this._temperature !== 0 ? [this._temperature] : [],
+        cells: NO_CELLS,
+        temperatures: this._temperatures,
         cellCount: 0,
         isCharging: this._current > 0.01,
         isDischarging: this._current < -0.01,
       },
       {
+        balancingCells: undefined,
+        cycleCount: undefined,
         capacityAh: Math.max(this._capacity, 0),
+        remainingAh: undefined,
+        firmwareVersion: undefined,
+        chargeMosfetOn: undefined,
+        dischargeMosfetOn: undefined,
+        protectionFlags: undefined,
+        rawExtendedData: undefined,
+        timestamp: undefined,
       },
     );
   }

@@ -68,36 +68,97 @@ export interface FieldSpec {
   readonly signed?: boolean;
   /** Little-endian; big-endian when false or absent. */
   readonly le?: boolean;
+  /** Raw value that stands for 0; subtracted first (default 0). */
+  readonly zero?: number;
   /** The raw value is multiplied by this (default 1). */
   readonly scale?: number;
+  /** The value is then divided by this (default 1), so that 5280 / 100 gives exactly 52.8. */
+  readonly divisor?: number;
 }
 
-/** Reads one field of a frame table; 0 when the field's last byte is past the end. */
-export function readField(bytes: Uint8Array, f: FieldSpec): number {
-  let raw: number;
-  switch (f.width) {
-    case 1:
-      raw = f.signed ? int8(bytes, f.offset) : uint8(bytes, f.offset);
-      break;
-    case 2:
-      raw = f.le
-        ? f.signed
-          ? int16LE(bytes, f.offset)
-          : uint16LE(bytes, f.offset)
-        : f.signed
-          ? int16BE(bytes, f.offset)
-          : uint16BE(bytes, f.offset);
-      break;
-    default:
-      raw = f.le
-        ? f.signed
-          ? int32LE(bytes, f.offset)
-          : uint32LE(bytes, f.offset)
-        : f.signed
-          ? int32BE(bytes, f.offset)
-          : uint32BE(bytes, f.offset);
+/** How a field is read, besides where it sits. */
+export interface FieldOptions {
+  readonly signed?: boolean;
+  readonly le?: boolean;
+  readonly zero?: number;
+  readonly scale?: number;
+  readonly divisor?: number;
+}
+
+/**
+ * A frame-table field with every key of `FieldSpec` present. Tables built
+ * from these hand `readField` objects of one shape whichever family reads,
+ * which keeps its property reads fast when packs of several families are
+ * linked at once.
+ */
+export class Field implements FieldSpec {
+  readonly signed: boolean;
+  readonly le: boolean;
+  readonly zero: number | undefined;
+  readonly scale: number | undefined;
+  readonly divisor: number | undefined;
+
+  constructor(
+    readonly offset: number,
+    readonly width: 1 | 2 | 4,
+    options: FieldOptions = {},
+  ) {
+    this.signed = options.signed === true;
+    this.le = options.le === true;
+    this.zero = options.zero;
+    this.scale = options.scale;
+    this.divisor = options.divisor;
   }
-  return f.scale === undefined ? raw : raw * f.scale;
+
+  /** The same field `delta` bytes further on. */
+  shifted(delta: number): Field {
+    return new Field(this.offset + delta, this.width, this);
+  }
+}
+
+/** A frame-table field at `offset` of `width` bytes. */
+export function field(offset: number, width: 1 | 2 | 4, options?: FieldOptions): Field {
+  return new Field(offset, width, options);
+}
+
+/**
+ * The raw integer of a field; 0 when its last byte is past the end. The same
+ * reads as the helpers above, written out so that decoders get them inlined.
+ */
+function readRaw(b: Uint8Array, o: number, width: number, signed: boolean, le: boolean): number {
+  if (width === 1) {
+    if (o < 0 || o >= b.length) return 0;
+    const v = b[o];
+    return signed && v >= 0x80 ? v - 0x100 : v;
+  }
+  if (width === 2) {
+    if (o < 0 || o + 1 >= b.length) return 0;
+    const v = le ? (b[o + 1] << 8) | b[o] : (b[o] << 8) | b[o + 1];
+    return signed && v >= 0x8000 ? v - 0x10000 : v;
+  }
+  if (o < 0 || o + 3 >= b.length) return 0;
+  const v = le
+    ? (b[o + 3] << 24) | (b[o + 2] << 16) | (b[o + 1] << 8) | b[o]
+    : (b[o] << 24) | (b[o + 1] << 16) | (b[o + 2] << 8) | b[o + 3];
+  return signed ? v : v >>> 0;
+}
+
+/** The raw integer of a field, without `zero`, `scale` or `divisor`; 0 past the end. */
+export function readRawField(bytes: Uint8Array, f: FieldSpec): number {
+  return readRaw(bytes, f.offset, f.width, f.signed === true, f.le === true);
+}
+
+/**
+ * Reads one field of a frame table: the raw value less `zero`, times
+ * `scale`, divided by `divisor`; the raw value is 0 when the field's last
+ * byte is past the end.
+ */
+export function readField(bytes: Uint8Array, f: FieldSpec): number {
+  let v = readRaw(bytes, f.offset, f.width, f.signed === true, f.le === true);
+  if (f.zero !== undefined) v -= f.zero;
+  if (f.scale !== undefined) v *= f.scale;
+  if (f.divisor !== undefined) v /= f.divisor;
+  return v;
 }
 
 /** Whether a field of the given width at `offset` lies wholly inside the list. */
