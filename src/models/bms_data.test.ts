@@ -134,10 +134,10 @@ describe('readField', () => {
     ['word past the end', { offset: 5, width: 2 }, 0],
     ['byte before the start', { offset: -1, width: 1 }, 0],
     ['scaled', { offset: 3, width: 1, scale: 0.5 }, 0.5],
-  ])('%s', (_, spec, value) => {
-    expect(readField(bytes, spec)).toBe(value);
+  ])('%s', (_, f, value) => {
+    expect(readField(bytes, f)).toBe(value);
     // A table field built by the factory reads the same.
-    expect(readField(bytes, field(spec.offset, spec.width, spec))).toBe(value);
+    expect(readField(bytes, field(f.offset, f.width, f))).toBe(value);
   });
 
   it('takes the zero off first, then divides, so decimal figures come out exact', () => {

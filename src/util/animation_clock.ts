@@ -26,7 +26,7 @@ export interface Tween {
 }
 
 interface Running {
-  spec: TweenSpec;
+  def: TweenSpec;
   start: number;
   value: number;
   done: boolean;
@@ -50,19 +50,19 @@ function raf(cb: (t: number) => void): number {
 }
 
 function valueAt(r: Running, t: number): number {
-  const { spec } = r;
-  const curve = spec.curve ?? linear;
-  const elapsed = Math.max(0, t - r.start) / spec.durationMs;
-  if (spec.repeatReverse) {
+  const { def } = r;
+  const curve = def.curve ?? linear;
+  const elapsed = Math.max(0, t - r.start) / def.durationMs;
+  if (def.repeatReverse) {
     const cycle = elapsed % 2;
     const p = cycle <= 1 ? cycle : 2 - cycle;
-    return spec.from + (spec.to - spec.from) * curve(p);
+    return def.from + (def.to - def.from) * curve(p);
   }
   if (elapsed >= 1) {
     r.done = true;
-    return spec.to;
+    return def.to;
   }
-  return spec.from + (spec.to - spec.from) * curve(elapsed);
+  return def.from + (def.to - def.from) * curve(elapsed);
 }
 
 function tick(): void {
@@ -71,26 +71,26 @@ function tick(): void {
   for (const r of [...running]) {
     if (r.done) continue;
     r.value = valueAt(r, t);
-    r.spec.onFrame(r.value);
+    r.def.onFrame(r.value);
     if (r.done) {
       running.delete(r);
-      r.spec.onDone?.();
+      r.def.onDone?.();
     }
   }
   if (running.size > 0) frameHandle = raf(tick);
 }
 
 /** Starts a tween on the shared clock; its first frame is painted at once. */
-export function animate(spec: TweenSpec): Tween {
-  const r: Running = { spec, start: now(), value: spec.from, done: false };
-  if (spec.durationMs <= 0 || prefersReducedMotion()) {
+export function animate(def: TweenSpec): Tween {
+  const r: Running = { def, start: now(), value: def.from, done: false };
+  if (def.durationMs <= 0 || prefersReducedMotion()) {
     // Jump to the end; a pulse simply stands at its high value.
-    r.value = spec.to;
-    spec.onFrame(spec.to);
-    if (!spec.repeatReverse) spec.onDone?.();
-    return { value: spec.to, cancel() {} };
+    r.value = def.to;
+    def.onFrame(def.to);
+    if (!def.repeatReverse) def.onDone?.();
+    return { value: def.to, cancel() {} };
   }
-  spec.onFrame(spec.from);
+  def.onFrame(def.from);
   running.add(r);
   if (frameHandle === undefined) frameHandle = raf(tick);
   return {
