@@ -1,38 +1,86 @@
-// The dashboard under load: the built app served on loopback, headless
+// The heavy screens under load: the built app served on loopback, headless
 // chromium with the CPU slowed 4×, the "stress" scenario (16 packs × 32 cells)
-// all connected. After every pack has reported it watches one minute of
-// steady state and prints the frame times (requestAnimationFrame deltas), the
-// long tasks, the scripting time per second and the time from navigation to
-// the first paint of the dashboard with data.
+// all connected. Each case opens its screen, waits until every pack has
+// reported, then watches a steady state and prints the frame times
+// (requestAnimationFrame deltas), the long tasks and the scripting time per
+// second. The cases: the dashboard (with the time from navigation to the first
+// paint with data), the pack detail screen of a 32-cell pack in each of the
+// five cell styles (switched through the screen's own style buttons), and the
+// cells screen with all sixteen packs.
+//
+// UI_BENCH_PROFILE=1 also records, per case, a CPU profile and a timeline
+// trace of a few seconds of steady state (bench/out/ui-<case>.cpuprofile and
+// .trace.json) and prints where the main thread's time went.
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { type CDPSession, chromium, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
+import { STRESS_CELLS, STRESS_PACKS, simAddress } from '../src/platform/sim/scenarios';
 
 export interface UiBenchOptions {
-  /** Seconds of steady state to watch. */
+  /** Seconds of steady state to watch per case. */
   readonly seconds: number;
   /** CPU slow-down factor. */
   readonly cpuSlowdown: number;
+  /** Record a CPU profile and a timeline trace of each case. */
+  readonly profile?: boolean;
+  /** Only these cases ("dashboard", "pack", "cells"); all when absent. */
+  readonly only?: readonly string[];
 }
 
-export interface UiBenchResult {
-  readonly firstShellPaintMs: number;
-  readonly firstDataPaintMs: number;
-  readonly allReportingMs: number;
+/** What one steady state looked like. */
+export interface SteadyState {
   readonly frames: number;
   readonly frameMedianMs: number;
   readonly frameP95Ms: number;
   readonly frameMaxMs: number;
+  /** Frames that took more than 1.5 times the 60 Hz interval (at least one vsync missed). */
+  readonly lateFrames: number;
   readonly longTasks: number;
   readonly longestTaskMs: number;
   readonly scriptMsPerSecond: number;
 }
 
-const PACKS = 16;
+export interface DashboardResult extends SteadyState {
+  readonly firstShellPaintMs: number;
+  readonly firstDataPaintMs: number;
+  readonly allReportingMs: number;
+}
+
+export interface CaseResult {
+  /** Short name, e.g. "pack-bars". */
+  readonly id: string;
+  /** The heading printed above the case. */
+  readonly title: string;
+  readonly steady: SteadyState;
+}
+
+export interface UiBenchResult {
+  readonly dashboard?: DashboardResult;
+  readonly cases: readonly CaseResult[];
+}
+
+/** The pack whose detail screen is measured: a polled 32-cell pack of the stress scenario. */
+export const DETAIL_PACK = 'JBD-AP21S32-02';
+
+/** The five style buttons of the pack detail screen, by their labels. */
+export const DETAIL_STYLES: readonly { button: string; style: string; id: string }[] = [
+  { button: 'Grid', style: 'voltageGrid', id: 'pack-grid' },
+  { button: 'Bars', style: 'verticalBars', id: 'pack-bars' },
+  { button: 'H-Bars', style: 'horizontalBars', id: 'pack-hbars' },
+  { button: 'Heat', style: 'heatmapGrid', id: 'pack-heat' },
+  { button: 'Radial', style: 'radialCircle', id: 'pack-radial' },
+];
+
+/** The 60 Hz frame interval. */
+const VSYNC_MS = 1000 / 60;
+/** Pause after switching a style before watching, so the switch itself is not counted. */
+const SETTLE_MS = 1500;
+/** Length of the profiled stretch per case. */
+const PROFILE_MS = 4000;
 
 function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -81,8 +129,8 @@ function pageProbe(): void {
   };
   requestAnimationFrame(watch);
 
-  const deltas: number[] = [];
-  const tasks: number[] = [];
+  let deltas: number[] = [];
+  let tasks: number[] = [];
   let collecting = false;
   let last = 0;
   const frame = (t: number) => {
@@ -96,6 +144,8 @@ function pageProbe(): void {
     for (const e of list.getEntries()) tasks.push(e.duration);
   }).observe({ type: 'longtask', buffered: false });
   w.__benchStart = () => {
+    deltas = [];
+    tasks = [];
     collecting = true;
     last = 0;
     requestAnimationFrame(frame);
@@ -106,17 +156,222 @@ function pageProbe(): void {
   };
 }
 
+type ProbeWindow = {
+  __benchMarks: Record<string, number>;
+  __benchStart: () => void;
+  __benchStop: () => { deltas: number[]; tasks: number[] };
+};
+
+async function scriptSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? Number.NaN;
+}
+
+/** Watches `seconds` of whatever the page shows now. */
+async function watchSteadyState(page: Page, cdp: CDPSession, seconds: number): Promise<SteadyState> {
+  await page.evaluate(() => (window as unknown as ProbeWindow).__benchStart());
+  const script0 = await scriptSeconds(cdp);
+  const t0 = Date.now();
+  await page.waitForTimeout(seconds * 1000);
+  const script1 = await scriptSeconds(cdp);
+  const wallSeconds = (Date.now() - t0) / 1000;
+  const { deltas, tasks } = await page.evaluate(() => (window as unknown as ProbeWindow).__benchStop());
+  const sorted = [...deltas].sort((a, b) => a - b);
+  return {
+    frames: deltas.length,
+    frameMedianMs: quantile(sorted, 0.5),
+    frameP95Ms: quantile(sorted, 0.95),
+    frameMaxMs: sorted.at(-1) ?? Number.NaN,
+    lateFrames: deltas.filter((d) => d > 1.5 * VSYNC_MS).length,
+    longTasks: tasks.filter((d) => d > 50).length,
+    longestTaskMs: tasks.length === 0 ? 0 : Math.max(...tasks),
+    scriptMsPerSecond: ((script1 - script0) * 1000) / wallSeconds,
+  };
+}
+
+// ---- profiling --------------------------------------------------------------
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string };
+}
+
+/** Where profiles go: bench/out of the project (the benchmark runs from its root). */
+const outDir = join(process.cwd(), 'bench', 'out');
+
+/** Records a CPU profile and a timeline trace of PROFILE_MS and prints the largest costs. */
+async function profileCase(page: Page, cdp: CDPSession, id: string): Promise<void> {
+  mkdirSync(outDir, { recursive: true });
+  const events: TraceEvent[] = [];
+  const onData = (e: { value: unknown[] }) => {
+    events.push(...(e.value as TraceEvent[]));
+  };
+  cdp.on('Tracing.dataCollected', onData);
+  const traceDone = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc'],
+    },
+    transferMode: 'ReportEvents',
+  });
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await page.waitForTimeout(PROFILE_MS);
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+  await cdp.send('Tracing.end');
+  await traceDone;
+  cdp.off('Tracing.dataCollected', onData);
+  writeFileSync(join(outDir, `ui-${id}.cpuprofile`), JSON.stringify(profile));
+  writeFileSync(join(outDir, `ui-${id}.trace.json`), JSON.stringify({ traceEvents: events }));
+
+  // Self time per function.
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((s, i) => {
+    const n = byId.get(s);
+    if (n === undefined) return;
+    const f = n.callFrame;
+    const file = f.url.split('/').pop() ?? '';
+    const key = `${f.functionName || '(anonymous)'} ${file}:${f.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  const top = [...self.entries()]
+    .filter(([k]) => !k.startsWith('(idle)') && !k.startsWith('(program)'))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 12);
+  console.log(`profile of ${id} (${PROFILE_MS / 1000} s, self time of the busiest functions):`);
+  for (const [k, ms] of top) console.log(`    ${ms.toFixed(1).padStart(8)} ms  ${k}`);
+
+  // Main-thread timeline events of the renderer, by name (complete events only, so nesting double-counts).
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const perName = new Map<string, number>();
+  for (const e of events) {
+    if (main === undefined || e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || e.dur === undefined)
+      continue;
+    perName.set(e.name, (perName.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  const wanted = [
+    'RunTask',
+    'FunctionCall',
+    'UpdateLayoutTree',
+    'Layout',
+    'PrePaint',
+    'Paint',
+    'Layerize',
+    'UpdateLayer',
+    'CompositeLayers',
+    'HitTest',
+    'ParseHTML',
+    'MinorGC',
+    'MajorGC',
+  ];
+  const parts = wanted
+    .filter((n) => perName.has(n))
+    .map((n) => `${n} ${(perName.get(n) ?? 0).toFixed(0)}`)
+    .join(', ');
+  console.log(`  main thread (ms in ${PROFILE_MS / 1000} s): ${parts}`);
+}
+
+// ---- the cases --------------------------------------------------------------
+
+async function dashboardCase(
+  page: Page,
+  cdp: CDPSession,
+  base: string,
+  options: UiBenchOptions,
+): Promise<DashboardResult> {
+  await page.goto(`${base}?sim=stress&connect=all#/dashboard`);
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('.pack-card .pack-card-figures').length >= n,
+    STRESS_PACKS,
+    { timeout: 120_000, polling: 250 },
+  );
+  const allReportingMs = await page.evaluate(() => performance.now());
+  await page.waitForFunction(() => {
+    const m = (window as unknown as ProbeWindow).__benchMarks;
+    return m.data !== undefined && m.shell !== undefined;
+  });
+  const marks = await page.evaluate(() => (window as unknown as ProbeWindow).__benchMarks);
+  const steady = await watchSteadyState(page, cdp, options.seconds);
+  if (options.profile) await profileCase(page, cdp, 'dashboard');
+  return { firstShellPaintMs: marks.shell, firstDataPaintMs: marks.data, allReportingMs, ...steady };
+}
+
+async function packDetailCases(
+  page: Page,
+  cdp: CDPSession,
+  base: string,
+  options: UiBenchOptions,
+): Promise<CaseResult[]> {
+  const address = encodeURIComponent(simAddress(DETAIL_PACK));
+  await page.goto(`${base}?sim=stress&connect=all#/pack/${address}`);
+  await page.waitForSelector('.pack-detail [data-testid="cell-chart"]', { timeout: 120_000 });
+  const results: CaseResult[] = [];
+  for (const s of DETAIL_STYLES) {
+    await page.getByRole('button', { name: s.button, exact: true }).click();
+    await page.waitForSelector(`[data-testid="cell-chart"][data-style="${s.style}"]`);
+    await page.waitForTimeout(SETTLE_MS);
+    const steady = await watchSteadyState(page, cdp, options.seconds);
+    if (options.profile) await profileCase(page, cdp, s.id);
+    results.push({
+      id: s.id,
+      title: `pack detail, ${DETAIL_PACK} (${STRESS_CELLS} cells), style "${s.button}"`,
+      steady,
+    });
+  }
+  return results;
+}
+
+async function cellsCase(
+  page: Page,
+  cdp: CDPSession,
+  base: string,
+  options: UiBenchOptions,
+): Promise<CaseResult> {
+  await page.goto(`${base}?sim=stress&connect=all#/cells`);
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('[data-testid="cells-section"]').length >= n,
+    STRESS_PACKS,
+    { timeout: 120_000, polling: 250 },
+  );
+  await page.waitForTimeout(SETTLE_MS);
+  const steady = await watchSteadyState(page, cdp, options.seconds);
+  if (options.profile) await profileCase(page, cdp, 'cells');
+  return { id: 'cells', title: `cells screen, ${STRESS_PACKS} packs × ${STRESS_CELLS} cells`, steady };
+}
+
 export async function runUiBench(options: UiBenchOptions): Promise<UiBenchResult> {
-  const outDir = mkdtempSync(join(tmpdir(), 'ampterra-uibench-'));
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const buildDir = mkdtempSync(join(tmpdir(), 'ampterra-uibench-'));
+  // A profiled build keeps its names readable.
+  await build({
+    logLevel: 'warn',
+    build: { outDir: buildDir, emptyOutDir: true, ...(options.profile ? { minify: false } : {}) },
+  });
   const server = await preview({
     logLevel: 'warn',
-    build: { outDir },
+    build: { outDir: buildDir },
     preview: { port: 0, strictPort: false, host: '127.0.0.1', open: false },
   });
   const address = server.httpServer.address();
   if (address === null || typeof address === 'string') throw new Error('preview server has no port');
-  const url = `http://127.0.0.1:${address.port}/?sim=stress&connect=all#/dashboard`;
+  const base = `http://127.0.0.1:${address.port}/`;
 
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -129,85 +384,83 @@ export async function runUiBench(options: UiBenchOptions): Promise<UiBenchResult
     ],
   });
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 892 }, deviceScaleFactor: 2 });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
-    await cdp.send('Performance.enable');
-    await page.addInitScript(pageProbe);
-
-    await page.goto(url);
-    await page.waitForFunction(
-      (n) => document.querySelectorAll('.pack-card .pack-card-figures').length >= n,
-      PACKS,
-      { timeout: 120_000, polling: 250 },
-    );
-    const allReportingMs = await page.evaluate(() => performance.now());
-    await page.waitForFunction(() => {
-      const m = (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks;
-      return m.data !== undefined && m.shell !== undefined;
-    });
-    const marks = await page.evaluate(
-      () => (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks,
-    );
-
-    const scriptSeconds = async () => {
-      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-        metrics: { name: string; value: number }[];
-      };
-      return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? Number.NaN;
+    // Every case gets a fresh page, so no case inherits another's packs or timers.
+    const fresh = async () => {
+      const page = await browser.newPage({ viewport: { width: 412, height: 892 }, deviceScaleFactor: 2 });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
+      await cdp.send('Performance.enable');
+      await page.addInitScript(pageProbe);
+      return { page, cdp };
     };
-    await page.evaluate(() => (window as unknown as { __benchStart: () => void }).__benchStart());
-    const script0 = await scriptSeconds();
-    const t0 = Date.now();
-    await page.waitForTimeout(options.seconds * 1000);
-    const script1 = await scriptSeconds();
-    const wallSeconds = (Date.now() - t0) / 1000;
-    const { deltas, tasks } = await page.evaluate(() =>
-      (window as unknown as { __benchStop: () => { deltas: number[]; tasks: number[] } }).__benchStop(),
-    );
-
-    const sorted = [...deltas].sort((a, b) => a - b);
-    return {
-      firstShellPaintMs: marks.shell,
-      firstDataPaintMs: marks.data,
-      allReportingMs,
-      frames: deltas.length,
-      frameMedianMs: quantile(sorted, 0.5),
-      frameP95Ms: quantile(sorted, 0.95),
-      frameMaxMs: sorted.at(-1) ?? Number.NaN,
-      longTasks: tasks.filter((d) => d > 50).length,
-      longestTaskMs: tasks.length === 0 ? 0 : Math.max(...tasks),
-      scriptMsPerSecond: ((script1 - script0) * 1000) / wallSeconds,
-    };
+    const wanted = (name: string) => options.only === undefined || options.only.includes(name);
+    let dashboard: DashboardResult | undefined;
+    const cases: CaseResult[] = [];
+    if (wanted('dashboard')) {
+      const p = await fresh();
+      dashboard = await dashboardCase(p.page, p.cdp, base, options);
+      await p.page.close();
+    }
+    if (wanted('pack')) {
+      const p = await fresh();
+      cases.push(...(await packDetailCases(p.page, p.cdp, base, options)));
+      await p.page.close();
+    }
+    if (wanted('cells')) {
+      const p = await fresh();
+      cases.push(await cellsCase(p.page, p.cdp, base, options));
+      await p.page.close();
+    }
+    return { dashboard, cases };
   } finally {
     await browser.close();
     await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    rmSync(buildDir, { recursive: true, force: true });
   }
 }
 
 const GOALS = { frameP95Ms: 16.7, longTasks: 0, firstDataPaintMs: 1500 };
+/**
+ * Frame timestamps come rounded to 0.1 ms, so a run that never misses a
+ * 60 Hz frame shows deltas of 16.6 to 16.8 ms: the frame goal allows that much.
+ */
+const TIMER_ROUNDING_MS = 0.15;
 
-export function printUiBench(r: UiBenchResult, options: UiBenchOptions): void {
-  const ms = (v: number) => `${v.toFixed(1)} ms`;
-  const verdict = (ok: boolean) => (ok ? 'meets goal' : 'MISSES goal');
-  console.log(
-    `dashboard, stress scenario (${PACKS} packs × 32 cells), CPU ${options.cpuSlowdown}× slower, ${options.seconds} s steady state`,
-  );
-  console.log(`  first dashboard paint (shell)     ${ms(r.firstShellPaintMs)}`);
-  console.log(
-    `  first dashboard paint with data   ${ms(r.firstDataPaintMs)}   goal < ${GOALS.firstDataPaintMs} ms: ${verdict(r.firstDataPaintMs < GOALS.firstDataPaintMs)}`,
-  );
-  console.log(`  every pack reporting              ${ms(r.allReportingMs)}`);
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const verdict = (ok: boolean) => (ok ? 'meets goal' : 'MISSES goal');
+
+function printSteady(r: SteadyState): void {
   console.log(`  frames                            ${r.frames}`);
   console.log(`  frame time median                 ${ms(r.frameMedianMs)}`);
   console.log(
-    `  frame time 95th percentile        ${ms(r.frameP95Ms)}   goal < ${GOALS.frameP95Ms} ms: ${verdict(r.frameP95Ms < GOALS.frameP95Ms)}`,
+    `  frame time 95th percentile        ${ms(r.frameP95Ms)}   goal < ${GOALS.frameP95Ms} ms: ${verdict(r.frameP95Ms < GOALS.frameP95Ms + TIMER_ROUNDING_MS)}`,
   );
   console.log(`  frame time max                    ${ms(r.frameMaxMs)}`);
+  console.log(`  frames later than one vsync       ${r.lateFrames}`);
   console.log(
     `  long tasks over 50 ms             ${r.longTasks} (longest ${ms(r.longestTaskMs)})   goal 0: ${verdict(r.longTasks === 0)}`,
   );
   console.log(`  scripting time per second         ${ms(r.scriptMsPerSecond)}`);
+}
+
+export function printUiBench(r: UiBenchResult, options: UiBenchOptions): void {
+  const d = r.dashboard;
+  if (d !== undefined) printDashboard(d, options);
+  for (const c of r.cases) {
+    console.log(`${c.title}, CPU ${options.cpuSlowdown}× slower, ${options.seconds} s steady state`);
+    printSteady(c.steady);
+  }
   console.log(`UI_BENCH ${JSON.stringify(r)}`);
+}
+
+function printDashboard(d: DashboardResult, options: UiBenchOptions): void {
+  console.log(
+    `dashboard, stress scenario (${STRESS_PACKS} packs × ${STRESS_CELLS} cells), CPU ${options.cpuSlowdown}× slower, ${options.seconds} s steady state`,
+  );
+  console.log(`  first dashboard paint (shell)     ${ms(d.firstShellPaintMs)}`);
+  console.log(
+    `  first dashboard paint with data   ${ms(d.firstDataPaintMs)}   goal < ${GOALS.firstDataPaintMs} ms: ${verdict(d.firstDataPaintMs < GOALS.firstDataPaintMs)}`,
+  );
+  console.log(`  every pack reporting              ${ms(d.allReportingMs)}`);
+  printSteady(d);
 }

@@ -1,6 +1,8 @@
-// npm run bench:ui: bundles the dashboard benchmark with esbuild (leaving the
+// npm run bench:ui: bundles the UI benchmark with esbuild (leaving the
 // packages it drives, vite and playwright-core, to node_modules) and runs it.
-// UI_BENCH_SECONDS shortens or lengthens the steady state (default 60).
+// UI_BENCH_SECONDS shortens or lengthens the steady state of each case
+// (default 60); UI_BENCH_PROFILE=1 also profiles each case; UI_BENCH_CASES
+// picks cases by name (e.g. "pack,cells"; dashboard, pack and cells).
 // Prints; never fails a test.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -29,7 +31,7 @@ const seconds = Number(process.env.UI_BENCH_SECONDS ?? 60);
 writeFileSync(
   runner,
   `import { printUiBench, runUiBench } from './ui_bench.mjs';
-const options = { seconds: ${Number.isFinite(seconds) && seconds > 0 ? seconds : 60}, cpuSlowdown: 4 };
+const options = { seconds: ${Number.isFinite(seconds) && seconds > 0 ? seconds : 60}, cpuSlowdown: 4, profile: ${process.env.UI_BENCH_PROFILE === '1'}, only: ${JSON.stringify(process.env.UI_BENCH_CASES?.split(',').map((c) => c.trim()))} };
 printUiBench(await runUiBench(options), options);
 `,
 );

@@ -8,6 +8,7 @@ import { ConnectionManager } from '../services/connection_manager';
 import { SkinService } from '../services/skin_service';
 import { installTestPlatform } from '../services/test_platform';
 import { SkinRegistry } from '../skins/skin_registry';
+import { argbToCss } from '../theme/colors';
 import { CellsScreen } from './cells_screen';
 
 function pack(name: string, mvs: readonly number[], opts: { cellCount?: number; balancing?: number[] } = {}) {
@@ -99,5 +100,22 @@ describe('CellsScreen', () => {
     expect(box()).toBe(`${0.45 * 800}px`);
     act(() => resize(800, 400));
     expect(box()).toBe(`${0.55 * 400}px`);
+  });
+
+  it('re-colours the chips of a pack whose record did not change when the skin changes', async () => {
+    const [first, second] = SkinRegistry.all.filter(
+      (k, _i, all) => k.cellGood !== all[0].cellGood || k === all[0],
+    );
+    const cssOf = (argb: number) => {
+      const probe = document.createElement('span');
+      probe.style.color = argbToCss(argb);
+      return probe.style.color;
+    };
+    withPacks([pack('House', [3300, 3312])]);
+    render(<CellsScreen />);
+    const value = () => document.querySelectorAll<HTMLElement>('.cells-chip span')[1].style.color;
+    expect(value()).toBe(cssOf(first.cellGood));
+    await act(() => SkinService.instance.setSkin(second));
+    expect(value()).toBe(cssOf(second.cellGood));
   });
 });

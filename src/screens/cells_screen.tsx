@@ -2,8 +2,9 @@
 // section per pack with every cell as a chip. Rebuilt on every notification
 // of the connection manager; keeps no state of its own.
 
-import { useSyncExternalStore } from 'react';
+import { memo, useSyncExternalStore } from 'react';
 import type { BmsDevice } from '../models/bms_data';
+import type { Skin } from '../models/skin';
 import { ConnectionManager } from '../services/connection_manager';
 import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
@@ -37,7 +38,7 @@ function useWindowSize(): { width: number; height: number } {
 
 export function CellsScreen() {
   const manager = useListen(ConnectionManager.instance);
-  useListen(SkinService.instance);
+  const skin = useListen(SkinService.instance).currentSkin;
   const { width, height } = useWindowSize();
   const packs = manager.connectedDevices;
 
@@ -60,7 +61,7 @@ export function CellsScreen() {
         <CellChart devices={packs} height={share * height} />
         <div className="cells-sections">
           {packs.map((p) => (
-            <PackSection key={p.address} pack={p} />
+            <PackSection key={p.address} pack={p} skin={skin} />
           ))}
         </div>
       </div>
@@ -68,7 +69,11 @@ export function CellsScreen() {
   );
 }
 
-function PackSection({ pack }: { pack: BmsDevice }) {
+/**
+ * One pack's chips. Records are immutable, so a section whose pack record and
+ * skin are the same objects as last time shows the same and is not rebuilt.
+ */
+const PackSection = memo(function PackSection({ pack }: { pack: BmsDevice; skin: Skin }) {
   const data = pack.data;
   if (data === undefined) return null;
   const accent = deviceAccentColor(pack);
@@ -106,4 +111,4 @@ function PackSection({ pack }: { pack: BmsDevice }) {
       </div>
     </section>
   );
-}
+});

@@ -14,10 +14,10 @@ import {
   mdiThermometer,
   mdiViewGrid,
 } from '@mdi/js';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { BmsData, BmsDevice } from '../models/bms_data';
 import type { DeviceHistory } from '../models/history_buffer';
-import { CellDisplayType, type PackAccent } from '../models/skin';
+import { CellDisplayType, type PackAccent, type Skin } from '../models/skin';
 import { navigation, paths } from '../router';
 import { ConnectionManager } from '../services/connection_manager';
 import { SkinService } from '../services/skin_service';
@@ -114,7 +114,7 @@ export function balancingText(cells: ReadonlySet<number>): string {
 
 export function PackDetailScreen({ address }: { address: string }) {
   const manager = useListen(ConnectionManager.instance);
-  useListen(SkinService.instance);
+  const skin = useListen(SkinService.instance).currentSkin;
   // The chosen style lives as long as the screen and always starts on the grid.
   const [displayType, setDisplayType] = useState(CellDisplayType.voltageGrid);
   const landscape = isLandscape(useWindowSize());
@@ -176,6 +176,7 @@ export function PackDetailScreen({ address }: { address: string }) {
           landscape={landscape}
           displayType={displayType}
           onDisplayType={setDisplayType}
+          skin={skin}
         />
       )}
     </Scaffold>
@@ -190,9 +191,38 @@ interface BodyProps {
   readonly landscape: boolean;
   readonly displayType: CellDisplayType;
   readonly onDisplayType: (type: CellDisplayType) => void;
+  /** The skin the body's colours come from: a new skin rebuilds it. */
+  readonly skin: Skin;
 }
 
-function PackDetailBody({ device, data, accent, history, landscape, displayType, onDisplayType }: BodyProps) {
+/**
+ * The manager notifies for every pack's records; the body is rebuilt only
+ * when this pack's record (and with it its history), the layout, the style or
+ * the skin changed.
+ */
+function sameBody(a: BodyProps, b: BodyProps): boolean {
+  return (
+    a.device === b.device &&
+    a.data === b.data &&
+    a.accent.main === b.accent.main &&
+    a.accent.shade === b.accent.shade &&
+    a.history === b.history &&
+    a.landscape === b.landscape &&
+    a.displayType === b.displayType &&
+    a.onDisplayType === b.onDisplayType &&
+    a.skin === b.skin
+  );
+}
+
+const PackDetailBody = memo(function PackDetailBody({
+  device,
+  data,
+  accent,
+  history,
+  landscape,
+  displayType,
+  onDisplayType,
+}: BodyProps) {
   const power = Math.abs(data.voltage * data.current);
   const current = currentColor(data);
   const spread = data.cellMax - data.cellMin;
@@ -364,7 +394,7 @@ function PackDetailBody({ device, data, accent, history, landscape, displayType,
       )}
     </div>
   );
-}
+}, sameBody);
 
 // ---- rows and boxes -------------------------------------------------------
 

@@ -20,11 +20,28 @@ export interface CellBarProps {
   readonly labelColor: number;
   readonly isBalancing: boolean;
   readonly showLabels: boolean;
+  /** The bar's full height in logical pixels at most, when known: glide steps below half a device pixel are not drawn. */
+  readonly maxHeightPx?: number;
 }
 
-export function CellBar({ cell, minMv, maxMv, labelColor, isBalancing, showLabels }: CellBarProps) {
+/** The share of a bar's full height that is half a device pixel, or 0 when the height is unknown. */
+export function halfPixelStep(heightPx: number | undefined): number {
+  if (heightPx === undefined || !(heightPx > 0)) return 0;
+  const dpr = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+  return 0.5 / (heightPx * dpr);
+}
+
+export function CellBar({
+  cell,
+  minMv,
+  maxMv,
+  labelColor,
+  isBalancing,
+  showLabels,
+  maxHeightPx,
+}: CellBarProps) {
   const f = barFraction(cell.millivolts, minMv, maxMv);
-  const glide = useGlide<HTMLDivElement>(f, writeHeight);
+  const glide = useGlide<HTMLDivElement>(f, writeHeight, halfPixelStep(maxHeightPx));
   // The labels' size (9, less on narrow bars) comes from the style sheet.
   const { fontSize: _size, ...label } = textCss(AppTextStyles.monoSmall);
   return (

@@ -2,14 +2,14 @@
 // of five display styles over the cells of all given packs, and a legend of
 // pack colours when several packs are shown.
 
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, memo, type ReactNode } from 'react';
 import type { BmsDevice, CellVoltage } from '../models/bms_data';
-import { CellDisplayType } from '../models/skin';
+import { CellDisplayType, type Skin } from '../models/skin';
 import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
 import { AppColors, argbToCss, deviceAccentColor, withAlpha } from '../theme/colors';
 import { AppTextStyles, textCss } from '../theme/text_styles';
-import { CellBar } from './cell_bar';
+import { CellBar, type CellBarProps } from './cell_bar';
 import { verticalScale, volts } from './cell_displays/cell_scales';
 import { HeatmapGrid } from './cell_displays/heatmap_grid';
 import { HorizontalBars } from './cell_displays/horizontal_bars';
@@ -51,7 +51,21 @@ function entriesOf(devices: readonly BmsDevice[]): CellEntry[] {
   return entries;
 }
 
-export function CellChart({ devices, height, displayType }: CellChartProps) {
+/** Same packs (records are immutable, so the same objects), same height and style. */
+function sameChart(a: CellChartProps, b: CellChartProps): boolean {
+  return (
+    a.height === b.height &&
+    a.displayType === b.displayType &&
+    a.devices.length === b.devices.length &&
+    a.devices.every((d, i) => d === b.devices[i])
+  );
+}
+
+/**
+ * Rebuilt only when one of its packs' records changed (or the skin, which it
+ * listens to itself): the screens around it rebuild on every notification.
+ */
+export const CellChart = memo(function CellChart({ devices, height, displayType }: CellChartProps) {
   const skin = useListen(SkinService.instance).currentSkin;
   const entries = entriesOf(devices);
   if (entries.length === 0) {
@@ -83,7 +97,7 @@ export function CellChart({ devices, height, displayType }: CellChartProps) {
       {devices.length > 1 && <Legend devices={devices} />}
     </div>
   );
-}
+}, sameChart);
 
 function _buildDisplay(
   style: CellDisplayType,
@@ -143,7 +157,25 @@ function StatChip({ label, value, color }: { label: string; value: string; color
   );
 }
 
+/** A bar is drawn again only when its own figures or the skin changed. */
+const SteadyCellBar = memo(
+  function SteadyCellBar(props: CellBarProps & { skin: Skin }) {
+    return <CellBar {...props} />;
+  },
+  (a, b) =>
+    a.skin === b.skin &&
+    a.cell.index === b.cell.index &&
+    a.cell.millivolts === b.cell.millivolts &&
+    a.minMv === b.minMv &&
+    a.maxMv === b.maxMv &&
+    a.labelColor === b.labelColor &&
+    a.isBalancing === b.isBalancing &&
+    a.showLabels === b.showLabels &&
+    a.maxHeightPx === b.maxHeightPx,
+);
+
 function VerticalBarsDisplay({ entries, height }: { entries: readonly CellEntry[]; height: number }) {
+  const skin = AppColors.skin;
   let min = entries[0].cell.millivolts;
   let max = min;
   for (const e of entries) {
@@ -154,7 +186,7 @@ function VerticalBarsDisplay({ entries, height }: { entries: readonly CellEntry[
   const scale = textCss(AppTextStyles.monoSmall);
   const showLabels = entries.length < LABELS_BELOW;
   return (
-    <div className="vbars" style={{ height }}>
+    <div className={showLabels ? 'vbars' : 'vbars unlabelled'} style={{ height }}>
       <div className="vbars-scale" style={scale}>
         <span>{volts(hi, 2)}</span>
         <span>{volts(mid, 2)}</span>
@@ -164,15 +196,17 @@ function VerticalBarsDisplay({ entries, height }: { entries: readonly CellEntry[
         <GridPainter />
         <div className="vbars-bars" style={{ '--bars': entries.length } as CSSProperties}>
           {entries.map((e, i) => (
-            <CellBar
+            <SteadyCellBar
               // biome-ignore lint/suspicious/noArrayIndexKey: several packs repeat indexes; the position is the bar
               key={i}
+              skin={skin}
               cell={e.cell}
               minMv={lo}
               maxMv={hi}
               labelColor={deviceAccentColor(e.device)}
               isBalancing={e.isBalancing}
               showLabels={showLabels}
+              maxHeightPx={height}
             />
           ))}
         </div>

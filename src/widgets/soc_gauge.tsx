@@ -28,6 +28,12 @@ export interface SocGaugeProps {
 export const FILL_MS = 800;
 export const PULSE_MS = 1500;
 
+/** Length of the whole ring in device pixels. */
+function arcDevicePixels(p: { size: number; strokeWidth: number }): number {
+  const dpr = typeof devicePixelRatio === 'number' ? devicePixelRatio : 1;
+  return 2 * Math.PI * ((p.size - p.strokeWidth) / 2) * dpr;
+}
+
 export function SocGauge({ soc, size, startColor, endColor, strokeWidth, isCharging }: SocGaugeProps) {
   const skin = useListen(SkinService.instance).currentSkin;
   const canvas = useCanvas({ width: size, height: size });
@@ -63,13 +69,19 @@ export function SocGauge({ soc, size, startColor, endColor, strokeWidth, isCharg
   // The fill glides from the value on screen to the new target.
   useEffect(() => {
     fill.current?.cancel();
+    const target = Math.max(0, soc) / 100;
     fill.current = animate({
       from: progress.current,
-      to: Math.max(0, soc) / 100,
+      to: target,
       durationMs: FILL_MS,
       curve: easeOutCubic,
       onFrame: (v) => {
         progress.current = v;
+        // A frame that moves the arc's end by under half a device pixel shows
+        // nothing new; the glide's last frame always paints the exact value.
+        const painted = last.current?.progress;
+        const p = paintParams.current;
+        if (v !== target && painted !== undefined && Math.abs(v - painted) * arcDevicePixels(p) < 0.5) return;
         repaint.current();
       },
     });

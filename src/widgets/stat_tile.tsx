@@ -42,7 +42,12 @@ export function GlidingNumber({ value, decimals, unit }: { value: number; decima
       curve: easeOutCubic,
       onFrame: (v) => {
         shown.current = v;
-        if (ref.current) ref.current.textContent = formatFixed(v, fmt.current.decimals, fmt.current.unit);
+        const el = ref.current;
+        if (el === null) return;
+        // Most frames of a glide round to the text already there: writing it
+        // again would still cost the page a layout and a paint.
+        const text = formatFixed(v, fmt.current.decimals, fmt.current.unit);
+        if (el.textContent !== text) el.textContent = text;
       },
     });
   }, [value]);

@@ -2,12 +2,13 @@
 // pack's cell count and spread. A square of side `height`, narrowed to the
 // panel's width where the panel is narrower.
 
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import type { CellVoltage } from '../../models/bms_data';
 import { AppColors } from '../../theme/colors';
 import { AppTextStyles, textCss } from '../../theme/text_styles';
 import { formatFixed } from '../../util/format';
-import { paintRadialRing } from '../paint/radial_paint';
+import type { Size } from '../paint/canvas';
+import { paintRadialRing, radialPicture } from '../paint/radial_paint';
 import { useCanvas } from '../use_canvas';
 import { cellRange } from './cell_scales';
 import { NoCellData } from './no_cell_data';
@@ -30,11 +31,18 @@ function RingBody({ cells, balancing, labelColor, height }: RadialDisplayProps) 
   const skin = AppColors.skin;
   const canvas = useCanvas();
   const side = Math.min(height, canvas.size?.width ?? height);
-  const { draw } = canvas;
+  const { draw, size } = canvas;
+  const painted = useRef<{ picture: string; size: Size; draw: unknown } | undefined>(undefined);
 
-  // Redrawn at every rebuild.
+  // Painted again only when a segment's colour or number, the skin or the size
+  // changed: a reading that moves voltages within their colours leaves the ring as it is.
   useEffect(() => {
-    draw((ctx, size) => paintRadialRing(ctx, size, { cells, balancing, skin }));
+    const params = { cells, balancing, skin };
+    const picture = radialPicture(params);
+    const prev = painted.current;
+    if (prev !== undefined && prev.picture === picture && prev.size === size && prev.draw === draw) return;
+    painted.current = { picture, size: size ?? { width: 0, height: 0 }, draw };
+    draw((ctx, s) => paintRadialRing(ctx, s, params));
   });
 
   const { min, max } = cellRange(cells);

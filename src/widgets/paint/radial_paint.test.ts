@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CellVoltage } from '../../models/bms_data';
 import { SkinRegistry } from '../../skins/skin_registry';
 import { argbToCss, withAlpha } from '../../theme/colors';
-import { paintRadialRing, radialLabelSize, radialSegments, SEGMENT_GAP } from './radial_paint';
+import { paintRadialRing, radialLabelSize, radialPicture, radialSegments, SEGMENT_GAP } from './radial_paint';
 import { RecordingContext } from './recording_context';
 
 const glowing = SkinRegistry.all[0];
@@ -89,5 +89,25 @@ describe('paintRadialRing', () => {
     [17, 8],
   ])('labels %i cells at font size %i', (n, px) => {
     expect(radialLabelSize(n)).toBe(px);
+  });
+});
+
+describe('radialPicture', () => {
+  const picture = (mvs: number[], balancing: number[] = [], skin = glowing) =>
+    radialPicture({ cells: mvs.map((mv, i) => new CellVoltage(i, mv)), balancing: new Set(balancing), skin });
+  const base = picture([3300, 3310, 3320]);
+
+  it('stays the same while voltages move within their colours, so the ring is not painted again', () => {
+    expect(picture([3301, 3350, 3499])).toBe(base);
+  });
+
+  it.each([
+    ['a cell turning low', picture([2999, 3310, 3320])],
+    ['a cell turning high', picture([3300, 3501, 3320])],
+    ['a cell starting to balance', picture([3300, 3310, 3320], [1])],
+    ['one cell fewer', picture([3300, 3310])],
+    ['another skin', picture([3300, 3310, 3320], [], flat)],
+  ])('changes with %s', (_what, changed) => {
+    expect(changed).not.toBe(base);
   });
 });

@@ -57,6 +57,21 @@ export function radialLabelSize(n: number): number {
   return n <= 16 ? 10 : 8;
 }
 
+/**
+ * Everything the ring's picture depends on besides its size: the skin colours
+ * it uses and each segment's colour and number. Two paints with the same
+ * picture draw the same pixels, however the voltages moved inside a colour.
+ */
+export function radialPicture(p: RadialPaint): string {
+  const s = p.skin;
+  const parts = [s.id, s.glow ? 'g' : '', s.surfaceElevated, s.textSecondary];
+  for (const cell of p.cells) {
+    const color = p.balancing.has(cell.index) ? s.cellBalancing : cellColorFor(s, cell.millivolts);
+    parts.push(`${cell.index}:${color}`);
+  }
+  return parts.join(',');
+}
+
 export function paintRadialRing(ctx: Painter2D, size: Size, p: RadialPaint): void {
   const g = radialGeometry(size);
   ctx.clearRect(0, 0, size.width, size.height);

@@ -1,0 +1,56 @@
+// @vitest-environment jsdom
+
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BAR_GLIDE_MS } from './cell_scales';
+import { useGlide } from './use_glide';
+
+/** Every value the glide wrote to the element, in order. */
+let writes: number[] = [];
+
+function Bar({ target, minStep }: { target: number; minStep?: number }) {
+  const glide = useGlide<HTMLDivElement>(target, (_el, v) => writes.push(v), minStep);
+  return <div ref={glide.ref} />;
+}
+
+/** Runs the shared clock through a whole glide, one 60 Hz frame at a time. */
+function runGlide(): void {
+  for (let t = 0; t <= BAR_GLIDE_MS + 50; t += 16) act(() => vi.advanceTimersByTime(16));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+  writes = [];
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('useGlide steps', () => {
+  it('writes every frame of a glide without a step, ending on the target', () => {
+    const { rerender } = render(<Bar target={0.5} />);
+    rerender(<Bar target={0.6} />);
+    runGlide();
+    expect(writes.length).toBeGreaterThan(20);
+    expect(writes.at(-1)).toBe(0.6);
+  });
+
+  it.each([
+    // [from, to, step, most writes]
+    [0.5, 0.5004, 0.001, 2],
+    [0.5, 0.51, 0.001, 12],
+  ])(
+    'from %d to %d with steps of %d writes at most %d times and always the target last',
+    (from, to, step, most) => {
+      const { rerender } = render(<Bar target={from} minStep={step} />);
+      rerender(<Bar target={to} minStep={step} />);
+      runGlide();
+      expect(writes.length).toBeLessThanOrEqual(most);
+      expect(writes.at(-1)).toBe(to);
+      for (let i = 1; i < writes.length - 1; i++) {
+        expect(Math.abs(writes[i] - writes[i - 1])).toBeGreaterThanOrEqual(step);
+      }
+    },
+  );
+});
