@@ -22,13 +22,14 @@ const HOURS = 24;
 const START_MS = Date.UTC(2025, 5, 1, 6, 0, 0);
 
 interface Timer {
-  readonly id: number;
+  /** Due time in ms since the start, so that the heap compares small numbers. */
   at: number;
   readonly seq: number;
   readonly fn: (...args: unknown[]) => void;
   readonly args: unknown[];
   readonly period: number | undefined;
-  cancelled: boolean;
+  /** Neither fired (a one-shot) nor cleared. */
+  live: boolean;
 }
 
 /**
@@ -36,20 +37,24 @@ interface Timer {
  * Date.now and performance.now of the process; timers fire in time order
  * (ties in the order they were set), and after each one every promise job it
  * started runs to the end before the next timer fires, as on a real event loop.
+ * A timer's handle is its own record, so clearing one needs no lookup.
  */
 class ManualClock {
-  now = START_MS;
+  /** Milliseconds since the start. */
+  private _t = 0;
   private readonly _heap: Timer[] = [];
-  private readonly _live = new Map<number, Timer>();
-  private _nextId = 1;
+  private _live = 0;
   private _seq = 0;
-  private readonly _setImmediate = globalThis.setImmediate;
   /** Timer callbacks run so far. */
   fired = 0;
 
+  get now(): number {
+    return START_MS + this._t;
+  }
+
   /** Timers set and neither fired (one-shots) nor cleared. */
   get pending(): number {
-    return this._live.size;
+    return this._live;
   }
 
   install(): void {
@@ -58,41 +63,58 @@ class ManualClock {
       this._add(fn, ms, args, undefined);
     g.setInterval = (fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) =>
       this._add(fn, ms, args, Math.max(1, ms ?? 0));
-    g.clearTimeout = (id?: number) => this._clear(id);
-    g.clearInterval = (id?: number) => this._clear(id);
-    Date.now = () => this.now;
+    g.clearTimeout = (handle?: Timer | null) => this._clear(handle);
+    g.clearInterval = (handle?: Timer | null) => this._clear(handle);
+    Date.now = () => START_MS + this._t;
     Object.defineProperty(performance, 'now', {
-      value: () => this.now - START_MS,
+      value: () => this._t,
       configurable: true,
       writable: true,
     });
   }
 
   /** Moves the clock on by `ms`, firing every timer that falls due on the way. */
-  async advance(ms: number): Promise<void> {
-    const end = this.now + ms;
-    for (;;) {
-      const t = this._peek();
-      if (t === undefined || t.at > end) break;
-      this._pop();
-      if (t.cancelled) continue;
-      this.now = t.at;
-      if (t.period === undefined) this._live.delete(t.id);
-      else {
-        t.at += t.period;
-        this._push(t);
-      }
-      this.fired++;
-      t.fn(...t.args);
-      await this._settle();
-    }
-    this.now = end;
-    await this._settle();
-  }
-
-  /** Lets every pending promise job run: an immediate runs only once the job queue is empty. */
-  private _settle(): Promise<void> {
-    return new Promise((resolve) => this._setImmediate(resolve));
+  advance(ms: number): Promise<void> {
+    const end = this._t + ms;
+    return new Promise<void>((resolve, reject) => {
+      // One step fires one timer; the next step is a tick queued from a
+      // promise job. A tick queued from a job runs only once the job queue is
+      // empty, so every job the timer started has run by then, without a turn
+      // of the event loop per timer. (A plain promise job rather than
+      // queueMicrotask, which costs an async resource per call.)
+      const jobs = Promise.resolve();
+      const hop = (): void => {
+        process.nextTick(step);
+      };
+      const step = (): void => {
+        try {
+          for (;;) {
+            const t = this._heap[0];
+            if (t === undefined || t.at > end) break;
+            this._pop();
+            if (!t.live) continue;
+            this._t = t.at;
+            if (t.period === undefined) {
+              t.live = false;
+              this._live--;
+            } else {
+              t.at += t.period;
+              this._push(t);
+            }
+            this.fired++;
+            if (t.args.length === 0) t.fn();
+            else t.fn(...t.args);
+            void jobs.then(hop);
+            return;
+          }
+          this._t = end;
+          void jobs.then(() => process.nextTick(resolve));
+        } catch (e) {
+          reject(e);
+        }
+      };
+      step();
+    });
   }
 
   private _add(
@@ -100,28 +122,19 @@ class ManualClock {
     ms: number | undefined,
     args: unknown[],
     period: number | undefined,
-  ) {
+  ): Timer {
     const delay = Math.max(0, Number(ms) || 0);
-    const t: Timer = {
-      id: this._nextId++,
-      at: this.now + delay,
-      seq: this._seq++,
-      fn,
-      args,
-      period,
-      cancelled: false,
-    };
-    this._live.set(t.id, t);
+    const t: Timer = { at: this._t + delay, seq: this._seq++, fn, args, period, live: true };
+    this._live++;
     this._push(t);
-    return t.id;
+    return t;
   }
 
-  private _clear(id: number | undefined): void {
-    if (id === undefined) return;
-    const t = this._live.get(id);
-    if (t === undefined) return;
-    t.cancelled = true;
-    this._live.delete(id);
+  private _clear(t: Timer | null | undefined): void {
+    if (t === undefined || t === null || !t.live) return;
+    // Left in the heap; the clock skips it when it comes up.
+    t.live = false;
+    this._live--;
   }
 
   // A binary heap ordered by due time, then by the order the timers were set.
@@ -130,38 +143,36 @@ class ManualClock {
     return a.at < b.at || (a.at === b.at && a.seq < b.seq);
   }
 
-  private _peek(): Timer | undefined {
-    return this._heap[0];
-  }
-
   private _push(t: Timer): void {
     const h = this._heap;
+    let i = h.length;
     h.push(t);
-    let i = h.length - 1;
     while (i > 0) {
       const p = (i - 1) >> 1;
-      if (!this._less(h[i], h[p])) break;
-      [h[i], h[p]] = [h[p], h[i]];
+      const parent = h[p];
+      if (!this._less(t, parent)) break;
+      h[i] = parent;
       i = p;
     }
+    h[i] = t;
   }
 
   private _pop(): void {
     const h = this._heap;
     const last = h.pop();
-    if (last === undefined || h.length === 0) return;
-    h[0] = last;
+    const n = h.length;
+    if (last === undefined || n === 0) return;
     let i = 0;
     for (;;) {
       const l = 2 * i + 1;
+      if (l >= n) break;
       const r = l + 1;
-      let m = i;
-      if (l < h.length && this._less(h[l], h[m])) m = l;
-      if (r < h.length && this._less(h[r], h[m])) m = r;
-      if (m === i) break;
-      [h[i], h[m]] = [h[m], h[i]];
+      const m = r < n && this._less(h[r], h[l]) ? r : l;
+      if (!this._less(h[m], last)) break;
+      h[i] = h[m];
       i = m;
     }
+    h[i] = last;
   }
 }
 

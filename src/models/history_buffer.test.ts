@@ -49,6 +49,24 @@ describe('HistoryBuffer', () => {
     expect(buffer.length).toBe(301);
     expect(buffer.points[0].value).toBe(10_000 - 301);
   });
+
+  it('keeps its points in order when it grows after the oldest ones were pruned', () => {
+    const now = { t: 0 };
+    const buffer = new HistoryBuffer(100_000, () => now.t);
+    let v = 0;
+    // One point a second for 150 s, then a burst at one instant that fills the wrapped ring.
+    for (let s = 0; s < 150; s++) {
+      now.t = s * 1000;
+      buffer.add(v++);
+    }
+    for (let k = 0; k < 200; k++) buffer.add(v++);
+    const points = buffer.points;
+    expect(points.map((p) => p.value)).toEqual(Array.from({ length: v - 49 }, (_, k) => 49 + k));
+    expect(points.map((p) => p.time)).toEqual(
+      Array.from({ length: v - 49 }, (_, k) => Math.min(49 + k, 149) * 1000),
+    );
+    expect([buffer.length, buffer.last]).toEqual([v - 49, v - 1]);
+  });
 });
 
 describe('DeviceHistory', () => {

@@ -11,15 +11,24 @@ export interface HistoryPoint {
 /** How far back every buffer keeps its points. */
 export const HISTORY_WINDOW_MS = 300_000;
 
+/** Points a buffer has room for before it first grows. */
+const INITIAL_CAPACITY = 64;
+
 /**
  * A time-windowed first-in-first-out sequence of points, oldest first. Points
  * are pruned only when a value is added, so a pack that stopped sending keeps
  * its last five minutes however old they become.
+ *
+ * Times and values sit in a ring of two number arrays that doubles when full,
+ * so adding a point allocates nothing; `points` builds the point objects when
+ * asked.
  */
 export class HistoryBuffer {
-  private _points: HistoryPoint[] = [];
-  /** Index of the oldest live point; the front is dropped in bulk when it grows. */
-  private _head = 0;
+  private _times = new Float64Array(INITIAL_CAPACITY);
+  private _values = new Float64Array(INITIAL_CAPACITY);
+  /** Slot of the oldest point. */
+  private _start = 0;
+  private _count = 0;
 
   constructor(
     readonly window: number = HISTORY_WINDOW_MS,
@@ -28,38 +37,63 @@ export class HistoryBuffer {
 
   add(value: number): void {
     const now = this._clock();
-    this._points.push({ time: now, value });
+    if (this._count === this._times.length) this._grow();
+    const cap = this._times.length;
+    const slot = (this._start + this._count) % cap;
+    this._times[slot] = now;
+    this._values[slot] = value;
+    this._count++;
     this._prune(now);
   }
 
   /** A copy of the buffered points, oldest first. */
   get points(): HistoryPoint[] {
-    return this._points.slice(this._head);
+    const cap = this._times.length;
+    const out = new Array<HistoryPoint>(this._count);
+    for (let k = 0; k < this._count; k++) {
+      const slot = (this._start + k) % cap;
+      out[k] = { time: this._times[slot], value: this._values[slot] };
+    }
+    return out;
   }
 
   /** Number of buffered points. */
   get length(): number {
-    return this._points.length - this._head;
+    return this._count;
   }
 
   /** The newest value, or 0 when empty. */
   get last(): number {
-    return this.length === 0 ? 0 : this._points[this._points.length - 1].value;
+    if (this._count === 0) return 0;
+    return this._values[(this._start + this._count - 1) % this._times.length];
   }
 
   get isNotEmpty(): boolean {
-    return this.length > 0;
+    return this._count > 0;
   }
 
   private _prune(now: number): void {
     const cutoff = now - this.window;
-    const pts = this._points;
-    while (this._head < pts.length && pts[this._head].time < cutoff) this._head++;
-    // Drop the dead front once it is a good share of the array.
-    if (this._head > 64 && this._head * 2 > pts.length) {
-      this._points = pts.slice(this._head);
-      this._head = 0;
+    const cap = this._times.length;
+    while (this._count > 0 && this._times[this._start] < cutoff) {
+      this._start = (this._start + 1) % cap;
+      this._count--;
     }
+  }
+
+  /** Doubles the ring, oldest point first in the new one. */
+  private _grow(): void {
+    const cap = this._times.length;
+    const times = new Float64Array(cap * 2);
+    const values = new Float64Array(cap * 2);
+    const head = cap - this._start;
+    times.set(this._times.subarray(this._start), 0);
+    times.set(this._times.subarray(0, this._start), head);
+    values.set(this._values.subarray(this._start), 0);
+    values.set(this._values.subarray(0, this._start), head);
+    this._times = times;
+    this._values = values;
+    this._start = 0;
   }
 }
 

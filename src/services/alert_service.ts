@@ -92,7 +92,11 @@ export class AlertService extends ChangeNotifier {
     const name = device.name;
     const lowCellMv = settings.lowCellMv;
     const counts = this._consecutiveCounts;
-    for (const cell of data.cells) {
+    // Indexed loops: this runs for every decoded record, and an iterator per
+    // pass costs more than the check itself.
+    const cells = data.cells;
+    for (let c = 0; c < cells.length; c++) {
+      const cell = cells[c];
       const mv = cell.millivolts;
       const i = cell.index;
       if (mv <= 0 || mv >= lowCellMv) {
@@ -114,13 +118,15 @@ export class AlertService extends ChangeNotifier {
 
     const highTempC = settings.highTempC;
     const fahrenheit = settings.useFahrenheit;
-    data.temperatures.forEach((t, j) => {
+    const temperatures = data.temperatures;
+    for (let j = 0; j < temperatures.length; j++) {
+      const t = temperatures[j];
       if (!(t > highTempC)) {
         if (counts.size > 0) counts.delete(`${device.address}_high_temp_${j}`);
-        return;
+        continue;
       }
       const key = `${device.address}_high_temp_${j}`;
-      if (!this._due(key)) return;
+      if (!this._due(key)) continue;
       raised.push(
         new Alert(
           HIGH_TEMP_TITLE,
@@ -129,7 +135,7 @@ export class AlertService extends ChangeNotifier {
         ),
       );
       this._quiet(key);
-    });
+    }
 
     if (raised.length === 0) return raised;
     this._activeAlerts.push(...raised);

@@ -397,29 +397,35 @@ export class DeviceConnection {
     }
   }
 
-  private async _writeToDevice(bytes: Uint8Array): Promise<void> {
+  private _writeToDevice(bytes: Uint8Array): Promise<void> {
     const c = this._writeChar;
-    if (c === undefined) return;
-    const write = (withoutResponse: boolean) =>
-      this._op('write', OP_TIMEOUT_MS.write, () =>
-        this._client.write(this.device, c, bytes, withoutResponse),
-      );
-    if (this._writeWithoutResponse !== undefined) {
-      await write(this._writeWithoutResponse);
-      return;
-    }
+    if (c === undefined) return Promise.resolve();
+    // Once the link knows its write mode, every poll writes straight through.
+    const withoutResponse = this._writeWithoutResponse;
+    if (withoutResponse !== undefined) return this._write(c, bytes, withoutResponse);
+    return this._firstWrite(c, bytes);
+  }
+
+  /** The first write of a link decides the mode: with response where the characteristic takes it. */
+  private async _firstWrite(c: BleCharacteristic, bytes: Uint8Array): Promise<void> {
     if (this.protocol.type === ProtocolType.jikong && c.properties.writeWithoutResponse) {
       this._writeWithoutResponse = true;
-      await write(true);
+      await this._write(c, bytes, true);
       return;
     }
     try {
-      await write(false);
+      await this._write(c, bytes, false);
       this._writeWithoutResponse = false;
     } catch {
-      await write(true);
+      await this._write(c, bytes, true);
       this._writeWithoutResponse = true;
     }
+  }
+
+  private _write(c: BleCharacteristic, bytes: Uint8Array, withoutResponse: boolean): Promise<void> {
+    return this._op('write', OP_TIMEOUT_MS.write, () =>
+      this._client.write(this.device, c, bytes, withoutResponse),
+    );
   }
 
   private _handleNotification(bytes: Uint8Array): void {

@@ -48,12 +48,18 @@ const NOTIFICATIONS_PER_EVENT = 6;
 
 const BASE_SUFFIX = '-0000-1000-8000-00805f9b34fb';
 
+/** Expanded forms already made: the app asks for the same few UUIDs on every write and notification. */
+const _expanded = new Map<string, string>();
+const MAX_EXPANDED = 256;
+
 /** A UUID in full lower-case form, from any of the forms the client hands out or is given. */
 export function expandUuid(uuid: string): string {
+  const known = _expanded.get(uuid);
+  if (known !== undefined) return known;
   const u = uuid.toLowerCase();
-  if (u.length === 4) return `0000${u}${BASE_SUFFIX}`;
-  if (u.length === 8) return `${u}${BASE_SUFFIX}`;
-  return u;
+  const full = u.length === 4 ? `0000${u}${BASE_SUFFIX}` : u.length === 8 ? `${u}${BASE_SUFFIX}` : u;
+  if (_expanded.size < MAX_EXPANDED) _expanded.set(uuid, full);
+  return full;
 }
 
 /** The switches of the simulated phone itself. */
@@ -87,11 +93,16 @@ class Link implements SimLink {
   send(characteristicUuid: string, bytes: Uint8Array): void {
     if (!this.up) return;
     const size = this.payloadSize;
-    for (let i = 0; i < bytes.length; i += size) {
-      this.queue.push({
-        uuid: characteristicUuid,
-        bytes: bytes.subarray(i, Math.min(bytes.length, i + size)),
-      });
+    // Most answers fit one notification: then the bytes go as they are, without a view.
+    if (bytes.length <= size) {
+      if (bytes.length > 0) this.queue.push({ uuid: characteristicUuid, bytes });
+    } else {
+      for (let i = 0; i < bytes.length; i += size) {
+        this.queue.push({
+          uuid: characteristicUuid,
+          bytes: bytes.subarray(i, Math.min(bytes.length, i + size)),
+        });
+      }
     }
     // The first notifications go out in the connection event at hand, the rest in the events after it.
     if (this.pump === undefined) this._client._pumpOnce(this);

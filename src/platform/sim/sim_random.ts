@@ -6,17 +6,18 @@
 
 /** A small seeded generator (mulberry32) with the draws the simulator needs. */
 export class SimRandom {
+  /** The state as a signed 32-bit number: the same bits as unsigned, but kept as a small integer. */
   private _a: number;
 
   constructor(seed: number) {
-    this._a = seed >>> 0;
+    this._a = seed | 0;
   }
 
   /** A number in [0, 1). */
   next(): number {
-    this._a = (this._a + 0x6d2b79f5) >>> 0;
-    let t = this._a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
+    const a = (this._a + 0x6d2b79f5) | 0;
+    this._a = a;
+    let t = Math.imul(a ^ (a >>> 15), a | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   }
