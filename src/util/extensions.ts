@@ -167,13 +167,14 @@ export function hasBytes(bytes: Uint8Array, offset: number, width: number): bool
 }
 
 /** Two-digit lower-case hex of each byte, joined by single spaces. */
+const HEX_PAIRS = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+
 export function toHex(bytes: Uint8Array, max = bytes.length): string {
   const n = Math.min(max, bytes.length);
-  let s = '';
-  for (let i = 0; i < n; i++) {
-    if (i > 0) s += ' ';
-    s += bytes[i].toString(16).padStart(2, '0');
-  }
+  if (n === 0) return '';
+  // Every notification's sample goes through here: a table beats per-byte formatting.
+  let s = HEX_PAIRS[bytes[0]];
+  for (let i = 1; i < n; i++) s += ` ${HEX_PAIRS[bytes[i]]}`;
   return s;
 }
 
