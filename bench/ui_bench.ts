@@ -1,23 +1,9 @@
-// The heavy screens under load: the built app served on loopback, headless
-// chromium with the CPU slowed 4×, the "stress" scenario (16 packs × 32 cells)
-// all connected. Each case opens its screen, waits until every pack has
-// reported, then watches a steady state and prints the frame times
-// (requestAnimationFrame deltas), the long tasks and the scripting time per
-// second. The cases: the dashboard (with the time from navigation to the first
-// paint with data), the pack detail screen of a 32-cell pack in each of the
-// five cell styles (switched through the screen's own style buttons), and the
-// cells screen with all sixteen packs.
-//
-// UI_BENCH_PROFILE=1 also records, per case, a CPU profile and a timeline
-// trace of a few seconds of steady state (bench/out/ui-<case>.cpuprofile and
-// .trace.json) and prints where the main thread's time went.
-
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
+import { chromiumPath } from '../e2e/browser';
 import { STRESS_CELLS, STRESS_PACKS, simAddress } from '../src/platform/sim/scenarios';
 
 export interface UiBenchOptions {
@@ -81,20 +67,6 @@ const VSYNC_MS = 1000 / 60;
 const SETTLE_MS = 1500;
 /** Length of the profiled stretch per case. */
 const PROFILE_MS = 4000;
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // not on PATH; the next name
-    }
-  }
-  throw new Error("No chromium found: install Debian's chromium or set CHROMIUM_PATH");
-}
 
 /** The q-quantile of sorted values (nearest rank). */
 function quantile(sorted: readonly number[], q: number): number {

@@ -6,6 +6,7 @@ import { ProtocolType } from '../models/protocol_type';
 import { clampInt, field, readField, uint16BE } from '../util/extensions';
 import { BaseBmsProtocol, bitIndexes, flagNames, fullUuid, plausibleCellMv } from './bms_protocol';
 import { FrameAssembler } from './frame_assembler';
+import { JBD_PROTECTIONS } from './jbd_protocol';
 
 export const ANT_START = 0x92;
 export const ANT_RECORD_LENGTH = 140;
@@ -17,19 +18,8 @@ export const ANT_TEMPERATURE_SENSORS = 6;
 /** The one poll frame. */
 export const ANT_REQUEST = Uint8Array.from([0xdb, 0xdb, 0x00, 0x00, 0x00, 0x00]);
 
-export const ANT_PROTECTIONS = [
-  'CellOvervoltage',
-  'CellUndervoltage',
-  'PackOvervoltage',
-  'PackUndervoltage',
-  'ChargeOvertemp',
-  'ChargeUndertemp',
-  'DischargeOvertemp',
-  'DischargeUndertemp',
-  'ChargeOvercurrent',
-  'DischargeOvercurrent',
-  'ShortCircuit',
-] as const;
+/** Bits 0 to 10 of the protection word: the JBD vocabulary up to ShortCircuit. */
+export const ANT_PROTECTIONS = JBD_PROTECTIONS.slice(0, 11);
 
 /** Where the status record keeps its fields. The voltage's low word shares its bytes with cell 0. */
 export const ANT_FIELDS = {
