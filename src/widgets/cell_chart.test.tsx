@@ -76,14 +76,37 @@ describe('CellChart', () => {
     expect(document.querySelectorAll('.vgrid-tile')).toHaveLength(2);
   });
 
-  it.each([
-    [32, 64],
-    [33, 0],
-  ])('vertical bars with %i cells carry %i labels', (n, labels) => {
-    const mvs = Array.from({ length: n }, (_, i) => 3300 + i);
+  it('vertical bars with 32 cells are 32 labelled bars', () => {
+    const mvs = Array.from({ length: 32 }, (_, i) => 3300 + i);
     render(<CellChart devices={[pack('A', mvs)]} height={180} displayType={CellDisplayType.verticalBars} />);
-    expect(document.querySelectorAll('.cell-bar')).toHaveLength(n);
-    expect(document.querySelectorAll('.cell-bar-label')).toHaveLength(labels);
+    expect(document.querySelectorAll('.cell-bar')).toHaveLength(32);
+    expect(document.querySelectorAll('.cell-bar-label')).toHaveLength(64);
+    expect(document.querySelector('.vbars-canvas')).toBeNull();
+  });
+
+  it.each([
+    // [packs × cells, balancing per pack]
+    [1, 33, []],
+    [16, 32, [0, 31]],
+  ])('vertical bars of %i × %i cells are painted, unlabelled, one bar per cell', (packs, n, balancing) => {
+    const devices = Array.from({ length: packs }, (_, p) =>
+      pack(
+        `P${p}`,
+        Array.from({ length: n }, (_, i) => 3300 + i + p),
+        balancing,
+      ),
+    );
+    render(<CellChart devices={devices} height={180} displayType={CellDisplayType.verticalBars} />);
+    expect(document.querySelectorAll('.cell-bar')).toHaveLength(0);
+    expect(document.querySelectorAll('.cell-bar-label')).toHaveLength(0);
+    const steady = document.querySelector('.vbars-canvas') as HTMLElement;
+    expect(steady.dataset.bars).toBe(String(packs * n));
+    const layer = document.querySelector('.vbars-canvas-balancing') as HTMLElement;
+    expect(layer.dataset.balancing).toBe(String(packs * balancing.length));
+    // The scale still reads from the lowest and highest of all cells.
+    expect(document.querySelector('.vbars-scale span')?.textContent).toBe(
+      (Math.round((3300 + n - 1 + packs - 1 + 20) / 10) / 100).toFixed(2),
+    );
   });
 
   it('labels the vertical scale with max + 20, the midpoint and min − 20 mV', () => {
@@ -231,5 +254,40 @@ describe('CellBar height', () => {
     expect(fill.style.height).toBe('50%');
     expect(fill.dataset.fraction).toBe('0.75');
     expect(runningTweens()).toBe(before + 1);
+  });
+});
+
+describe('painted vertical bars', () => {
+  const chart = (mvs: readonly number[], balancing: number[] = []) => (
+    <CellChart
+      devices={[pack('A', mvs, balancing)]}
+      height={180}
+      displayType={CellDisplayType.verticalBars}
+    />
+  );
+  const cells = (top: number) => Array.from({ length: 40 }, (_, i) => (i === 0 ? top : 3300));
+
+  it('glides every bar to a new scale on one tween, and stops it when the chart goes', () => {
+    const before = runningTweens();
+    const { rerender, unmount } = render(chart(cells(3350)));
+    expect(runningTweens()).toBe(before);
+    act(() => rerender(chart(cells(3400))));
+    expect(runningTweens()).toBe(before + 1);
+    act(() => rerender(chart(cells(3450))));
+    expect(runningTweens()).toBe(before + 1);
+    unmount();
+    expect(runningTweens()).toBe(before);
+  });
+
+  it('runs one pulse for all balancing bars only while some bar balances', () => {
+    const before = runningTweens();
+    const { rerender } = render(chart(cells(3350)));
+    act(() => rerender(chart(cells(3350), [1, 2, 3])));
+    expect(runningTweens()).toBe(before + 1);
+    const layer = document.querySelector('.vbars-canvas-balancing') as HTMLElement;
+    expect(layer.style.opacity).toBe('1');
+    act(() => rerender(chart(cells(3350))));
+    expect(runningTweens()).toBe(before);
+    expect(layer.style.opacity).toBe('');
   });
 });

@@ -15,7 +15,9 @@ import { HeatmapGrid } from './cell_displays/heatmap_grid';
 import { HorizontalBars } from './cell_displays/horizontal_bars';
 import { NoCellData } from './cell_displays/no_cell_data';
 import { RadialDisplay } from './cell_displays/radial_display';
+import { VerticalBarsCanvas } from './cell_displays/vertical_bars_canvas';
 import { VoltageGrid } from './cell_displays/voltage_grid';
+import { verticalBars } from './paint/vertical_bars_paint';
 import './cell_chart.css';
 
 export interface CellChartProps {
@@ -34,7 +36,7 @@ interface CellEntry {
   readonly isBalancing: boolean;
 }
 
-/** Vertical bars carry voltage and number labels only below this many cells. */
+/** Vertical bars carry voltage and number labels only below this many cells; from there on they are painted. */
 const LABELS_BELOW = 33;
 /** DELTA turns to the error colour above this spread, mV. */
 const DELTA_GOOD_MV = 50;
@@ -194,22 +196,27 @@ function VerticalBarsDisplay({ entries, height }: { entries: readonly CellEntry[
       </div>
       <div className="vbars-plot">
         <GridPainter />
-        <div className="vbars-bars" style={{ '--bars': entries.length } as CSSProperties}>
-          {entries.map((e, i) => (
-            <SteadyCellBar
-              // biome-ignore lint/suspicious/noArrayIndexKey: several packs repeat indexes; the position is the bar
-              key={i}
-              skin={skin}
-              cell={e.cell}
-              minMv={lo}
-              maxMv={hi}
-              labelColor={deviceAccentColor(e.device)}
-              isBalancing={e.isBalancing}
-              showLabels={showLabels}
-              maxHeightPx={height}
-            />
-          ))}
-        </div>
+        {showLabels ? (
+          <div className="vbars-bars" style={{ '--bars': entries.length } as CSSProperties}>
+            {entries.map((e, i) => (
+              <SteadyCellBar
+                // biome-ignore lint/suspicious/noArrayIndexKey: several packs repeat indexes; the position is the bar
+                key={i}
+                skin={skin}
+                cell={e.cell}
+                minMv={lo}
+                maxMv={hi}
+                labelColor={deviceAccentColor(e.device)}
+                isBalancing={e.isBalancing}
+                showLabels
+                maxHeightPx={height}
+              />
+            ))}
+          </div>
+        ) : (
+          // Hundreds of bars: one canvas rather than an element each.
+          <VerticalBarsCanvas bars={verticalBars(entries, lo, hi, skin)} height={height} />
+        )}
       </div>
     </div>
   );

@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import { CellVoltage } from '../../models/bms_data';
+import { SkinRegistry } from '../../skins/skin_registry';
+import {
+  AREA_MARGIN,
+  type BarsRaster,
+  barColumns,
+  largestMovePx,
+  rasterVerticalBars,
+  type VerticalBar,
+  verticalBars,
+} from './vertical_bars_paint';
+
+const skin = SkinRegistry.all[0];
+const entry = (index: number, mv: number, isBalancing = false) => ({
+  cell: new CellVoltage(index, mv),
+  isBalancing,
+});
+
+function raster(width: number, height: number): BarsRaster {
+  return { width, height, data: new Uint8ClampedArray(width * height * 4) };
+}
+const alphaAt = (r: BarsRaster, x: number, y: number) => r.data[(y * r.width + x) * 4 + 3];
+const rgbAt = (r: BarsRaster, x: number, y: number) => {
+  const o = (y * r.width + x) * 4;
+  return ((r.data[o] << 16) | (r.data[o + 1] << 8) | r.data[o + 2]) >>> 0;
+};
+/** Painted height in pixels of the column x, counting rows that are at least half covered. */
+const columnHeight = (r: BarsRaster, x: number) => {
+  let n = 0;
+  for (let y = 0; y < r.height; y++) if (alphaAt(r, x, y) >= 64) n++;
+  return n;
+};
+
+describe('verticalBars', () => {
+  it('scales every bar on lo..hi, colours it by the cell rule and takes the balancing colour per entry', () => {
+    // Two packs repeat index 1; only the first pack's is balancing.
+    const bars = verticalBars(
+      [entry(0, 2900), entry(1, 3300, true), entry(0, 3600), entry(1, 3300)],
+      3200,
+      3400,
+      skin,
+    );
+    expect(bars.map((b) => b.fraction)).toEqual([0.15, 0.5, 1, 0.5]);
+    expect(bars.map((b) => b.color)).toEqual([
+      skin.cellLow,
+      skin.cellBalancing,
+      skin.cellHigh,
+      skin.cellGood,
+    ]);
+    expect(bars.map((b) => b.balancing)).toEqual([false, true, false, false]);
+  });
+});
+
+describe('barColumns', () => {
+  it.each([
+    // [width, bars, gap]
+    [330, 33, 0.5],
+    [340, 512, 340 / 512 / 6],
+  ])('shares %d px among %d bars with a side gap of %d', (width, n, gap) => {
+    const c = barColumns(width, n);
+    expect(c.slot).toBeCloseTo(width / n, 9);
+    expect(c.gap).toBeCloseTo(gap, 9);
+    expect(c.width).toBeGreaterThan(0);
+    expect(n * c.slot).toBeCloseTo(width, 9);
+  });
+});
+
+describe('rasterVerticalBars', () => {
+  // Four bars of 10 px slots in a 40 × 104 plot: 100 px of bar area.
+  const size = { width: 40, height: 104 };
+  const bars: VerticalBar[] = [
+    { fraction: 0.5, color: skin.cellGood, balancing: false },
+    { fraction: 1, color: skin.cellHigh, balancing: false },
+    { fraction: 0.25, color: skin.cellBalancing, balancing: true },
+    { fraction: 0.15, color: skin.cellLow, balancing: false },
+  ];
+  const paint = (
+    layer: 'steady' | 'balancing',
+    p: { shown?: number[]; glow?: boolean; ratio?: number } = {},
+  ) => {
+    const ratio = p.ratio ?? 1;
+    const r = raster(size.width * ratio, size.height * ratio);
+    rasterVerticalBars(
+      r,
+      size,
+      ratio,
+      { bars, shown: p.shown ?? bars.map((b) => b.fraction), glow: p.glow ?? false },
+      layer,
+    );
+    return r;
+  };
+
+  it('draws each steady bar at its fraction of the area in its colour, leaving the balancing one out', () => {
+    const r = paint('steady');
+    expect([5, 15, 25, 35].map((x) => columnHeight(r, x))).toEqual([50, 100, 0, 15]);
+    expect([5, 15, 35].map((x) => rgbAt(r, x, size.height - AREA_MARGIN - 1))).toEqual(
+      [skin.cellGood, skin.cellHigh, skin.cellLow].map((c) => c & 0xffffff),
+    );
+    // 2 px free above the tallest bar and below all of them.
+    expect(alphaAt(r, 15, 1)).toBe(0);
+    expect(alphaAt(r, 15, size.height - 2)).toBe(0);
+  });
+
+  it('fades each bar from full at its top to 0.6 at its foot', () => {
+    const r = paint('steady');
+    expect(alphaAt(r, 15, AREA_MARGIN)).toBeGreaterThanOrEqual(253);
+    expect(alphaAt(r, 15, size.height - AREA_MARGIN - 1)).toBeCloseTo(0.6 * 255, -1);
+    expect(alphaAt(r, 5, 52)).toBeGreaterThanOrEqual(252);
+  });
+
+  it('draws only the balancing bars on their own layer, flat and opaque', () => {
+    const r = paint('balancing');
+    expect([5, 15, 25, 35].map((x) => columnHeight(r, x))).toEqual([0, 0, 25, 0]);
+    expect(alphaAt(r, 25, size.height - AREA_MARGIN - 1)).toBe(255);
+    expect(rgbAt(r, 25, 90)).toBe(skin.cellBalancing & 0xffffff);
+  });
+
+  it('draws the fractions on screen, not the targets, while gliding', () => {
+    const r = paint('steady', { shown: [0.8, 0.2, 0.25, 0.15] });
+    expect([5, 15].map((x) => columnHeight(r, x))).toEqual([80, 20]);
+  });
+
+  it('keeps the gaps between bars and rounds their corners', () => {
+    const r = paint('steady');
+    // The gap of 0.5 px on each side leaves the pixel on the slot boundary half covered at most.
+    expect(alphaAt(r, 9, 90)).toBeLessThan(alphaAt(r, 5, 90));
+    // The top corner pixel of the tallest bar is cut off by the 3 px rounding; its middle is not.
+    expect(alphaAt(r, 10, AREA_MARGIN)).toBeLessThan(64);
+    expect(alphaAt(r, 15, AREA_MARGIN)).toBeGreaterThan(250);
+  });
+
+  it('scales to device pixels', () => {
+    const r = paint('steady', { ratio: 2 });
+    expect(columnHeight(r, 10)).toBe(100);
+  });
+
+  it('lays a faint glow above the bars only when the skin glows', () => {
+    const above = (r: BarsRaster) => alphaAt(r, 5, size.height - AREA_MARGIN - 50 - 1);
+    expect(above(paint('steady'))).toBe(0);
+    const glowing = above(paint('steady', { glow: true }));
+    expect(glowing).toBeGreaterThan(0);
+    expect(glowing).toBeLessThan(0.3 * 255);
+  });
+
+  it.each([
+    ['no bars', []],
+    ['no width', bars],
+  ])('draws nothing with %s', (_n, list) => {
+    const r = raster(4, 4);
+    rasterVerticalBars(
+      r,
+      { width: list.length === 0 ? 4 : 0, height: 4 },
+      1,
+      { bars: list, shown: [], glow: true },
+      'steady',
+    );
+    expect(r.data.every((v) => v === 0)).toBe(true);
+  });
+});
+
+describe('largestMovePx', () => {
+  it.each([
+    [[0.5, 0.5], [0.5, 0.51], 100, 1],
+    [[0.5], [0.5], 100, 0],
+    [[0.5], [0.5, 0.5], 100, Number.POSITIVE_INFINITY],
+  ])('from %j to %j over %d px moves %d px', (a, b, area, px) => {
+    expect(largestMovePx(a, b, area)).toBeCloseTo(px, 9);
+  });
+});

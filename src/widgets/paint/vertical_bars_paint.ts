@@ -1,0 +1,273 @@
+// The vertical cell bars without labels, all on one canvas: one bar per cell
+// standing in the plot with 2 px free above and below, its height a fraction
+// of that area, a hair of space between neighbours, rounded corners. A bar is
+// a gradient in its cell colour from full at the top to 0.6 at the foot (with
+// a soft shadow when the skin glows); a balancing bar is a flat fill on a
+// layer of its own, so its pulse is a change of that layer's opacity and
+// never a repaint.
+
+import type { CellVoltage } from '../../models/bms_data';
+import type { Skin } from '../../models/skin';
+import { cellColorFor } from '../../theme/colors';
+import { barFraction } from '../cell_displays/cell_scales';
+import type { Size } from './canvas';
+
+/** Space above and below the bars' area, logical pixels. */
+export const AREA_MARGIN = 2;
+/** Space on each side of a bar at most; less where the bars are very narrow. */
+export const MAX_SIDE_GAP = 0.5;
+export const BAR_RADIUS = 3;
+/** Opacity of a bar's colour at its foot. */
+export const FOOT_ALPHA = 0.6;
+/** The glow sits 1 px below the bars. */
+export const SHADOW_OFFSET = 1;
+/** The glow's opacity (its blur is a 4 px shadow, σ = 2). */
+export const SHADOW_ALPHA = 0.3;
+
+/** One bar: where it is heading and how it is coloured. */
+export interface VerticalBar {
+  readonly fraction: number;
+  readonly color: number;
+  readonly balancing: boolean;
+}
+
+/** The bars of the cells in order, on the scale lo..hi mV; balancing bars take the balancing colour. */
+export function verticalBars(
+  cells: readonly { readonly cell: CellVoltage; readonly isBalancing: boolean }[],
+  loMv: number,
+  hiMv: number,
+  skin: Skin,
+): VerticalBar[] {
+  return cells.map(({ cell, isBalancing }) => ({
+    fraction: barFraction(cell.millivolts, loMv, hiMv),
+    color: isBalancing ? skin.cellBalancing : cellColorFor(skin, cell.millivolts),
+    balancing: isBalancing,
+  }));
+}
+
+/** Horizontal place of the bars: each takes an equal slot, less a gap on each side of a sixth of the slot at most. */
+export interface BarColumns {
+  readonly slot: number;
+  readonly gap: number;
+  readonly width: number;
+}
+
+export function barColumns(width: number, count: number): BarColumns {
+  if (count <= 0 || width <= 0) return { slot: 0, gap: 0, width: 0 };
+  const slot = width / count;
+  const gap = Math.min(MAX_SIDE_GAP, slot / 6);
+  return { slot, gap, width: slot - 2 * gap };
+}
+
+/** The rectangle of bar i at the fraction shown. */
+export function barRect(
+  size: Size,
+  columns: BarColumns,
+  i: number,
+  fraction: number,
+): { x: number; y: number; w: number; h: number } {
+  const area = Math.max(0, size.height - 2 * AREA_MARGIN);
+  const h = Math.max(0, fraction) * area;
+  return { x: i * columns.slot + columns.gap, y: size.height - AREA_MARGIN - h, w: columns.width, h };
+}
+
+export interface VerticalBarsPaint {
+  readonly bars: readonly VerticalBar[];
+  /** The fraction on screen of each bar (gliding towards its own fraction). */
+  readonly shown: readonly number[];
+  readonly glow: boolean;
+}
+
+/** Whether any bar is balancing. */
+export function anyBalancing(bars: readonly VerticalBar[]): boolean {
+  return bars.some((b) => b.balancing);
+}
+
+/**
+ * The greatest move, in device pixels, of any bar between two lists of shown
+ * fractions over an area `areaPx` high; a bar that comes or goes counts as a
+ * whole area.
+ */
+export function largestMovePx(a: readonly number[], b: readonly number[], areaPx: number): number {
+  if (a.length !== b.length) return Number.POSITIVE_INFINITY;
+  let most = 0;
+  for (let i = 0; i < a.length; i++) {
+    const d = Math.abs(a[i] - b[i]);
+    if (d > most) most = d;
+  }
+  return most * areaPx;
+}
+
+/** A device-pixel RGBA picture (as in ImageData) the bars are rasterised into. */
+export interface BarsRaster {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8ClampedArray;
+}
+
+/** Blurred edge of the glow: share of the shadow at a distance d (logical px) outside its edge, negative inside. */
+function edge(d: number): number {
+  // 0.5·erfc(d / (σ√2)) with σ = 2, by the Abramowitz–Stegun approximation.
+  const x = Math.abs(d) / (2 * Math.SQRT2);
+  const t = 1 / (1 + 0.3275911 * x);
+  const erfc =
+    t *
+    (0.254829592 + t * (-0.284496736 + t * (1.421413741 + t * (-1.453152027 + t * 1.061405429)))) *
+    Math.exp(-x * x);
+  return d >= 0 ? 0.5 * erfc : 1 - 0.5 * erfc;
+}
+
+/** Lays `alpha` of the colour (r, g, b) over the pixel at offset o. */
+function over(data: Uint8ClampedArray, o: number, r: number, g: number, b: number, alpha: number): void {
+  if (alpha <= 0) return;
+  if (data[o + 3] === 0) {
+    // Nothing there yet: most pixels.
+    data[o] = r;
+    data[o + 1] = g;
+    data[o + 2] = b;
+    data[o + 3] = alpha * 255;
+    return;
+  }
+  const a0 = data[o + 3] / 255;
+  const a = alpha + a0 * (1 - alpha);
+  if (a <= 0) return;
+  const keep = (a0 * (1 - alpha)) / a;
+  const put = alpha / a;
+  data[o] = r * put + data[o] * keep;
+  data[o + 1] = g * put + data[o + 1] * keep;
+  data[o + 2] = b * put + data[o + 2] * keep;
+  data[o + 3] = a * 255;
+}
+
+/** `over` where the pixel already has the same colour: only its opacity grows. */
+function sameOver(was: number, rgb: number, alpha: number): number {
+  const a0 = was >>> 24;
+  return ((((alpha * 255 + a0 * (1 - alpha) + 0.5) | 0) << 24) | rgb) >>> 0;
+}
+
+/**
+ * One layer of the bars rasterised straight into device pixels: a canvas fills hundreds of gradient bars far
+ * too slowly without a GPU, while this writes each covered pixel once.
+ * Edges and the top and foot rows are antialiased by coverage; the glow is
+ * the shadow of each bar's top, blurred as the style sheet's shadow is.
+ */
+export function rasterVerticalBars(
+  out: BarsRaster,
+  size: Size,
+  pixelRatio: number,
+  p: VerticalBarsPaint,
+  layer: 'steady' | 'balancing',
+): void {
+  const { data, width: W, height: H } = out;
+  data.fill(0);
+  // Whole pixels at once where nothing is drawn yet (RGBA in memory order: the platforms are little-endian).
+  const px = new Uint32Array(data.buffer, data.byteOffset, W * H);
+  const columns = barColumns(size.width, p.bars.length);
+  if (columns.width <= 0 || size.height <= 0) return;
+  const pr = pixelRatio;
+  const wanted = (b: VerticalBar) => (layer === 'balancing' ? b.balancing : !b.balancing);
+
+  if (layer === 'steady' && p.glow) {
+    const reach = 3 * pr;
+    p.bars.forEach((b, i) => {
+      if (!wanted(b)) return;
+      const r = barRect(size, columns, i, p.shown[i] ?? b.fraction);
+      if (r.h <= 0) return;
+      const cr = (b.color >>> 16) & 255;
+      const cg = (b.color >>> 8) & 255;
+      const cb = b.color & 255;
+      const shadowTop = (r.y + SHADOW_OFFSET) * pr;
+      const x0 = r.x * pr;
+      const x1 = (r.x + r.w) * pr;
+      const rowFrom = Math.max(0, Math.floor(shadowTop - reach));
+      const rowTo = Math.min(H, Math.ceil(shadowTop));
+      const colFrom = Math.max(0, Math.floor(x0 - reach));
+      const colTo = Math.min(W, Math.ceil(x1 + reach));
+      const gy: number[] = [];
+      for (let ry = rowFrom; ry < rowTo; ry++) gy.push(SHADOW_ALPHA * edge((shadowTop - (ry + 0.5)) / pr));
+      const rgb = (cb << 16) | (cg << 8) | cr;
+      for (let cx = colFrom; cx < colTo; cx++) {
+        // The blur of the bar's width: in from its left edge less in from its right.
+        const mid = (cx + 0.5) / pr;
+        const gx = edge(r.x - mid) - edge(r.x + r.w - mid);
+        if (gx <= 0.002) continue;
+        for (let ry = rowFrom; ry < rowTo; ry++) {
+          const alpha = gx * gy[ry - rowFrom];
+          const idx = ry * W + cx;
+          const was = px[idx];
+          if (was === 0) px[idx] = ((((alpha * 255 + 0.5) | 0) << 24) | rgb) >>> 0;
+          else if ((was & 0xffffff) === rgb) px[idx] = sameOver(was, rgb, alpha);
+          else over(data, idx * 4, cr, cg, cb, alpha);
+        }
+      }
+    });
+  }
+
+  // Each column of each bar first, then the picture row by row: the pixels are
+  // written in memory order, which is what makes this fast.
+  const segs: Segment[] = [];
+  const fade = layer === 'balancing' ? 0 : 1 - FOOT_ALPHA;
+  p.bars.forEach((b, i) => {
+    if (!wanted(b)) return;
+    const r = barRect(size, columns, i, p.shown[i] ?? b.fraction);
+    if (r.h <= 0) return;
+    const x0 = r.x * pr;
+    const x1 = (r.x + r.w) * pr;
+    const y0 = r.y * pr;
+    const y1 = (r.y + r.h) * pr;
+    const rad = Math.max(0, Math.min(BAR_RADIUS, r.w / 2, r.h / 2)) * pr;
+    const rgb = (b.color & 0xff00) | ((b.color >>> 16) & 255) | ((b.color & 255) << 16);
+    const ca = ((b.color >>> 24) & 255) / 255;
+    for (let cx = Math.max(0, Math.floor(x0)); cx < Math.min(W, Math.ceil(x1)); cx++) {
+      const cover = Math.min(cx + 1, x1) - Math.max(cx, x0);
+      if (cover <= 0) continue;
+      const dx = Math.min(cx + 0.5 - x0, x1 - (cx + 0.5));
+      const inset = dx < rad ? rad - Math.sqrt(Math.max(0, rad * rad - (rad - Math.max(0, dx)) ** 2)) : 0;
+      const top = y0 + inset;
+      const foot = y1 - inset;
+      segs.push({
+        cx,
+        top,
+        foot,
+        first: Math.max(0, Math.floor(top)),
+        last: Math.min(H, Math.ceil(foot)) - 1,
+        y0,
+        span: y1 - y0,
+        base: cover * ca * 255,
+        rgb,
+        color: b.color,
+      });
+    }
+  });
+  let from = H;
+  for (const s of segs) from = Math.min(from, s.first);
+  for (let ry = from; ry < H; ry++) {
+    const row = ry * W;
+    for (const s of segs) {
+      if (ry < s.first || ry > s.last) continue;
+      const rows = ry === s.first || ry === s.last ? Math.min(ry + 1, s.foot) - Math.max(ry, s.top) : 1;
+      const along = (ry + 0.5 - s.y0) / s.span;
+      const alpha = s.base * rows * (1 - fade * Math.min(1, Math.max(0, along)));
+      const idx = row + s.cx;
+      const was = px[idx];
+      if (was === 0) px[idx] = ((((alpha + 0.5) | 0) << 24) | s.rgb) >>> 0;
+      else if ((was & 0xffffff) === s.rgb) px[idx] = sameOver(was, s.rgb, alpha / 255);
+      else over(data, idx * 4, (s.color >>> 16) & 255, (s.color >>> 8) & 255, s.color & 255, alpha / 255);
+    }
+  }
+}
+
+/** One device-pixel column of one bar. */
+interface Segment {
+  readonly cx: number;
+  readonly top: number;
+  readonly foot: number;
+  readonly first: number;
+  readonly last: number;
+  readonly y0: number;
+  readonly span: number;
+  readonly base: number;
+  /** The colour as the pixel buffer holds it, without alpha. */
+  readonly rgb: number;
+  readonly color: number;
+}
