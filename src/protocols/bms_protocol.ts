@@ -120,3 +120,38 @@ export function putCell(cells: CellVoltage[], cell: CellVoltage): void {
   else if (i === n) cells[n] = cell;
   else cells.splice(i, 0, cell);
 }
+
+/**
+ * The cell list of a decoder that gathers one pack's cells from several
+ * frames. Records hold the list itself (no copy per record); the first change
+ * after a record took it works on a fresh copy, so a record never changes.
+ */
+export class CellAccumulator {
+  private _cells: CellVoltage[] = [];
+  private _held = false;
+
+  /** Empties the list (a new round of cell frames begins, or the link starts over). */
+  clear(): void {
+    this._cells = [];
+    this._held = false;
+  }
+
+  /** Puts one cell in, replacing a cell of the same index (see putCell). */
+  put(cell: CellVoltage): void {
+    if (this._held) {
+      this._cells = this._cells.slice();
+      this._held = false;
+    }
+    putCell(this._cells, cell);
+  }
+
+  /** The list as it stands, for a record to hold. */
+  take(): readonly CellVoltage[] {
+    this._held = true;
+    return this._cells;
+  }
+
+  get length(): number {
+    return this._cells.length;
+  }
+}

@@ -9,7 +9,7 @@
 import { BmsData, CellVoltage } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
 import { clampInt, field, readField, uint16BE } from '../util/extensions';
-import { BaseBmsProtocol, fullUuid, plausibleCellMv, putCell } from './bms_protocol';
+import { BaseBmsProtocol, CellAccumulator, fullUuid, plausibleCellMv } from './bms_protocol';
 import { sum8 } from './checksums';
 import { FrameAssembler } from './frame_assembler';
 
@@ -83,9 +83,7 @@ export class DalyLegacyProtocol extends BaseBmsProtocol {
   private _voltage = 0;
   private _current = 0;
   private _soc = 0;
-  /** Accumulated cells; copied before it changes once a record holds it. */
-  private _cells: CellVoltage[] = [];
-  private _cellsHeld = false;
+  private readonly _cells = new CellAccumulator();
   /** Replaced, never changed, by a temperature frame. */
   private _temperatures: number[] = [];
 
@@ -109,8 +107,7 @@ export class DalyLegacyProtocol extends BaseBmsProtocol {
     this._voltage = 0;
     this._current = 0;
     this._soc = 0;
-    this._cells = [];
-    this._cellsHeld = false;
+    this._cells.clear();
     this._temperatures = [];
   }
 
@@ -137,14 +134,14 @@ export class DalyLegacyProtocol extends BaseBmsProtocol {
     }
 
     if (!(this._voltage > 0)) return undefined;
-    this._cellsHeld = true;
+    const cells = this._cells.take();
     return new BmsData({
       voltage: this._voltage,
       current: this._current,
       soc: clampInt(this._soc, 0, 100),
-      cells: this._cells,
+      cells,
       temperatures: this._temperatures,
-      cellCount: this._cells.length,
+      cellCount: cells.length,
       isCharging: this._current > 0.01,
       isDischarging: this._current < -0.01,
     });
@@ -156,19 +153,13 @@ export class DalyLegacyProtocol extends BaseBmsProtocol {
     // Frames are numbered from 1; a frame numbered 0 has no place in the list.
     if (k === 0) return;
     if (k === 1) {
-      this._cells = [];
-      this._cellsHeld = false;
+      this._cells.clear();
     }
     for (let i = 0; i < DALY_LEGACY_CELLS_PER_FRAME; i++) {
       const mv = uint16BE(frame, DATA + 1 + 2 * i);
       if (!plausibleCellMv(mv)) continue;
-      // The list a record holds stays as it was.
-      if (this._cellsHeld) {
-        this._cells = this._cells.slice();
-        this._cellsHeld = false;
-      }
       // A frame that comes again (its frame 1 was lost) replaces its cells rather than listing them twice.
-      putCell(this._cells, new CellVoltage(DALY_LEGACY_CELLS_PER_FRAME * (k - 1) + i, mv));
+      this._cells.put(new CellVoltage(DALY_LEGACY_CELLS_PER_FRAME * (k - 1) + i, mv));
     }
   }
 

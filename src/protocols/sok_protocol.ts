@@ -8,7 +8,7 @@
 import { BmsData, CellVoltage } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
 import { clampInt, int16LE, uint8 } from '../util/extensions';
-import { BaseBmsProtocol, fullUuid, plausibleCellMv, putCell } from './bms_protocol';
+import { BaseBmsProtocol, CellAccumulator, fullUuid, plausibleCellMv } from './bms_protocol';
 import { crc8Maxim } from './checksums';
 import { FrameAssembler } from './frame_assembler';
 
@@ -94,9 +94,7 @@ export class SokProtocol extends BaseBmsProtocol {
   private _capacity = 0;
   private _remaining = 0;
   private _cycles = 0;
-  /** Accumulated cells; copied before it changes once a record holds it. */
-  private _cells: CellVoltage[] = [];
-  private _cellsHeld = false;
+  private readonly _cells = new CellAccumulator();
   /** Replaced, never changed, by a temperature record. */
   private _temperatures: number[] = [];
   private _charging = false;
@@ -122,8 +120,7 @@ export class SokProtocol extends BaseBmsProtocol {
     this._capacity = 0;
     this._remaining = 0;
     this._cycles = 0;
-    this._cells = [];
-    this._cellsHeld = false;
+    this._cells.clear();
     this._temperatures = [];
     this._charging = false;
     this._discharging = false;
@@ -150,15 +147,15 @@ export class SokProtocol extends BaseBmsProtocol {
     }
 
     if (!(this._voltage > 0)) return undefined;
-    this._cellsHeld = true;
+    const cells = this._cells.take();
     return new BmsData(
       {
         voltage: this._voltage,
         current: this._current,
         soc: clampInt(this._soc, 0, 100),
-        cells: this._cells,
+        cells,
         temperatures: this._temperatures,
-        cellCount: this._cells.length,
+        cellCount: cells.length,
         isCharging: this._charging,
         isDischarging: this._discharging,
       },
@@ -201,8 +198,7 @@ export class SokProtocol extends BaseBmsProtocol {
 
   private _readCells(f: Uint8Array): void {
     if (f[SOK_CELL_ENTRY_OFFSETS[0]] === 1) {
-      this._cells = [];
-      this._cellsHeld = false;
+      this._cells.clear();
     }
     for (let e = 0; e < SOK_CELL_ENTRY_OFFSETS.length; e++) {
       const at = SOK_CELL_ENTRY_OFFSETS[e];
@@ -210,14 +206,9 @@ export class SokProtocol extends BaseBmsProtocol {
       if (k === 0) break;
       const mv = f[at + 1] | (f[at + 2] << 8);
       if (!plausibleCellMv(mv)) continue;
-      // The list a record holds stays as it was.
-      if (this._cellsHeld) {
-        this._cells = this._cells.slice();
-        this._cellsHeld = false;
-      }
       // A cell already in the list (its record came again, e.g. after the
       // record that starts at cell 1 was lost) is replaced, not listed twice.
-      putCell(this._cells, new CellVoltage(k - 1, mv));
+      this._cells.put(new CellVoltage(k - 1, mv));
     }
   }
 }
