@@ -26,10 +26,10 @@ describe('BmsData', () => {
     expect(d.avgCellV).toBeCloseTo(avg, 10);
   });
 
-  it('takes the defaults for every optional field', () => {
+  it('takes the defaults for every optional field; figures not reported stay undefined, never 0', () => {
     const d = data([]);
     expect(d.balancingCells.size).toBe(0);
-    expect([d.cycleCount, d.capacityAh, d.remainingAh]).toEqual([0, 0, 0]);
+    expect([d.cycleCount, d.capacityAh, d.remainingAh]).toEqual([undefined, undefined, undefined]);
     expect(d.firmwareVersion).toBeUndefined();
     expect(d.chargeMosfetOn).toBeUndefined();
     expect(d.dischargeMosfetOn).toBeUndefined();

@@ -26,7 +26,8 @@ export type ExtendedValue = number | string | boolean;
 export interface BmsDataFields {
   readonly voltage: number;
   readonly current: number;
-  readonly soc: number;
+  /** Percent; undefined when the device does not report a state of charge. */
+  readonly soc: number | undefined;
   readonly cells: readonly CellVoltage[];
   readonly temperatures: readonly number[];
   readonly cellCount: number;
@@ -34,7 +35,11 @@ export interface BmsDataFields {
   readonly isDischarging: boolean;
 }
 
-/** The optional fields; each takes its default when not given. */
+/**
+ * The optional fields; each takes its default when not given. A figure the
+ * device does not report stays undefined (never 0 as a stand-in), so screens
+ * can show "—" and totals can leave it out.
+ */
 export interface BmsDataOptions {
   readonly balancingCells?: ReadonlySet<number>;
   readonly cycleCount?: number;
@@ -85,16 +90,16 @@ export class BmsData {
   // Assigned in the constructor only, as with CellVoltage.
   declare readonly voltage: number;
   declare readonly current: number;
-  declare readonly soc: number;
+  declare readonly soc: number | undefined;
   declare readonly cells: readonly CellVoltage[];
   declare readonly temperatures: readonly number[];
   declare readonly cellCount: number;
   declare readonly isCharging: boolean;
   declare readonly isDischarging: boolean;
   declare readonly balancingCells: ReadonlySet<number>;
-  declare readonly cycleCount: number;
-  declare readonly capacityAh: number;
-  declare readonly remainingAh: number;
+  declare readonly cycleCount: number | undefined;
+  declare readonly capacityAh: number | undefined;
+  declare readonly remainingAh: number | undefined;
   declare readonly firmwareVersion: string | undefined;
   declare readonly chargeMosfetOn: boolean | undefined;
   declare readonly dischargeMosfetOn: boolean | undefined;
@@ -112,9 +117,9 @@ export class BmsData {
     this.isCharging = fields.isCharging;
     this.isDischarging = fields.isDischarging;
     this.balancingCells = options.balancingCells ?? NO_BALANCING;
-    this.cycleCount = options.cycleCount ?? 0;
-    this.capacityAh = options.capacityAh ?? 0;
-    this.remainingAh = options.remainingAh ?? 0;
+    this.cycleCount = options.cycleCount;
+    this.capacityAh = options.capacityAh;
+    this.remainingAh = options.remainingAh;
     this.firmwareVersion = options.firmwareVersion;
     this.chargeMosfetOn = options.chargeMosfetOn;
     this.dischargeMosfetOn = options.dischargeMosfetOn;

@@ -111,11 +111,14 @@ export class DeviceHistory {
     this.temperatureHistory = new HistoryBuffer(HISTORY_WINDOW_MS, clock);
   }
 
-  /** Feeds one decoded record; the temperature buffer only when it has a first sensor. */
+  /**
+   * Feeds one decoded record; the state-of-charge buffer only when the record
+   * has one, the temperature buffer only when it has a first sensor.
+   */
   addRecord(data: BmsData): void {
     this.voltageHistory.add(data.voltage);
     this.currentHistory.add(data.current);
-    this.socHistory.add(data.soc);
+    if (data.soc !== undefined) this.socHistory.add(data.soc);
     if (data.temperatures.length > 0) this.temperatureHistory.add(data.temperatures[0]);
   }
 }

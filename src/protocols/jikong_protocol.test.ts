@@ -132,7 +132,8 @@ describe('JikongProtocol decoding', () => {
     };
     expect([r.voltage, r.current, r.soc, r.temperatures]).toEqual(seen[expected as keyof typeof seen]);
     if (expected === 'B') expect([r.capacityAh, r.remainingAh, r.cycleCount]).toEqual([200, 160, 5]);
-    if (expected === 'none') expect([r.capacityAh, r.remainingAh, r.cycleCount]).toEqual([0, 0, 0]);
+    if (expected === 'none')
+      expect([r.capacityAh, r.remainingAh, r.cycleCount]).toEqual([undefined, undefined, undefined]);
   });
 
   it.each([

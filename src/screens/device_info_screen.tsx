@@ -74,7 +74,7 @@ export function liveDataRows(d: BmsData): [string, string][] {
     ['Pack Voltage', formatFixed(d.voltage, 3, 'V')],
     ['Current', formatFixed(d.current, 3, 'A')],
     ['Power', formatFixed(d.voltage * d.current, 1, 'W')],
-    ['SOC', `${d.soc}%`],
+    ['SOC', formatFixed(d.soc, 0, '%')],
     ['Cell Count', `${d.cellCount}S`],
     ['Cell Min', formatFixed(d.cellMin / 1000, 3, 'V')],
     ['Cell Max', formatFixed(d.cellMax / 1000, 3, 'V')],
@@ -82,7 +82,7 @@ export function liveDataRows(d: BmsData): [string, string][] {
     ['Cell Average', formatFixed(d.avgCellV, 3, 'V')],
     ['Remaining', formatFixed(d.remainingAh, 2, ' Ah')],
     ['Capacity', formatFixed(d.capacityAh, 2, ' Ah')],
-    ['Cycles', String(d.cycleCount)],
+    ['Cycles', formatFixed(d.cycleCount, 0)],
   ];
   if (d.temperatures.length > 0) {
     rows.push(['Temperatures', d.temperatures.map((t) => formatFixed(t, 1, '°C')).join(', ')]);

@@ -11,7 +11,7 @@ import { GroupService } from '../services/group_service';
 import { useListen } from '../services/use_service';
 import { AppColors } from '../theme/colors';
 import { AppTextStyles, textCss } from '../theme/text_styles';
-import { formatFixed } from '../util/format';
+import { formatCapacity, formatFixed } from '../util/format';
 import { CellChart } from '../widgets/cell_chart';
 import { Icon } from '../widgets/icon';
 import { PackCard } from '../widgets/pack_card';
@@ -43,7 +43,7 @@ function FigureRows({ group, aggregate }: { group: BmsGroup; aggregate: BmsData 
     : aggregate.isDischarging
       ? AppColors.discharging
       : undefined;
-  const capacity = `${formatFixed(aggregate.remainingAh, 1)} / ${formatFixed(aggregate.capacityAh, 1)} Ah`;
+  const capacity = formatCapacity(aggregate.remainingAh, aggregate.capacityAh, 1, ' / ', ' Ah');
   return (
     <div className="group-figures">
       <div className="group-figure-row">

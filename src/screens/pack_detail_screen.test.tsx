@@ -229,6 +229,29 @@ describe('PackDetailScreen compact boxes and capacity bar', () => {
     screen.getByText('100.0 Ah total');
   });
 
+  it.each<[string, Partial<BmsDataInit>, string | undefined, boolean]>([
+    ['only a full capacity (a shunt)', { remainingAh: undefined, cycleCount: undefined }, '200.0Ah', false],
+    [
+      'neither capacity figure',
+      { remainingAh: undefined, capacityAh: undefined, cycleCount: undefined },
+      undefined,
+      false,
+    ],
+  ])('a pack reporting %s shows no invented zeros', (_name, over, capacity, cycles) => {
+    device = pack(data({ capacityAh: 200, ...over }));
+    show();
+    expect(screen.queryByTestId('capacity')?.textContent).toBe(capacity);
+    expect(document.querySelector('.pack-detail-compact[data-label="Cycles"]') !== null).toBe(cycles);
+    expect(document.querySelector('.pack-detail-capacity')).toBeNull();
+  });
+
+  it('a pack without a state of charge shows "—" in its gauge', () => {
+    device = pack(data({ soc: undefined }));
+    show();
+    const gauge = screen.getByRole('img', { name: 'State of charge not reported' });
+    expect(gauge.textContent).toBe('—');
+  });
+
   it('a pack with capacity 0 has no capacity bar', () => {
     device = pack(data({ capacityAh: 0, remainingAh: 0 }));
     show();

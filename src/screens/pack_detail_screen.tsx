@@ -287,12 +287,18 @@ const PackDetailBody = memo(function PackDetailBody({
       )}
 
       <div className="pack-detail-strip">
-        <CompactStat label="Capacity">
-          <span style={styled(AppTextStyles.mono, { size: 12 })} data-testid="capacity">
-            <GlidingNumber value={data.remainingAh} decimals={1} unit="" />/
-            {formatFixed(data.capacityAh, 1, 'Ah')}
-          </span>
-        </CompactStat>
+        {(data.remainingAh !== undefined || data.capacityAh !== undefined) && (
+          <CompactStat label="Capacity">
+            <span style={styled(AppTextStyles.mono, { size: 12 })} data-testid="capacity">
+              {data.remainingAh !== undefined && (
+                <>
+                  <GlidingNumber value={data.remainingAh} decimals={1} unit="" />/
+                </>
+              )}
+              {formatFixed(data.capacityAh, 1, 'Ah')}
+            </span>
+          </CompactStat>
+        )}
         {data.temperatures.length > 0 && (
           <CompactStat label={data.temperatures.length === 1 ? 'Temp' : 'Temps'}>
             <span className="pack-detail-temps">
@@ -313,12 +319,14 @@ const PackDetailBody = memo(function PackDetailBody({
             </span>
           </CompactStat>
         )}
-        <CompactStat label="Cycles">
-          <span style={styled(AppTextStyles.mono, { size: 12 })}>{Math.round(data.cycleCount)}</span>
-        </CompactStat>
+        {data.cycleCount !== undefined && (
+          <CompactStat label="Cycles">
+            <span style={styled(AppTextStyles.mono, { size: 12 })}>{Math.round(data.cycleCount)}</span>
+          </CompactStat>
+        )}
       </div>
 
-      {data.capacityAh > 0 && (
+      {data.capacityAh !== undefined && data.capacityAh > 0 && data.remainingAh !== undefined && (
         <CapacityBar remainingAh={data.remainingAh} capacityAh={data.capacityAh} accent={accent} />
       )}
 

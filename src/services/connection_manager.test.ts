@@ -161,7 +161,7 @@ describe('ConnectionManager concurrent links', () => {
       0,
       0,
       0,
-      0,
+      undefined,
       false,
     ]);
     await run(

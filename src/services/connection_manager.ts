@@ -154,10 +154,16 @@ export class ConnectionManager extends ChangeNotifier {
     return this.totalVoltage * this.totalCurrent;
   }
 
-  get aggregateSoc(): number {
-    const r = this._readings;
-    if (r.length === 0) return 0;
-    return Math.floor(r.reduce((s, d) => s + d.soc, 0) / r.length);
+  /** Mean state of charge of the packs that report one; undefined when none does. */
+  get aggregateSoc(): number | undefined {
+    let sum = 0;
+    let n = 0;
+    for (const d of this._readings) {
+      if (d.soc === undefined) continue;
+      sum += d.soc;
+      n++;
+    }
+    return n === 0 ? undefined : Math.floor(sum / n);
   }
 
   get isCharging(): boolean {

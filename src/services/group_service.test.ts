@@ -34,7 +34,8 @@ function pack(p: PackInit): BmsData {
     {
       voltage: p.voltage ?? 13,
       current,
-      soc: p.soc ?? 50,
+      // A key given as undefined is a pack that reports no state of charge.
+      soc: 'soc' in p ? p.soc : 50,
       cells: mv.map((m, i) => new CellVoltage(p.indexes?.[i] ?? i, m)),
       temperatures: p.temps ?? [],
       cellCount: p.cellCount ?? mv.length,
@@ -151,6 +152,41 @@ describe('group aggregation', () => {
       { soc: 65 },
     ],
     ['parallel rounds a half SoC away from zero', GroupType.parallel, { soc: 50 }, { soc: 51 }, { soc: 51 }],
+    [
+      'parallel leaves a pack without SoC out of the mean',
+      GroupType.parallel,
+      { soc: undefined, capacityAh: 100, remainingAh: 40 },
+      { soc: 80, capacityAh: 100, remainingAh: 80 },
+      { soc: 80, capacityAh: 200, remainingAh: 120 },
+    ],
+    [
+      'parallel has no bank capacity when one pack does not report its own',
+      GroupType.parallel,
+      { capacityAh: 100, remainingAh: 50 },
+      {},
+      { capacityAh: undefined, remainingAh: undefined },
+    ],
+    [
+      'parallel has no SoC when no pack reports one',
+      GroupType.parallel,
+      { soc: undefined },
+      { soc: undefined },
+      { soc: undefined },
+    ],
+    [
+      'series averages the SoC of the packs that report one and takes the first capacity reported',
+      GroupType.series,
+      { soc: undefined },
+      { soc: 70, capacityAh: 200, remainingAh: 140 },
+      { soc: 70, capacityAh: 200, remainingAh: 140 },
+    ],
+    [
+      'series has no SoC when no pack reports one',
+      GroupType.series,
+      { soc: undefined },
+      { soc: undefined },
+      { soc: undefined },
+    ],
     ['series clamps the SoC to 100', GroupType.series, { soc: 150 }, { soc: 120 }, { soc: 100 }],
     ['parallel clamps the SoC to 0', GroupType.parallel, { soc: -10 }, { soc: -20 }, { soc: 0 }],
   ])('%s', (_name, type, a, b, expected) => {
@@ -167,7 +203,7 @@ describe('group aggregation', () => {
       expect(r.temperatures).toEqual([30, 25, 26]);
       expect([r.isCharging, r.isDischarging]).toEqual([true, true]);
       expect([r.cycleCount, r.firmwareVersion, r.protectionFlags, r.chargeMosfetOn]).toEqual([
-        0,
+        undefined,
         undefined,
         undefined,
         undefined,

@@ -53,6 +53,7 @@ export function aggregateSeries(packs: readonly BmsData[]): BmsData {
   let voltage = 0;
   let current = 0;
   let socSum = 0;
+  let socCount = 0;
   for (const p of packs) {
     // The offset is the number of cell entries so far, so a pack with a
     // dropped cell shifts the following packs by one less.
@@ -61,13 +62,18 @@ export function aggregateSeries(packs: readonly BmsData[]): BmsData {
     for (const b of p.balancingCells) balancing.add(b + offset);
     voltage += p.voltage;
     current += p.current;
-    socSum += p.soc;
+    if (p.soc !== undefined) {
+      socSum += p.soc;
+      socCount++;
+    }
   }
+  // Capacity of a series string is that of its first pack reporting one.
+  const withCapacity = packs.find((p) => p.capacityAh !== undefined);
   return new BmsData(
     {
       voltage,
       current: current / n,
-      soc: clampSoc(Math.trunc(socSum / n)),
+      soc: socCount === 0 ? undefined : clampSoc(Math.trunc(socSum / socCount)),
       cells,
       temperatures: packs.flatMap((p) => p.temperatures),
       cellCount: cells.length,
@@ -76,8 +82,8 @@ export function aggregateSeries(packs: readonly BmsData[]): BmsData {
     },
     {
       balancingCells: balancing,
-      capacityAh: packs[0].capacityAh,
-      remainingAh: packs[0].remainingAh,
+      capacityAh: withCapacity?.capacityAh,
+      remainingAh: withCapacity?.remainingAh,
     },
   );
 }
@@ -88,17 +94,21 @@ export function aggregateParallel(packs: readonly BmsData[]): BmsData {
   const balancing = new Set<number>();
   let voltage = 0;
   let current = 0;
-  let capacityAh = 0;
-  let remainingAh = 0;
+  // A sum of capacities is the bank's only when every pack reports its own.
+  let capacityAh: number | undefined = 0;
+  let remainingAh: number | undefined = 0;
   let weighted = 0;
   let weights = 0;
   for (const p of packs) {
     for (const b of p.balancingCells) balancing.add(b);
     voltage += p.voltage;
     current += p.current;
-    capacityAh += p.capacityAh;
-    remainingAh += p.remainingAh;
-    const w = p.capacityAh > 0 ? p.capacityAh : 1;
+    capacityAh =
+      capacityAh === undefined || p.capacityAh === undefined ? undefined : capacityAh + p.capacityAh;
+    remainingAh =
+      remainingAh === undefined || p.remainingAh === undefined ? undefined : remainingAh + p.remainingAh;
+    if (p.soc === undefined) continue;
+    const w = p.capacityAh !== undefined && p.capacityAh > 0 ? p.capacityAh : 1;
     weighted += p.soc * w;
     weights += w;
   }
@@ -106,7 +116,7 @@ export function aggregateParallel(packs: readonly BmsData[]): BmsData {
     {
       voltage: voltage / packs.length,
       current,
-      soc: weights === 0 ? 0 : clampSoc(roundHalfAway(weighted / weights)),
+      soc: weights === 0 ? undefined : clampSoc(roundHalfAway(weighted / weights)),
       cells,
       temperatures: packs.flatMap((p) => p.temperatures),
       cellCount: cells.length,

@@ -17,7 +17,8 @@ import {
 import { useCanvas } from './use_canvas';
 
 export interface SocGaugeProps {
-  readonly soc: number;
+  /** Percent; undefined when not reported: an empty ring with "—". */
+  readonly soc: number | undefined;
   readonly size: number;
   readonly startColor: number;
   readonly endColor: number;
@@ -69,7 +70,7 @@ export function SocGauge({ soc, size, startColor, endColor, strokeWidth, isCharg
   // The fill glides from the value on screen to the new target.
   useEffect(() => {
     fill.current?.cancel();
-    const target = Math.max(0, soc) / 100;
+    const target = Math.max(0, soc ?? 0) / 100;
     fill.current = animate({
       from: progress.current,
       to: target,
@@ -127,8 +128,12 @@ export function SocGauge({ soc, size, startColor, endColor, strokeWidth, isCharg
       className="soc-gauge"
       style={{ width: size, height: size }}
       role="img"
-      aria-label={`State of charge ${soc}%${isCharging ? ', charging' : ''}`}
-      data-soc={soc}
+      aria-label={
+        soc === undefined
+          ? 'State of charge not reported'
+          : `State of charge ${soc}%${isCharging ? ', charging' : ''}`
+      }
+      data-soc={soc ?? ''}
     >
       {isCharging && (
         <div
@@ -148,7 +153,7 @@ export function SocGauge({ soc, size, startColor, endColor, strokeWidth, isCharg
           className="soc-gauge-number"
           style={{ fontSize: (isCharging ? 0.24 : 0.28) * size, color: argbToCss(numberColor) }}
         >
-          {Math.round(soc)}
+          {soc === undefined ? '—' : Math.round(soc)}
         </span>
         <span
           className="soc-gauge-unit"
@@ -157,7 +162,7 @@ export function SocGauge({ soc, size, startColor, endColor, strokeWidth, isCharg
             color: argbToCss(isCharging ? withAlpha(skin.charging, 0.7) : skin.textSecondary),
           }}
         >
-          {isCharging ? '% charging' : '%'}
+          {soc === undefined ? '' : isCharging ? '% charging' : '%'}
         </span>
       </div>
     </div>

@@ -11,8 +11,9 @@ function answers(state: SimPackState): Uint8Array {
 }
 
 /** Within half a step of the family's resolution. */
-function expectWithin(actual: number, expected: number, step: number): void {
-  expect(Math.abs(actual - expected)).toBeLessThanOrEqual(step / 2 + 1e-9);
+function expectWithin(actual: number | undefined, expected: number, step: number): void {
+  expect(actual).toBeDefined();
+  expect(Math.abs((actual ?? Number.NaN) - expected)).toBeLessThanOrEqual(step / 2 + 1e-9);
 }
 
 describe('virtual PACE pack', () => {

@@ -12,8 +12,9 @@ function answers(state: SimPackState): Uint8Array {
 }
 
 /** Within half a step of the family's resolution. */
-function expectWithin(actual: number, expected: number, step: number): void {
-  expect(Math.abs(actual - expected)).toBeLessThanOrEqual(step / 2 + 1e-9);
+function expectWithin(actual: number | undefined, expected: number, step: number): void {
+  expect(actual).toBeDefined();
+  expect(Math.abs((actual ?? Number.NaN) - expected)).toBeLessThanOrEqual(step / 2 + 1e-9);
 }
 
 describe('virtual Seplos pack', () => {
@@ -33,7 +34,7 @@ describe('virtual Seplos pack', () => {
       expectWithin(r.current, state.currentA, 0.01);
       expect(r.isCharging).toBe(state.currentA > 0.01);
       expect(r.isDischarging).toBe(state.currentA < -0.01);
-      expect(Math.abs(r.soc - state.soc)).toBeLessThanOrEqual(1);
+      expectWithin(r.soc, state.soc, 2);
       expectWithin(r.remainingAh, state.remainingAh, 0.01);
       expectWithin(r.capacityAh, state.capacityAh, 0.01);
       expect(r.cycleCount).toBe(state.cycles);

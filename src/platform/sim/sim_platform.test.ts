@@ -120,7 +120,7 @@ describe('every family links through the connection manager', () => {
     const r = d.data!;
     const truth = w.pack(name).state;
     expect(r.cells).toHaveLength(cells);
-    expect(Math.abs(r.soc - truth.soc)).toBeLessThanOrEqual(1.5);
+    expect(Math.abs((r.soc ?? Number.NaN) - truth.soc)).toBeLessThanOrEqual(1.5);
     expect(Math.sign(r.current)).toBe(Math.sign(truth.currentA));
     // The ANT record's voltage field shares its low word with cell 0, so it cannot carry the exact sum.
     if (family !== 'ant') expect(r.voltage).toBeCloseTo(packVoltage(truth), 0);

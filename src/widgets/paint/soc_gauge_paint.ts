@@ -23,13 +23,14 @@ const TAU = Math.PI * 2;
 
 /** Start and end colours by state of charge; while charging the charging colour to 0xFF4ADE80. */
 export function socGaugeColors(
-  soc: number,
+  soc: number | undefined,
   startColor: number,
   endColor: number,
   charging: boolean,
   chargingColor: number,
 ): { start: number; end: number } {
   if (charging) return { start: chargingColor, end: 0xff4ade80 };
+  if (soc === undefined) return { start: startColor, end: endColor };
   if (soc <= 10) return { start: 0xffef4444, end: 0xfff97316 };
   if (soc <= 20) return { start: 0xfff97316, end: 0xfff59e0b };
   if (soc <= 30) return { start: 0xfff59e0b, end: 0xffeab308 };
