@@ -21,6 +21,11 @@ export class ProtocolType {
   static readonly pace = new ProtocolType('pace', 'PACE', 'PCE', 'batteryBars4');
   static readonly victron = new ProtocolType('victron', 'Victron', 'VIC', 'electricMeter');
   static readonly sok = new ProtocolType('sok', 'SOK', 'SOK', 'batteryBars3');
+  static readonly renogy = new ProtocolType('renogy', 'Renogy', 'RNG', 'batteryFull');
+  static readonly litime = new ProtocolType('litime', 'LiTime/Redodo', 'LTM', 'battery');
+  static readonly ecoWorthy = new ProtocolType('ecoWorthy', 'ECO-WORTHY', 'ECO', 'batteryBars4');
+  /** An active balancer, not a BMS: cells and balancing current, no state of charge. */
+  static readonly neey = new ProtocolType('neey', 'NEEY/Heltec balancer', 'NEY', 'batteryBars5');
   static readonly unknown = new ProtocolType('unknown', 'Unknown BMS', '???', 'batteryUnknown');
 
   /** Every member in declaration order. */
@@ -33,6 +38,10 @@ export class ProtocolType {
     ProtocolType.pace,
     ProtocolType.victron,
     ProtocolType.sok,
+    ProtocolType.renogy,
+    ProtocolType.litime,
+    ProtocolType.ecoWorthy,
+    ProtocolType.neey,
     ProtocolType.unknown,
   ];
 

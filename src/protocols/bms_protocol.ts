@@ -17,10 +17,15 @@ export interface BmsProtocol {
   readonly autoStreams: boolean;
 
   /**
-   * Whether an advertisement belongs to this family: its name, and its service
-   * UUIDs in lower case with base-UUID members in their 4-digit short form.
+   * Whether an advertisement belongs to this family: its name, its service
+   * UUIDs in lower case with base-UUID members in their 4-digit short form,
+   * and its manufacturer data (company identifier → bytes) when the caller has it.
    */
-  matchesDevice(name: string, serviceUuids: readonly string[]): boolean;
+  matchesDevice(
+    name: string,
+    serviceUuids: readonly string[],
+    manufacturerData?: ReadonlyMap<number, Uint8Array>,
+  ): boolean;
   /** A new assembler of the family with an empty buffer. */
   createFrameAssembler(): FrameAssembler;
   /** The frames to write on every poll, in order. */
@@ -72,7 +77,11 @@ export abstract class BaseBmsProtocol implements BmsProtocol {
   get autoStreams(): boolean {
     return false;
   }
-  abstract matchesDevice(name: string, serviceUuids: readonly string[]): boolean;
+  abstract matchesDevice(
+    name: string,
+    serviceUuids: readonly string[],
+    manufacturerData?: ReadonlyMap<number, Uint8Array>,
+  ): boolean;
   abstract createFrameAssembler(): FrameAssembler;
   abstract getRequestCommands(): Uint8Array[];
   getAuthCommand(): Uint8Array | undefined {

@@ -1,18 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import { ProtocolType } from '../models/protocol_type';
+import type { BmsProtocol } from './bms_protocol';
 import { DalyLegacyProtocol } from './daly_legacy_protocol';
 import { DalyProtocol } from './daly_protocol';
-import { createRegistry } from './registry';
+import { createRegistry, recogniseFamily } from './registry';
 
-/** The first registry entry that accepts an advertisement, as matching does. */
-function firstMatch(name: string, uuids: string[] = []) {
-  return createRegistry().find((p) => p.matchesDevice(name, uuids));
+/** What an advertisement is recognised as, through the registry's two passes. */
+function recognise(name: string, uuids: readonly string[] = [], companies: readonly number[] = []) {
+  const mfr = new Map(companies.map((c) => [c, Uint8Array.of(1, 2, 3, 4)]));
+  return recogniseFamily(createRegistry(), name, uuids, mfr);
+}
+
+type Expected = ProtocolType | (abstract new (...args: never[]) => BmsProtocol) | undefined;
+
+function expectFamily(p: BmsProtocol | undefined, expected: Expected): void {
+  if (expected === undefined) expect(p).toBeUndefined();
+  else if (expected instanceof ProtocolType) expect(p?.type).toBe(expected);
+  else expect(p).toBeInstanceOf(expected);
 }
 
 describe('createRegistry', () => {
-  it('lists the nine families in matching order', () => {
-    expect(createRegistry().map((p) => p.type)).toEqual([
-      ProtocolType.victron,
+  it('lists the older families in matching order, after the newer ones with narrow rules', () => {
+    const types = createRegistry().map((p) => p.type);
+    expect(types[0]).toBe(ProtocolType.victron);
+    expect(types.slice(-8)).toEqual([
       ProtocolType.ant,
       ProtocolType.daly,
       ProtocolType.daly,
@@ -22,40 +33,69 @@ describe('createRegistry', () => {
       ProtocolType.jikong,
       ProtocolType.jbd,
     ]);
-    const [, , daly, legacy] = createRegistry();
-    expect(daly).toBeInstanceOf(DalyProtocol);
-    expect(legacy).toBeInstanceOf(DalyLegacyProtocol);
+    const reg = createRegistry();
+    expect(reg.filter((p) => p instanceof DalyProtocol)).toHaveLength(1);
+    expect(reg.findIndex((p) => p instanceof DalyProtocol)).toBeLessThan(
+      reg.findIndex((p) => p instanceof DalyLegacyProtocol),
+    );
   });
 
   it('builds new instances on every call', () => {
-    expect(createRegistry()[8]).not.toBe(createRegistry()[8]);
+    expect(createRegistry().at(-1)).not.toBe(createRegistry().at(-1));
+  });
+
+  it('every family of the registry has a type of its own that is not "unknown"', () => {
+    for (const p of createRegistry()) expect(p.type).not.toBe(ProtocolType.unknown);
+  });
+});
+
+// One row per advertisement: name, advertised services (compact form),
+// company identifiers in its manufacturer data, and the family it must reach.
+describe('recognition', () => {
+  it.each([
+    // Ties between name rules go to the earlier family.
+    ['SP15S020', [], [], ProtocolType.seplos], // Seplos and JBD both accept SP1…
+    ['DL-F1234', [], [], DalyProtocol],
+    ['DL-1234', [], [], DalyLegacyProtocol],
+    // Within one brand the earlier dialect's service rule still settles the tie.
+    ['DL-1234', ['fff0'], [], DalyProtocol],
+  ] as const)('ties: %s %j %j', (name, uuids, mfr, expected) => {
+    expectFamily(recognise(name, uuids, mfr), expected);
   });
 
   it.each([
-    ['SP15S020', [], ProtocolType.seplos], // Seplos and JBD both accept SP1…
-    ['DL-F1234', [], DalyProtocol],
-    ['DL-1234', [], DalyLegacyProtocol],
-    ['DL-1234', ['fff0'], DalyProtocol],
-  ] as const)('ties go to the earlier family: %s %j', (name, uuids, expected) => {
-    const p = firstMatch(name, [...uuids]);
-    if (expected instanceof ProtocolType) expect(p?.type).toBe(expected);
-    else expect(p).toBeInstanceOf(expected);
+    ['JK-B2A24S15P', [], [], ProtocolType.jikong],
+    ['HELTEC-BMS', [], [], ProtocolType.jikong],
+    ['xiaoxiang BMS', [], [], ProtocolType.jbd],
+    ['SOK-24V100', [], [], ProtocolType.sok],
+    ['ANT-BLE16ZMUB', [], [], ProtocolType.ant],
+    ['SmartShunt HQ2207', [], [], ProtocolType.victron],
+    ['Some monitor', ['65970000-4bda-4c1e-af4b-551c4cf74769'], [], ProtocolType.victron],
+    ['PACE-48100', [], [], ProtocolType.pace],
+    // The broad service rules still take what nothing else recognises.
+    ['MyPack', ['ff00'], [], ProtocolType.jbd],
+    ['MyPack', ['fff0'], [], DalyProtocol],
+    // A name rule wins over an earlier family's service rule.
+    ['JK-B1A8S10P', ['fff0'], [], ProtocolType.jikong],
+    ['xiaoxiang BMS', ['fff0'], [], ProtocolType.jbd],
+    ['SOK-24V100', ['ff00', 'fff0'], [], ProtocolType.sok],
+    // A company identifier that names a family wins over the broad service rules.
+    ['Camper Battery', [], [0x0b65], ProtocolType.jikong],
+    ['Camper Battery', ['fff0'], [0x0b65], ProtocolType.jikong],
+    ['Camper Battery', ['ff00'], [0x004c, 0x0b65], ProtocolType.jikong],
+  ] as const)('%s %j %j reaches its family', (name, uuids, mfr, expected) => {
+    expectFamily(recognise(name, uuids, mfr), expected);
   });
 
   it.each([
-    ['JK-B2A24S15P', [], ProtocolType.jikong],
-    ['HELTEC-BMS', [], ProtocolType.jikong],
-    ['xiaoxiang BMS', [], ProtocolType.jbd],
-    ['SOK-24V100', [], ProtocolType.sok],
-    ['ANT-BLE16ZMUB', [], ProtocolType.ant],
-    ['SmartShunt HQ2207', [], ProtocolType.victron],
-    ['PACE-48100', [], ProtocolType.pace],
-    ['MyPack', ['ff00'], ProtocolType.jbd],
-  ] as const)('%s %j reaches its family', (name, uuids, type) => {
-    expect(firstMatch(name, [...uuids])?.type).toBe(type);
-  });
-
-  it.each(['Galaxy Buds', 'Mi Watch', '[TV] Samsung', '', 'DL'])('%j belongs to no family', (name) => {
-    expect(firstMatch(name)).toBeUndefined();
+    ['Galaxy Buds', [], []],
+    ['Mi Watch', ['180d'], [0x004c]],
+    ['[TV] Samsung', [], []],
+    ['', [], []],
+    ['DL', [], []],
+    // ffe0 alone names no family: the scanner wraps such devices generically.
+    ['PowerCell 12V', ['ffe0'], []],
+  ] as const)('%j %j %j belongs to no family', (name, uuids, mfr) => {
+    expect(recognise(name, uuids, mfr)).toBeUndefined();
   });
 });

@@ -35,9 +35,10 @@ const fakes = vi.hoisted(() => {
   };
 });
 
-vi.mock('../protocols/registry', async () => {
+vi.mock('../protocols/registry', async (importOriginal) => {
   const { ProtocolType } = await import('../models/protocol_type');
   return {
+    ...(await importOriginal<typeof import('../protocols/registry')>()),
     createRegistry: () =>
       fakes.list.map((m) => ({ ...m, type: ProtocolType.byName(m.typeName) }) as unknown as BmsProtocol),
   };
@@ -121,7 +122,7 @@ describe('BleScanner recognition', () => {
     expect(compactUuid(advertised)).toBe(compact);
     await scanner.startScan();
     ble.emitScan([result('A', 'Headphones', -50, [advertised])]);
-    expect(fakes.seen[0]).toEqual([compact]);
+    expect(fakes.seen.at(-1)).toEqual([compact]);
   });
 
   it.each([

@@ -2,24 +2,19 @@
 // family, if any, a device speaks, decided from its name, its advertised
 // services and its manufacturer data alone. The scanner never connects.
 
-import { ProtocolType } from '../models/protocol_type';
+import type { ProtocolType } from '../models/protocol_type';
 import { type BleDevice, compactUuid, type ScanResult, type Unsubscribe } from '../platform/ble_client';
 import { platform } from '../platform/ports';
 import type { BmsProtocol } from '../protocols/bms_protocol';
 import { GenericBmsProtocol } from '../protocols/generic_protocol';
-import { createRegistry } from '../protocols/registry';
+import { createRegistry, extractShortUuid, recogniseFamily, SHARED_SERVICES } from '../protocols/registry';
 import { registerSingletonReset } from './change_notifier';
 
 /** How long a scan runs. */
 export const SCAN_DURATION_MS = 15_000;
 
-/** Company identifiers in manufacturer data that name a family. */
-export const MANUFACTURER_FAMILIES: ReadonlyMap<number, ProtocolType> = new Map([
-  [0x0b65, ProtocolType.jikong],
-]);
-
 /** Short service UUIDs that a typical BMS offers, handled by the generic wrapper. */
-export const GENERIC_SERVICES: readonly string[] = ['ffe0', 'ff00', 'fff0'];
+export const GENERIC_SERVICES: readonly string[] = SHARED_SERVICES;
 
 /**
  * A recognised advertisement. `protocol` is the scanner's shared matcher
@@ -163,20 +158,19 @@ export class BleScanner {
     if (changed) this._listChannel.publish(this.discovered);
   }
 
-  /** Which family an advertisement belongs to; first hit wins. */
+  /**
+   * Which family an advertisement belongs to: a registered family (see
+   * `recogniseFamily`: specific rules first, broad service rules last), else
+   * the generic wrapper around a shared service, else (showing all devices)
+   * the generic wrapper on ff00.
+   */
   _matchDevice(
     name: string,
     serviceUuids: readonly string[],
     manufacturerData: ReadonlyMap<number, Uint8Array>,
   ): BmsProtocol | undefined {
-    for (const p of this._protocols) if (p.matchesDevice(name, serviceUuids)) return p;
-    for (const company of manufacturerData.keys()) {
-      const family = MANUFACTURER_FAMILIES.get(company);
-      if (family !== undefined) {
-        const p = this._protocolForType(family);
-        if (p !== undefined) return p;
-      }
-    }
+    const family = recogniseFamily(this._protocols, name, serviceUuids, manufacturerData);
+    if (family !== undefined) return family;
     for (const uuid of serviceUuids) {
       if (GENERIC_SERVICES.includes(this._extractShortUuid(uuid))) return new GenericBmsProtocol(uuid);
     }
@@ -191,7 +185,6 @@ export class BleScanner {
 
   /** Lower case without dashes; characters 4 to 7 of anything longer than 7. */
   _extractShortUuid(uuid: string): string {
-    const t = uuid.toLowerCase().replaceAll('-', '');
-    return t.length > 7 ? t.substring(4, 8) : t;
+    return extractShortUuid(uuid);
   }
 }

@@ -22,7 +22,7 @@ import {
   VirtualPack,
 } from './virtual_pack';
 
-export const SCENARIO_NAMES = ['demo', 'van', 'cabin', 'mixed', 'stress', 'faults'] as const;
+export const SCENARIO_NAMES = ['demo', 'van', 'cabin', 'mixed', 'stress', 'faults', 'zoo'] as const;
 export type ScenarioName = (typeof SCENARIO_NAMES)[number];
 
 export function isScenarioName(name: string): name is ScenarioName {
@@ -58,7 +58,7 @@ const JIKONG_MANUFACTURER = 0x0b65;
 /** Victron's company identifier; no family is chosen by it. */
 const VICTRON_MANUFACTURER = 0x02e1;
 
-interface PackPlan {
+export interface PackPlan {
   readonly family: SimFamily;
   readonly name: string;
   readonly cells: number;
@@ -375,6 +375,34 @@ function mixed(b: Builder): void {
   otherDevices(b, true);
 }
 
+/**
+ * One pack of every family, each under a name its family's recogniser takes,
+ * in the order the families were added. A new family adds its row here.
+ */
+export const ZOO_PACKS: readonly PackPlan[] = [
+  { family: 'jikong', name: 'JK-B2A8S20P-ZOO', cells: 8, capacityAh: 200, soc: 57 },
+  { family: 'jbd', name: 'JBD-SP04S028-ZOO', cells: 4, capacityAh: 100, soc: 71, startCharging: true },
+  { family: 'daly', name: 'DL-FB1603ZOO', cells: 16, capacityAh: 100, soc: 46 },
+  { family: 'dalyLegacy', name: 'DL-ZOO40D6', cells: 8, capacityAh: 120, soc: 63 },
+  { family: 'ant', name: 'ANT-BLE24ZOO', cells: 16, capacityAh: 150, soc: 39, startCharging: true },
+  { family: 'seplos', name: 'SP16S020-ZOO', cells: 16, capacityAh: 200, soc: 78 },
+  { family: 'pace', name: 'PACE-ZOO-48V', cells: 16, capacityAh: 100, soc: 60 },
+  { family: 'sok', name: 'SOK-12V206ZOO', cells: 4, capacityAh: 206, soc: 85 },
+  {
+    family: 'victron',
+    name: 'SmartShunt ZOO',
+    cells: 4,
+    capacityAh: 200,
+    soc: 68,
+    load: MONITORED_LOAD,
+    manufacturerData: victronManufacturerData(),
+  },
+];
+
+function zoo(b: Builder): void {
+  for (const plan of ZOO_PACKS) b.alone(plan);
+}
+
 /** The families that carry 32 cells, in the order the stress packs take them. */
 const STRESS_FAMILIES: readonly [SimFamily, string][] = [
   ['jikong', 'JK-B2A24S20P'],
@@ -446,6 +474,7 @@ const BUILDERS: Readonly<Record<ScenarioName, (b: Builder) => void>> = {
   mixed,
   stress,
   faults,
+  zoo,
 };
 
 /** Builds a scenario's devices and banks from the seed. */

@@ -14,6 +14,7 @@ import {
   FAULT_PACKS,
   FAULT_SILENT_AFTER_S,
   SCENARIO_NAMES,
+  ZOO_PACKS,
 } from './scenarios';
 import {
   connectAllSimPacks,
@@ -23,6 +24,22 @@ import {
   type SimOptions,
   type SimWorld,
 } from './sim_platform';
+import type { SimFamily } from './virtual_pack';
+
+/** The family each kind of virtual pack must be recognised as. */
+const SIM_FAMILY_TYPE: Readonly<Record<SimFamily, string>> = {
+  jikong: 'jikong',
+  ffe0Clone: 'unknown',
+  jbd: 'jbd',
+  fff0Clone: 'daly',
+  daly: 'daly',
+  dalyLegacy: 'daly',
+  ant: 'ant',
+  seplos: 'seplos',
+  pace: 'pace',
+  sok: 'sok',
+  victron: 'victron',
+};
 
 let world: SimWorld | undefined;
 let checks: MockInstance<AlertService['checkDevice']>;
@@ -144,6 +161,22 @@ describe('scenarios', () => {
       }
     },
   );
+
+  it('zoo: every pack reaches its own family and gives a record with cells', async () => {
+    const w = start({ scenario: 'zoo', seed: 5 });
+    const listed = new Map(recognisedSimPacks(w).map((d) => [d.name, d.protocol.type.name]));
+    expect([...listed.keys()]).toEqual(ZOO_PACKS.map((p) => p.name));
+    for (const p of ZOO_PACKS)
+      expect([p.name, listed.get(p.name)]).toEqual([p.name, SIM_FAMILY_TYPE[p.family]]);
+    const linking = connectAllSimPacks(w);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await linking;
+    for (const d of ConnectionManager.instance.devices) {
+      const plan = ZOO_PACKS.find((p) => p.name === d.name)!;
+      // A Victron monitor reports no cells.
+      expect([d.name, d.data?.cells.length]).toEqual([d.name, plan.family === 'victron' ? 0 : plan.cells]);
+    }
+  });
 
   it('stress: sixteen packs of 32 cells each', async () => {
     const w = start({ scenario: 'stress' });
