@@ -14,6 +14,7 @@ import {
 } from './pack_model';
 import { mixSeed, SimRandom } from './sim_random';
 import {
+  type SimDialect,
   type SimFamily,
   type SimFaults,
   type SimService,
@@ -22,7 +23,7 @@ import {
   VirtualPack,
 } from './virtual_pack';
 
-export const SCENARIO_NAMES = ['demo', 'van', 'cabin', 'mixed', 'stress', 'faults', 'zoo'] as const;
+export const SCENARIO_NAMES = ['demo', 'van', 'cabin', 'mixed', 'stress', 'faults', 'zoo', 'legacy'] as const;
 export type ScenarioName = (typeof SCENARIO_NAMES)[number];
 
 export function isScenarioName(name: string): name is ScenarioName {
@@ -73,6 +74,8 @@ export interface PackPlan {
   readonly serviceUuids?: readonly string[];
   readonly faults?: SimFaults;
   readonly protections?: readonly string[];
+  /** The real format unless "legacy". */
+  readonly dialect?: SimDialect;
   /** The load and charger, when not the usual ones. */
   readonly load?: Omit<LoadProfileInit, 'capacityAh' | 'startCharging'>;
 }
@@ -88,8 +91,9 @@ const MONITORED_LOAD: Omit<LoadProfileInit, 'capacityAh' | 'startCharging'> = {
 };
 
 const DEFAULT_SENSORS: Readonly<Record<SimFamily, number>> = {
-  jikong: 2,
-  ffe0Clone: 2,
+  // Two probes and the MOSFET probe.
+  jikong: 3,
+  ffe0Clone: 3,
   jbd: 3,
   fff0Clone: 2,
   daly: 2,
@@ -102,8 +106,9 @@ const DEFAULT_SENSORS: Readonly<Record<SimFamily, number>> = {
 };
 
 const DEFAULT_FIRMWARE: Readonly<Record<SimFamily, string>> = {
-  jikong: '11.XW_S11.28',
-  ffe0Clone: '10.XW_S10.07',
+  // Software versions: 11 and later send 32 cell slots, older firmware 24.
+  jikong: '11.28',
+  ffe0Clone: '10.07',
   jbd: '2.3',
   fff0Clone: '1.6',
   daly: '',
@@ -174,6 +179,7 @@ class Builder {
         advertisingIntervalMs: rand.int(900, 1300),
         manufacturerData: plan.manufacturerData,
         serviceUuids: plan.serviceUuids,
+        dialect: plan.dialect,
       },
       rand,
     );
@@ -467,6 +473,27 @@ function faults(b: Builder): void {
   b.alone(jbd(FAULT_PACKS.noNotify, { noNotify: true }, 85));
 }
 
+/**
+ * One pack per family speaking the older format the app first decoded, so
+ * that it stays exercised end to end beside the real formats.
+ */
+function legacy(b: Builder): void {
+  const old: PackPlan[] = [
+    { family: 'jikong', name: 'JK-B2A16S-OLD', cells: 16, capacityAh: 200, soc: 57, sensors: 2 },
+    { family: 'dalyLegacy', name: 'DL-OLD8S', cells: 8, capacityAh: 100, soc: 71 },
+    { family: 'sok', name: 'SOK-12V-OLD', cells: 4, capacityAh: 100, soc: 66 },
+    {
+      family: 'victron',
+      name: 'SmartShunt OLD',
+      cells: 4,
+      capacityAh: 200,
+      soc: 63,
+      load: MONITORED_LOAD,
+    },
+  ];
+  for (const p of old) b.alone({ ...p, dialect: 'legacy' });
+}
+
 const BUILDERS: Readonly<Record<ScenarioName, (b: Builder) => void>> = {
   demo,
   van,
@@ -475,6 +502,7 @@ const BUILDERS: Readonly<Record<ScenarioName, (b: Builder) => void>> = {
   stress,
   faults,
   zoo,
+  legacy,
 };
 
 /** Builds a scenario's devices and banks from the seed. */

@@ -71,10 +71,12 @@ describe('notification size', () => {
     }
     await vi.advanceTimersByTimeAsync(2000);
     expect(Math.max(...l.sizes)).toBe(size);
-    // Records are 300 bytes: the device record, then about two cell records a second.
-    const total = l.sizes.reduce((s, n) => s + n, 0);
+    // Records are 300 bytes: the device record (with the 20-byte ready
+    // acknowledgement and the module's 4-byte text after it), the settings
+    // record, then about two cell records a second.
+    const total = l.sizes.reduce((s, n) => s + n, 0) - 24;
     expect(total % 300).toBe(0);
-    expect(total / 300).toBeGreaterThanOrEqual(4);
+    expect(total / 300).toBeGreaterThanOrEqual(5);
     expect(world.ble.payloadSize(l.pack.id)).toBe(size);
   });
 

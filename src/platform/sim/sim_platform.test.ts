@@ -110,6 +110,32 @@ describe('parseSimOptions', () => {
   });
 });
 
+/** Links one pack of a scenario through the manager and checks its records against the pack's own state. */
+async function expectPackDecodes(
+  scenario: SimOptions['scenario'],
+  name: string,
+  family: string,
+  cells: number,
+) {
+  const w = start({ scenario });
+  connect(w, name);
+  await vi.advanceTimersByTimeAsync(15_000);
+  const d = deviceOf(w, name)!;
+  expect(d.connectionState).toBe(DeviceConnectionState.connected);
+  expect(d.lastError).toBeUndefined();
+  expect(d.protocol.name).toBe(family);
+  expect(recordsOf(name).length).toBeGreaterThanOrEqual(3);
+
+  const r = d.data!;
+  const truth = w.pack(name).state;
+  expect(r.cells).toHaveLength(cells);
+  expect(Math.abs((r.soc ?? Number.NaN) - truth.soc)).toBeLessThanOrEqual(1.5);
+  expect(Math.sign(r.current)).toBe(Math.sign(truth.currentA));
+  // The ANT record's voltage field shares its low word with cell 0, so it cannot carry the exact sum.
+  if (family !== 'ant') expect(r.voltage).toBeCloseTo(packVoltage(truth), 0);
+  return w;
+}
+
 describe('every family links through the connection manager', () => {
   it.each([
     ['JK-BD6A20S10P', 'jikong', 16],
@@ -125,22 +151,19 @@ describe('every family links through the connection manager', () => {
     ['PowerCell 12V', 'unknown', 4],
     ['LiFePO4 Smart', 'daly', 4],
   ])('%s (%s) gives records of its pack', async (name, family, cells) => {
-    const w = start({ scenario: 'mixed' });
-    connect(w, name);
-    await vi.advanceTimersByTimeAsync(15_000);
-    const d = deviceOf(w, name)!;
-    expect(d.connectionState).toBe(DeviceConnectionState.connected);
-    expect(d.lastError).toBeUndefined();
-    expect(d.protocol.name).toBe(family);
-    expect(recordsOf(name).length).toBeGreaterThanOrEqual(3);
+    await expectPackDecodes('mixed', name, family, cells);
+  });
+});
 
-    const r = d.data!;
-    const truth = w.pack(name).state;
-    expect(r.cells).toHaveLength(cells);
-    expect(Math.abs((r.soc ?? Number.NaN) - truth.soc)).toBeLessThanOrEqual(1.5);
-    expect(Math.sign(r.current)).toBe(Math.sign(truth.currentA));
-    // The ANT record's voltage field shares its low word with cell 0, so it cannot carry the exact sum.
-    if (family !== 'ant') expect(r.voltage).toBeCloseTo(packVoltage(truth), 0);
+describe('the older formats of the legacy scenario link through the connection manager', () => {
+  it.each([
+    ['JK-B2A16S-OLD', 'jikong', 16],
+    ['DL-OLD8S', 'daly', 8],
+    ['SOK-12V-OLD', 'sok', 4],
+    ['SmartShunt OLD', 'victron', 0],
+  ])('%s (%s) gives records of its pack', async (name, family, cells) => {
+    const w = await expectPackDecodes('legacy', name, family, cells);
+    expect(w.pack(name).dialect).toBe('legacy');
   });
 });
 

@@ -12,7 +12,15 @@ import { antEncoder } from './ant_encoder';
 import { dalyEncoder } from './daly_encoder';
 import { dalyLegacyEncoder } from './daly_legacy_encoder';
 import { jbdEncoder } from './jbd_encoder';
-import { jikongCellRecord, jikongDeviceInfoRecord } from './jikong_encoder';
+import {
+  JIKONG_MODULE_TEXT,
+  jikongCellRecord,
+  jikongDeviceInfoRecord,
+  jikongLegacyCellRecord,
+  jikongLegacyDeviceRecord,
+  jikongReadyAck,
+  jikongSettingsRecord,
+} from './jikong_encoder';
 import { paceEncoder } from './pace_encoder';
 import type { SimSource } from './pack_model';
 import type { PackEncoder, SimPackState } from './pack_state';
@@ -225,7 +233,18 @@ export interface FamilyProfile {
   /** Every notification is one frame (no start byte, no length): stray bytes get a notification of their own. */
   readonly unframed?: boolean;
   readonly requiresBond?: boolean;
+  /** The record a streaming pack sends by itself, once its session started the stream. */
+  readonly stream?: (state: SimPackState) => Uint8Array;
+  /**
+   * What differs when the pack speaks the family's older format (the dialect
+   * the app first decoded): a pack planned with dialect "legacy" takes these
+   * in place of the real ones.
+   */
+  readonly legacy?: Partial<Omit<FamilyProfile, 'legacy'>>;
 }
+
+/** Which format a virtual pack speaks: its family's real one, or the older one the app first decoded. */
+export type SimDialect = 'real' | 'legacy';
 
 function encoderAnswer(encoder: PackEncoder) {
   return (request: Uint8Array, state: SimPackState): Uint8Array | undefined => encoder.answer(request, state);
@@ -239,6 +258,10 @@ function same(a: Uint8Array, b: Uint8Array): boolean {
 
 const JK_DEVICE_INFO_REQUEST = jikongRequest(JIKONG_CMD_DEVICE_INFO);
 const JK_CELL_INFO_REQUEST = jikongRequest(JIKONG_CMD_CELL_INFO);
+
+function jikongDeviceAnswer(state: SimPackState): Uint8Array {
+  return concatBytes(jikongDeviceInfoRecord(state), jikongReadyAck(), JIKONG_MODULE_TEXT);
+}
 
 /** Records a streaming JiKong pack sends per second, about. */
 export const JIKONG_STREAM_PERIOD_MS = 500;
@@ -266,12 +289,25 @@ export const FAMILY_PROFILES: Readonly<Record<SimFamily, FamilyProfile>> = {
     service: service('ffe0', [char('ffe1', NOTIFY_WRITE_NO_RESPONSE)]),
     notifyUuid: fullUuid('ffe1'),
     writeUuid: fullUuid('ffe1'),
-    // The two activation frames get no direct answer: the device record
-    // comes once, then the pack streams cell records by itself.
+    // The device command is answered with the device record, the ready
+    // acknowledgement glued on and the module's text after it; the cell
+    // command with the settings record, then cell records stream.
     answer: (request, state, session) => {
-      if (same(request, JK_DEVICE_INFO_REQUEST)) return jikongDeviceInfoRecord(state);
-      if (same(request, JK_CELL_INFO_REQUEST)) session.startStream();
+      if (same(request, JK_DEVICE_INFO_REQUEST)) return jikongDeviceAnswer(state);
+      if (same(request, JK_CELL_INFO_REQUEST)) {
+        session.startStream();
+        return jikongSettingsRecord();
+      }
       return undefined;
+    },
+    stream: jikongCellRecord,
+    legacy: {
+      answer: (request, state, session) => {
+        if (same(request, JK_DEVICE_INFO_REQUEST)) return jikongLegacyDeviceRecord(state);
+        if (same(request, JK_CELL_INFO_REQUEST)) session.startStream();
+        return undefined;
+      },
+      stream: jikongLegacyCellRecord,
     },
   },
   ffe0Clone: {
@@ -280,7 +316,7 @@ export const FAMILY_PROFILES: Readonly<Record<SimFamily, FamilyProfile>> = {
     notifyUuid: fullUuid('ffe1'),
     writeUuid: fullUuid('ffe1'),
     answer: (request, state) => {
-      if (same(request, JK_DEVICE_INFO_REQUEST)) return jikongDeviceInfoRecord(state);
+      if (same(request, JK_DEVICE_INFO_REQUEST)) return jikongDeviceAnswer(state);
       if (same(request, JK_CELL_INFO_REQUEST)) return jikongCellRecord(state);
       return undefined;
     },
@@ -336,6 +372,8 @@ export interface VirtualPackInit extends VirtualDeviceInit {
   readonly source: SimSource;
   /** Milliseconds from a request to the start of its answer. */
   readonly answerDelayMs?: number;
+  /** The real format by default. */
+  readonly dialect?: SimDialect;
 }
 
 /** Counts of what a pack did, for tests and benchmarks. */
@@ -349,6 +387,7 @@ export interface PackStats {
 /** A battery pack: its family's advertisement, GATT and answers, over a simulated battery. */
 export class VirtualPack extends VirtualDevice {
   readonly family: SimFamily;
+  readonly dialect: SimDialect;
   readonly profile: FamilyProfile;
   readonly source: SimSource;
   readonly stats: PackStats = { answers: 0, corrupted: 0, garbage: 0, streamed: 0 };
@@ -359,7 +398,9 @@ export class VirtualPack extends VirtualDevice {
   private _silenceArmed = false;
 
   constructor(init: VirtualPackInit, rand: SimRandom) {
-    const profile = FAMILY_PROFILES[init.family];
+    const dialect = init.dialect ?? 'real';
+    const base = FAMILY_PROFILES[init.family];
+    const profile = dialect === 'legacy' && base.legacy !== undefined ? { ...base, ...base.legacy } : base;
     super(
       {
         ...init,
@@ -369,6 +410,7 @@ export class VirtualPack extends VirtualDevice {
       rand,
     );
     this.family = init.family;
+    this.dialect = dialect;
     this.profile = profile;
     this.source = init.source;
     this._answerDelayMs = init.answerDelayMs ?? rand.int(25, 60);
@@ -449,13 +491,14 @@ export class VirtualPack extends VirtualDevice {
       link.send(this.profile.notifyUuid, out);
     };
 
+    const record = this.profile.stream;
     const session: PackSession = {
       startStream: () => {
-        if (stream !== undefined || closed) return;
+        if (stream !== undefined || closed || record === undefined) return;
         stream = timers.interval(() => {
           if (closed || this._silent) return;
           this.stats.streamed++;
-          deliver(jikongCellRecord(this.state));
+          deliver(record(this.state));
         }, JIKONG_STREAM_PERIOD_MS);
       },
     };
