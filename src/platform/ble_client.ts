@@ -50,6 +50,8 @@ export interface ScanOptions {
   readonly timeoutMs: number;
   /** On Android: let scanning rely on fine location. */
   readonly androidUsesFineLocation?: boolean;
+  /** The user is watching the scan: the most eager scan mode the platform has. */
+  readonly foreground?: boolean;
 }
 
 export interface ConnectOptions {
@@ -86,12 +88,21 @@ export interface BleClient {
   onConnectionState(device: BleDevice, listener: (state: BleLinkState) => void): Unsubscribe;
   /** Resolves with the MTU granted; may reject, which the app tolerates. */
   requestMtu(device: BleDevice, mtu: number): Promise<number>;
-  /** Resolves when the device is paired (the platform shows its own PIN prompt); rejects when pairing fails. */
-  createBond(device: BleDevice): Promise<void>;
+  /**
+   * Resolves when the device is paired (the platform shows its own PIN prompt); rejects when pairing fails.
+   * `timeoutMs` is how long the caller waits: a client whose platform has time-outs of its own
+   * makes them shorter, so the platform gives up first (the same for the operations below).
+   */
+  createBond(device: BleDevice, timeoutMs?: number): Promise<void>;
   /** The services of a connected device with their characteristics. */
   discoverServices(device: BleDevice): Promise<readonly BleService[]>;
   /** Turns notifications of a characteristic on or off. */
-  setNotify(device: BleDevice, characteristic: BleCharacteristic, enabled: boolean): Promise<void>;
+  setNotify(
+    device: BleDevice,
+    characteristic: BleCharacteristic,
+    enabled: boolean,
+    timeoutMs?: number,
+  ): Promise<void>;
   /** Every notification value of a characteristic, for as long as subscribed. */
   onNotification(
     device: BleDevice,
@@ -104,9 +115,10 @@ export interface BleClient {
     characteristic: BleCharacteristic,
     value: Uint8Array,
     withoutResponse: boolean,
+    timeoutMs?: number,
   ): Promise<void>;
   /** Resolves when the link is down (at once when there is none). */
-  disconnect(device: BleDevice): Promise<void>;
+  disconnect(device: BleDevice, timeoutMs?: number): Promise<void>;
 }
 
 const BASE_SUFFIX = '-0000-1000-8000-00805f9b34fb';

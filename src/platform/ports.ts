@@ -22,10 +22,30 @@ export interface SecureStore {
   delete(key: string): Promise<void>;
 }
 
-/** Runtime permissions for Bluetooth scanning, connecting and location while in use. */
+/** What stands in the way of a scan that finds anything. */
+export type ScanBlocker = 'bluetoothOff' | 'locationOff';
+
+/** A settings page of the phone the app can open for the user. */
+export type SettingsPage = 'bluetooth' | 'location' | 'app';
+
+/**
+ * Runtime permissions for Bluetooth scanning and connecting (and, where the
+ * phone needs it for scanning, location while in use), and the switches a scan
+ * depends on.
+ */
 export interface PermissionService {
-  /** Asks for all three; true only when every one is granted. */
+  /** Asks for what scanning and connecting need; true only when every one is granted. */
   requestBluetoothPermissions(): Promise<boolean>;
+  /**
+   * What keeps a scan from finding anything: Bluetooth off, or (Android 11 and
+   * older) Location off; undefined when nothing does or the platform cannot tell.
+   */
+  scanBlocker?(): Promise<ScanBlocker | undefined>;
+  /** Asks the system to turn Bluetooth on (its own dialog); resolves true when it is on. */
+  requestBluetoothOn?(): Promise<boolean>;
+  /** The settings pages this platform can open. */
+  readonly settingsPages?: readonly SettingsPage[];
+  openSettings?(page: SettingsPage): Promise<void>;
 }
 
 /** What the app may ask of the phone itself. */

@@ -39,7 +39,8 @@ export const OP_TIMEOUT_MS = {
   discover: 10_000,
   notify: 5_000,
   write: 5_000,
-  disconnect: 5_000,
+  /** Longer than the native plugin's own 5 s, which cannot be shortened for this call. */
+  disconnect: 6_000,
 } as const;
 
 /** Delay before reconnect attempt `n` (from 1): 2, 4, 8, 16, then 30 s. */
@@ -230,7 +231,9 @@ export class DeviceConnection {
 
       if (this.protocol.type === ProtocolType.victron) {
         try {
-          await this._op('createBond', OP_TIMEOUT_MS.bond, () => this._client.createBond(this.device));
+          await this._op('createBond', OP_TIMEOUT_MS.bond, () =>
+            this._client.createBond(this.device, OP_TIMEOUT_MS.bond),
+          );
         } catch {
           if (!stale()) await this._failFinally(MSG_PAIRING_PIN);
           return;
@@ -253,7 +256,7 @@ export class DeviceConnection {
       this._log(`notify=${notifyChar.uuid} write=${this._writeChar?.uuid ?? 'NONE'}`);
 
       await this._op('setNotify', OP_TIMEOUT_MS.notify, () =>
-        this._client.setNotify(this.device, notifyChar, true),
+        this._client.setNotify(this.device, notifyChar, true, OP_TIMEOUT_MS.notify),
       );
       if (stale()) return;
       this._notifySubscription = this._client.onNotification(this.device, notifyChar, (v) =>
@@ -424,7 +427,7 @@ export class DeviceConnection {
 
   private _write(c: BleCharacteristic, bytes: Uint8Array, withoutResponse: boolean): Promise<void> {
     return this._op('write', OP_TIMEOUT_MS.write, () =>
-      this._client.write(this.device, c, bytes, withoutResponse),
+      this._client.write(this.device, c, bytes, withoutResponse, OP_TIMEOUT_MS.write),
     );
   }
 

@@ -27,11 +27,12 @@ export function isAndroidApp(): boolean {
 }
 
 export function androidPlatform(): Platform {
+  const deviceInfo = new PluginDeviceInfo(Device);
   return {
     kind: 'android',
     ble: new CapacitorBleClient(BleClient),
-    permissions: new PluginPermissions(BleClient),
-    deviceInfo: new PluginDeviceInfo(Device),
+    permissions: new PluginPermissions(BleClient, () => deviceInfo.androidSdkLevel()),
+    deviceInfo,
     preferences: new PluginPreferences(Preferences),
     secureStore: new PluginSecureStore(SecureStoragePlugin),
     haptics: new PluginHaptics({

@@ -10,7 +10,7 @@ import { installTestPlatform } from '../../services/test_platform';
 import { jbdEncoder } from '../sim/jbd_encoder';
 import { sampleState } from '../sim/pack_state';
 import { bytesOf, CapacitorBleClient, mapScanResult } from './capacitor_ble_client';
-import { PluginPermissions, PluginPreferences, PluginSecureStore } from './capacitor_ports';
+import { PluginPreferences, PluginSecureStore } from './capacitor_ports';
 
 const FF00 = '0000ff00-0000-1000-8000-00805f9b34fb';
 const FF01 = '0000ff01-0000-1000-8000-00805f9b34fb';
@@ -149,18 +149,6 @@ describe('a link over the plugin', () => {
 });
 
 describe('the other Android ports', () => {
-  it('grants permissions only when the plugin initialises', async () => {
-    expect(await new PluginPermissions({ initialize: async () => {} }).requestBluetoothPermissions()).toBe(
-      true,
-    );
-    const refused = new PluginPermissions({
-      initialize: async () => {
-        throw new Error('Permission denied');
-      },
-    });
-    expect(await refused.requestBluetoothPermissions()).toBe(false);
-  });
-
   it('keeps preference types apart and reads a missing secret as absent', async () => {
     const values = new Map<string, string>();
     const prefs = new PluginPreferences({

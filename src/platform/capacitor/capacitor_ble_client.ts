@@ -2,6 +2,13 @@
 // Scan results arrive with decimal company-id keys and DataViews; they reach
 // the scanner as numbers, Uint8Arrays and compact UUIDs. The plugin asks for
 // the MTU itself on Android, so the MTU step succeeds without a call.
+//
+// The plugin's own JavaScript queue is turned off: it runs every call of every
+// device one after another, so one pack out of range (a 10-second connect) or
+// a pairing prompt held every other pack's writes. The device connection keeps
+// one queue per device instead. Every call carries a native time-out shorter
+// than the caller's, so the native side gives up (and closes its link) first;
+// a connect that still completes after the caller gave up is disconnected.
 
 import type { BleClientInterface, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import {
@@ -16,7 +23,27 @@ import {
   type ScanOptions,
   type ScanResult,
   type Unsubscribe,
+  withTimeout,
 } from '../ble_client';
+
+/** How much sooner than the caller the native side gives up. */
+export const NATIVE_TIMEOUT_MARGIN_MS = 1_000;
+/**
+ * The native time-out of the calls that cannot be given one (disconnect,
+ * notifications off); callers wait longer than this.
+ */
+export const NATIVE_DEFAULT_TIMEOUT_MS = 5_000;
+/** Android's ScanSettings.SCAN_MODE_LOW_LATENCY: the foreground scan. */
+const SCAN_MODE_LOW_LATENCY = 2;
+
+/** The native time-out for a call the caller waits `timeoutMs` for. */
+export function nativeTimeout(timeoutMs: number | undefined): number | undefined {
+  if (timeoutMs === undefined) return undefined;
+  return Math.max(Math.round(timeoutMs / 2), timeoutMs - NATIVE_TIMEOUT_MARGIN_MS);
+}
+
+/** The plugin's JavaScript entry object; `disableQueue` turns its global queue off. */
+export type BlePlugin = BleClientInterface & { disableQueue?(): void };
 
 /** A DataView's own bytes (it may be a window into a larger buffer). */
 export function bytesOf(view: DataView): Uint8Array {
@@ -43,18 +70,28 @@ export function mapScanResult(r: PluginScanResult): ScanResult {
   };
 }
 
-type Key = string;
-const key = (deviceId: string, c: BleCharacteristic): Key =>
+const key = (deviceId: string, c: BleCharacteristic): string =>
   `${deviceId}|${c.serviceUuid.toLowerCase()}|${c.uuid.toLowerCase()}`;
+
+const timeoutOption = (timeoutMs: number | undefined): { timeout: number } | undefined => {
+  const t = nativeTimeout(timeoutMs);
+  return t === undefined ? undefined : { timeout: t };
+};
 
 export class CapacitorBleClient implements BleClient {
   private _scanning = false;
   private _scanTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Scan starts and stops, one after another (the plugin keeps one scan listener). */
+  private _scanChain: Promise<unknown> = Promise.resolve();
   private readonly _scanListeners = new Set<(results: readonly ScanResult[]) => void>();
   private readonly _linkListeners = new KeyedListeners<BleLinkState>();
   private readonly _notifyListeners = new KeyedListeners<Uint8Array>();
+  /** Numbers the connect calls per device; only the latest may keep a late link. */
+  private readonly _connectCalls = new Map<string, number>();
 
-  constructor(private readonly _plugin: BleClientInterface) {}
+  constructor(private readonly _plugin: BlePlugin) {
+    _plugin.disableQueue?.();
+  }
 
   isBluetoothOn(): Promise<boolean> {
     return this._plugin.isEnabled();
@@ -64,17 +101,38 @@ export class CapacitorBleClient implements BleClient {
     return this._scanning;
   }
 
-  async startScan(options: ScanOptions): Promise<void> {
-    await this.stopScan();
-    await this._plugin.requestLEScan({ allowDuplicates: true }, (r) => {
-      const mapped = [mapScanResult(r)];
-      for (const l of this._scanListeners) l(mapped);
-    });
-    this._scanning = true;
-    this._scanTimer = setTimeout(() => void this.stopScan(), options.timeoutMs);
+  private _inScanTurn<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._scanChain.then(work, work);
+    this._scanChain = run.catch(() => {});
+    return run;
   }
 
-  async stopScan(): Promise<void> {
+  startScan(options: ScanOptions): Promise<void> {
+    return this._inScanTurn(async () => {
+      await this._stopScanNow();
+      await this._plugin.requestLEScan(
+        {
+          allowDuplicates: true,
+          ...(options.foreground ? { scanMode: SCAN_MODE_LOW_LATENCY } : {}),
+        },
+        (r) => {
+          const mapped = [mapScanResult(r)];
+          for (const l of this._scanListeners) l(mapped);
+        },
+      );
+      this._scanning = true;
+      const timer = setTimeout(() => {
+        if (this._scanTimer === timer) void this.stopScan().catch(() => {});
+      }, options.timeoutMs);
+      this._scanTimer = timer;
+    });
+  }
+
+  stopScan(): Promise<void> {
+    return this._inScanTurn(() => this._stopScanNow());
+  }
+
+  private async _stopScanNow(): Promise<void> {
     if (this._scanTimer !== undefined) clearTimeout(this._scanTimer);
     this._scanTimer = undefined;
     if (!this._scanning) return;
@@ -92,11 +150,32 @@ export class CapacitorBleClient implements BleClient {
   }
 
   async connect(device: BleDevice, options: ConnectOptions): Promise<void> {
-    this._emitLink(device.id, 'connecting');
-    await this._plugin.connect(device.id, (id) => this._emitLink(id, 'disconnected'), {
-      timeout: options.timeoutMs,
-    });
-    this._emitLink(device.id, 'connected');
+    const id = device.id;
+    const call = (this._connectCalls.get(id) ?? 0) + 1;
+    this._connectCalls.set(id, call);
+    this._emitLink(id, 'connecting');
+    let abandoned = false;
+    const native = this._plugin.connect(
+      id,
+      (d) => this._emitLink(d, 'disconnected'),
+      timeoutOption(options.timeoutMs),
+    );
+    // A link that comes up after the caller gave up belongs to nobody: close it,
+    // unless a newer connect of the same device has taken it over meanwhile.
+    native.then(
+      () => {
+        if (abandoned && this._connectCalls.get(id) === call)
+          void this._plugin.disconnect(id).catch(() => {});
+      },
+      () => {},
+    );
+    try {
+      await withTimeout(native, options.timeoutMs, 'Connection');
+    } catch (e) {
+      abandoned = true;
+      throw e;
+    }
+    this._emitLink(id, 'connected');
   }
 
   onConnectionState(device: BleDevice, listener: (state: BleLinkState) => void): Unsubscribe {
@@ -108,11 +187,12 @@ export class CapacitorBleClient implements BleClient {
     return mtu;
   }
 
-  createBond(device: BleDevice): Promise<void> {
-    return this._plugin.createBond(device.id, { timeout: 60_000 });
+  createBond(device: BleDevice, timeoutMs?: number): Promise<void> {
+    return this._plugin.createBond(device.id, timeoutOption(timeoutMs));
   }
 
   async discoverServices(device: BleDevice): Promise<readonly BleService[]> {
+    // The native connect has discovered them already; this reads its table.
     const services = await this._plugin.getServices(device.id);
     return services.map((s) => ({
       uuid: s.uuid,
@@ -128,16 +208,27 @@ export class CapacitorBleClient implements BleClient {
     }));
   }
 
-  async setNotify(device: BleDevice, c: BleCharacteristic, enabled: boolean): Promise<void> {
+  async setNotify(
+    device: BleDevice,
+    c: BleCharacteristic,
+    enabled: boolean,
+    timeoutMs?: number,
+  ): Promise<void> {
     if (!enabled) {
       await this._plugin.stopNotifications(device.id, c.serviceUuid, c.uuid);
       return;
     }
     const k = key(device.id, c);
-    await this._plugin.startNotifications(device.id, c.serviceUuid, c.uuid, (view) => {
-      const bytes = bytesOf(view);
-      this._notifyListeners.emit(k, bytes);
-    });
+    await this._plugin.startNotifications(
+      device.id,
+      c.serviceUuid,
+      c.uuid,
+      (view) => {
+        const bytes = bytesOf(view);
+        this._notifyListeners.emit(k, bytes);
+      },
+      timeoutOption(timeoutMs),
+    );
   }
 
   onNotification(
@@ -148,14 +239,22 @@ export class CapacitorBleClient implements BleClient {
     return this._notifyListeners.add(key(device.id, c), listener);
   }
 
-  write(device: BleDevice, c: BleCharacteristic, value: Uint8Array, withoutResponse: boolean): Promise<void> {
+  write(
+    device: BleDevice,
+    c: BleCharacteristic,
+    value: Uint8Array,
+    withoutResponse: boolean,
+    timeoutMs?: number,
+  ): Promise<void> {
     const view = dataViewOf(value);
+    const o = timeoutOption(timeoutMs);
     return withoutResponse
-      ? this._plugin.writeWithoutResponse(device.id, c.serviceUuid, c.uuid, view)
-      : this._plugin.write(device.id, c.serviceUuid, c.uuid, view);
+      ? this._plugin.writeWithoutResponse(device.id, c.serviceUuid, c.uuid, view, o)
+      : this._plugin.write(device.id, c.serviceUuid, c.uuid, view, o);
   }
 
   disconnect(device: BleDevice): Promise<void> {
+    // The plugin takes no time-out here: its own is NATIVE_DEFAULT_TIMEOUT_MS.
     return this._plugin.disconnect(device.id);
   }
 }

@@ -8,20 +8,84 @@ import type {
   Haptics,
   KeyValueStore,
   PermissionService,
+  ScanBlocker,
   SecureStore,
+  SettingsPage,
   SystemChrome,
 } from '../ports';
 
-/** Granted only when the plugin's initialisation (which asks for the permissions) resolves. */
+/** The parts of the BLE plugin the permission service uses. */
+export type PermissionPlugin = Pick<
+  BleClientInterface,
+  | 'initialize'
+  | 'isEnabled'
+  | 'isLocationEnabled'
+  | 'requestEnable'
+  | 'openBluetoothSettings'
+  | 'openLocationSettings'
+  | 'openAppSettings'
+>;
+
+/** Android 12 (SDK 31) brought the Bluetooth permissions that need no location. */
+export const FIRST_SDK_WITHOUT_LOCATION = 31;
+
+/**
+ * Permissions through the plugin's initialisation, which asks for them: on
+ * Android 12 and later only "nearby devices" (BLUETOOTH_SCAN, declared
+ * neverForLocation, and BLUETOOTH_CONNECT); on Android 11 and older location,
+ * which scanning needs there. Granted only when the initialisation resolves.
+ */
 export class PluginPermissions implements PermissionService {
-  constructor(private readonly _plugin: Pick<BleClientInterface, 'initialize'>) {}
+  readonly settingsPages: readonly SettingsPage[] = ['bluetooth', 'location', 'app'];
+
+  constructor(
+    private readonly _plugin: PermissionPlugin,
+    private readonly _sdkLevel: () => Promise<number>,
+  ) {}
+
+  private async _needsLocation(): Promise<boolean> {
+    try {
+      return (await this._sdkLevel()) < FIRST_SDK_WITHOUT_LOCATION;
+    } catch {
+      // An unknown level: ask for location too, which every level accepts.
+      return true;
+    }
+  }
+
   async requestBluetoothPermissions(): Promise<boolean> {
     try {
-      await this._plugin.initialize({ androidNeverForLocation: false });
+      // The plugin heeds this on Android 12 and later only (where the manifest
+      // declares BLUETOOTH_SCAN neverForLocation); older levels ask for location.
+      await this._plugin.initialize({ androidNeverForLocation: true });
       return true;
     } catch {
       return false;
     }
+  }
+
+  async scanBlocker(): Promise<ScanBlocker | undefined> {
+    try {
+      if (!(await this._plugin.isEnabled())) return 'bluetoothOff';
+      if ((await this._needsLocation()) && !(await this._plugin.isLocationEnabled())) return 'locationOff';
+    } catch {
+      // Not initialised (permissions refused): the permission message speaks.
+    }
+    return undefined;
+  }
+
+  async requestBluetoothOn(): Promise<boolean> {
+    try {
+      await this._plugin.requestEnable();
+      return await this._plugin.isEnabled();
+    } catch {
+      return false;
+    }
+  }
+
+  async openSettings(page: SettingsPage): Promise<void> {
+    if (page === 'bluetooth') await this._plugin.openBluetoothSettings();
+    else if (page === 'location') await this._plugin.openLocationSettings();
+    else await this._plugin.openAppSettings();
   }
 }
 
