@@ -1,7 +1,7 @@
 // Every decoder with a stream of its family's answers, built by the virtual
 // packs' encoders from one plain 16-cell state.
 
-import { antEncoder } from '../src/platform/sim/ant_encoder';
+import { antEncoder, antLegacyEncoder } from '../src/platform/sim/ant_encoder';
 import { dalyEncoder } from '../src/platform/sim/daly_encoder';
 import { dalyLegacyEncoder } from '../src/platform/sim/daly_legacy_encoder';
 import { jbdEncoder } from '../src/platform/sim/jbd_encoder';
@@ -48,6 +48,7 @@ export function benchFamilies(state: SimPackState = sampleState(16)): BenchFamil
     ['Daly', () => new DalyProtocol(), dalyEncoder],
     ['Daly legacy', () => new DalyLegacyProtocol(), dalyLegacyEncoder],
     ['ANT', () => new AntProtocol(), antEncoder],
+    ['ANT 0x92', () => new AntProtocol(), antLegacyEncoder],
     ['Seplos', () => new SeplosProtocol(), seplosEncoder],
     ['PACE', () => new PaceProtocol(), paceEncoder],
     ['SOK', () => new SokProtocol(), sokEncoder],

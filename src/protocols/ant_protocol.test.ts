@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { ProtocolType } from '../models/protocol_type';
 import { concatBytes, fromHex, toHex } from '../util/extensions';
 import { AntFrameAssembler, AntProtocol } from './ant_protocol';
+import { sum16 } from './checksums';
 import { replay, summary } from './test_support';
 
 type Patch = readonly [offset: number, bytes: string];
 
-/** A 140-byte status record: 0x92, then the patches at their offsets. */
+/** A 140-byte status record of the older layout: 0x92, then the patches at their offsets. */
 function rec(patches: readonly Patch[] = [], length = 140): Uint8Array {
   const f = new Uint8Array(length);
   f[0] = 0x92;
@@ -62,7 +63,7 @@ describe('AntProtocol identity and requests', () => {
   });
 });
 
-describe('AntProtocol decoding', () => {
+describe('AntProtocol decoding of 0x92 records', () => {
   it('decodes a whole status record', () => {
     const r = new AntProtocol().parseFrame(STATUS_RECORD)!;
     expect(summary(r)).toEqual({
@@ -171,7 +172,7 @@ describe('AntProtocol decoding', () => {
   });
 });
 
-describe('AntFrameAssembler', () => {
+describe('AntFrameAssembler with 0x92 records', () => {
   const OTHER = rec([
     [3, '02'],
     [6, '0D 05 0D 06'],
@@ -211,5 +212,190 @@ describe('AntFrameAssembler', () => {
     const frame = a.addData(concatBytes(fromHex('92'), STATUS_RECORD))!;
     expect(frame.subarray(0, 2)).toEqual(fromHex('92 92'));
     expect(a.length).toBe(1);
+  });
+});
+
+// ---- the records ANT boards send: AA 55 AA FF, sum16 checksum at 138 ----
+
+/** A board record: the header, the patches, and the checksum over 4..137 (unless one is patched in). */
+function board(patches: readonly Patch[] = []): Uint8Array {
+  const f = new Uint8Array(140);
+  f.set([0xaa, 0x55, 0xaa, 0xff], 0);
+  for (const [offset, hex] of patches) f.set(fromHex(hex), offset);
+  const sum = sum16(f, 4, 138);
+  if (!patches.some(([o]) => o === 138)) f.set([sum >> 8, sum & 0xff], 138);
+  return f;
+}
+
+// A 4-cell pack charging at 8.0 A: our own figures, laid out as the board sends them.
+const BOARD: Patch[] = [
+  [4, '00 84'], // 13.2 V
+  CELLS_4,
+  [70, '00 00 00 50'], // +8.0 A
+  [74, '41'], // 65 %
+  [75, '05 F5 E1 00'], // 100 Ah
+  [79, '03 DF D2 40'], // 65 Ah remaining
+  [83, '00 12 D6 87'], // 1234.567 Ah cycled
+  [87, '00 01 51 80'], // a day of run time
+  [91, '00 19 00 1A FF FB 00 00 00 00 00 00'], // 25, 26, −5, 0 in slot 4; slots 5 and 6 empty
+  [103, '01 01 04'], // charge on, discharge on, balancing
+  [111, '00 00 00 6A'], // 106 W
+  [123, '04'],
+  [132, '00 00 00 05'], // cells 0 and 2 balancing
+];
+const BOARD_RECORD = board(BOARD);
+
+describe('AntProtocol decoding of board records', () => {
+  it('decodes a whole board record', () => {
+    const r = new AntProtocol().parseFrame(BOARD_RECORD)!;
+    expect(summary(r)).toEqual({
+      voltage: 13.2,
+      current: 8,
+      soc: 65,
+      cells: [
+        [0, 3300],
+        [1, 3320],
+        [2, 3290],
+        [3, 3310],
+      ],
+      temperatures: [25, 26, -5, 0],
+      cellCount: 4,
+      balancing: [0, 2],
+      cycleCount: 0,
+      capacityAh: 100,
+      remainingAh: 65,
+      firmwareVersion: undefined,
+      chargeMosfetOn: true,
+      dischargeMosfetOn: true,
+      protectionFlags: undefined,
+      rawExtendedData: { balancer: 'automatic balancing', powerW: 106, cycleAh: 1234.567, runtimeS: 86400 },
+    });
+    expect(r.isCharging).toBe(true);
+  });
+
+  it.each([
+    // The sources disagree on the sign; read as sent, a charging pack is positive as the app counts.
+    ['00 00 00 50', 8, true, false],
+    ['FF FF FF B0', -8, false, true],
+    ['00 00 00 00', 0, false, false],
+  ])('current bytes %s read %d A', (hex, amps, charging, discharging) => {
+    const r = new AntProtocol().parseFrame(board([...BOARD, [70, hex]]))!;
+    expect([r.current, r.isCharging, r.isDischarging]).toEqual([amps, charging, discharging]);
+  });
+
+  it.each([
+    ['four probes, the last two slots empty', '00 19 00 1A 00 1B 00 1C 00 00 00 00', [25, 26, 27, 28]],
+    ['six probes', '00 19 00 1A 00 1B 00 1C 00 1E 00 1F', [25, 26, 27, 28, 30, 31]],
+    ['a real 0 °C in the first four slots', '00 00 00 1A 00 00 00 00 00 00 00 00', [0, 26, 0, 0]],
+    ['implausible readings', 'FF D8 00 78 00 19 00 1A 00 00 00 00', [25, 26]],
+  ])('temperatures with %s', (_name, hex, temps) => {
+    expect(new AntProtocol().parseFrame(board([...BOARD, [91, hex]]))!.temperatures).toEqual(temps);
+  });
+
+  it.each([
+    ['charge off by overcharge', '02 01', false, true, ['Charge MOSFET off: overcharge protection']],
+    [
+      'discharge off by a short circuit',
+      '01 0C',
+      true,
+      false,
+      ['Discharge MOSFET off: short-circuit protection'],
+    ],
+    [
+      'both off with reasons',
+      '06 05',
+      false,
+      false,
+      ['Charge MOSFET off: battery over-temperature', 'Discharge MOSFET off: pack under-voltage'],
+    ],
+    ['both plainly off', '00 00', false, false, undefined],
+  ])('MOSFET states: %s', (_name, hex, charge, discharge, flags) => {
+    const r = new AntProtocol().parseFrame(board([...BOARD, [103, hex]]))!;
+    expect([r.chargeMosfetOn, r.dischargeMosfetOn, r.protectionFlags]).toEqual([charge, discharge, flags]);
+  });
+
+  it('reads the cell count from 123 and at most 32 slots', () => {
+    const cells = Array(32).fill('0C E4').join(' ');
+    const r = new AntProtocol().parseFrame(
+      board([
+        [6, cells],
+        [123, '28'],
+      ]),
+    )!;
+    expect(r.cellCount).toBe(32);
+    expect(
+      new AntProtocol().parseFrame(
+        board([
+          [6, cells],
+          [123, '02'],
+        ]),
+      )!.cellCount,
+    ).toBe(2);
+  });
+
+  it('reads a 16-bit voltage that no longer overlaps cell 0', () => {
+    const r = new AntProtocol().parseFrame(
+      board([
+        [4, '02 10'],
+        [6, '0C E4'],
+        [123, '01'],
+      ]),
+    )!;
+    expect([r.voltage, r.cells[0].millivolts]).toEqual([52.8, 3300]);
+  });
+
+  it.each([
+    ['a wrong checksum', board([...BOARD, [138, '00 00']])],
+    ['a broken header', board([...BOARD, [3, 'FE']])],
+    ['139 bytes', BOARD_RECORD.subarray(0, 139)],
+  ])('yields no record for %s', (_name, frame) => {
+    expect(new AntProtocol().parseFrame(frame)).toBeUndefined();
+  });
+});
+
+describe('AntFrameAssembler with board records', () => {
+  const OTHER = board([
+    [4, '00 1A'],
+    [6, '0D 05 0D 06'],
+    [74, '0A'],
+    [123, '02'],
+  ]);
+  const parse = (f: Uint8Array) => summary(new AntProtocol().parseFrame(f)!);
+
+  it.each([1, 20, 244])('replays board records in %i-byte notifications with junk between them', (size) => {
+    // junk with a stray 0x92, a lone AA, a broken header and a record whose checksum fails
+    const badSum = board([...BOARD, [138, '12 34']]);
+    const stream = concatBytes(
+      fromHex('00 92 11 AA 55'),
+      BOARD_RECORD,
+      fromHex('AA 55 AA 00 41 54 0D 0A'),
+      OTHER,
+      badSum,
+      fromHex('92'),
+      BOARD_RECORD,
+    );
+    const records = replay(new AntProtocol(), stream, size).map(summary);
+    expect(records).toEqual([parse(BOARD_RECORD), parse(OTHER), parse(BOARD_RECORD)]);
+  });
+
+  it('skips a stray 0x92 when a board header follows within 140 bytes', () => {
+    const a = new AntFrameAssembler();
+    expect(a.addData(concatBytes(fromHex('92 00 00'), BOARD_RECORD))).toEqual(BOARD_RECORD);
+  });
+
+  it('no longer cuts 0x92 records once a board record came, until the link starts over', () => {
+    const a = new AntFrameAssembler();
+    expect(a.addData(BOARD_RECORD)).toEqual(BOARD_RECORD);
+    expect(a.addData(STATUS_RECORD)).toBeUndefined();
+    expect(a.length).toBe(0);
+    a.clear();
+    expect(a.addData(STATUS_RECORD)).toEqual(STATUS_RECORD);
+  });
+
+  it('waits for the whole record before checking it', () => {
+    const a = new AntFrameAssembler();
+    expect(a.addData(BOARD_RECORD.subarray(0, 100))).toBeUndefined();
+    expect(a.length).toBe(100);
+    expect(a.addData(BOARD_RECORD.subarray(100))).toEqual(BOARD_RECORD);
   });
 });
