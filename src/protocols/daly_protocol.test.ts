@@ -37,8 +37,12 @@ const CELLS_16 = Array.from({ length: 16 }, (_, i) => 3300 + i);
 const CELLS = cellBlock(CELLS_16);
 
 describe('DalyProtocol identity and requests', () => {
-  it('writes the status and cell reads byte-exact, CRC low byte first', () => {
-    expect(new DalyProtocol().getRequestCommands().map((f) => toHex(f))).toEqual([
+  it('reads from register 0 and the short block first; the older blocks only after three unanswered polls', () => {
+    const d = new DalyProtocol();
+    const live = ['d2 03 00 00 00 3e d7 b9', 'd2 03 00 3e 00 09 f7 a3'];
+    for (let poll = 0; poll < 3; poll++) expect(d.getRequestCommands().map((f) => toHex(f))).toEqual(live);
+    expect(d.getRequestCommands().map((f) => toHex(f))).toEqual([
+      ...live,
       'd2 03 01 00 00 06 d7 97',
       'd2 03 02 00 00 20 56 09',
     ]);
@@ -71,7 +75,7 @@ describe('DalyProtocol identity and requests', () => {
   });
 });
 
-describe('DalyProtocol decoding', () => {
+describe('DalyProtocol decoding of the older status and cell blocks', () => {
   it('decodes the captured status answer and merges the cells that came first', () => {
     const d = new DalyProtocol();
     expect(d.parseFrame(CELLS)).toBeUndefined();
@@ -230,4 +234,169 @@ describe('DalyFrameAssembler', () => {
     const frames = drainFrames(new DalyFrameAssembler(), concatBytes(STATUS, CELLS));
     expect(frames.map((f) => f.length)).toEqual([17, 69]);
   });
+});
+
+// ---- live data read from register 0 ----
+
+/** Register values as data bytes of a read from `start`: `count` registers, 0 where none is given. */
+function registers(values: Readonly<Record<number, number>>, count: number, start = 0): number[] {
+  return Array.from({ length: count }, (_, i) => values[start + i] ?? 0).flatMap((r) => [r >> 8, r & 0xff]);
+}
+
+// A 4-cell pack charging at 8.2 A: our own figures, at the registers a board keeps them in.
+const LIVE_REGS: Readonly<Record<number, number>> = {
+  0: 3301,
+  1: 3302,
+  2: 3299,
+  3: 3300,
+  32: 65, // 25 °C
+  33: 63, // 23 °C
+  40: 132, // 13.2 V
+  41: 30082, // +8.2 A
+  42: 655, // 65.5 %
+  43: 3302,
+  45: 65,
+  46: 63,
+  47: 1, // charging
+  48: 650, // 65.0 Ah
+  49: 4,
+  50: 2,
+  51: 17,
+  52: 1, // passive balancer
+  53: 1,
+  54: 1,
+  55: 3300,
+  56: 3,
+  57: 108,
+};
+const live = (changes: Readonly<Record<number, number>> = {}, count = 62) =>
+  answer(registers({ ...LIVE_REGS, ...changes }, count));
+const LIVE = live();
+// The rest of a newer board's 80 registers: balancing masks, balance current, MOSFET and board temperature.
+const LONG_REGS = { 62: 0x0005, 63: 0x0001, 64: 30000, 66: 70, 67: 68 };
+/** A short read from 0x3E: masks, balance current, MOSFET (payload offset 8) and board temperature. */
+const shortBlock = (values: Readonly<Record<number, number>>) => answer(registers(values, 9, 0x3e));
+
+describe('DalyProtocol decoding of live data from register 0', () => {
+  it('decodes a 62-register answer whole', () => {
+    expect(summary(new DalyProtocol().parseFrame(LIVE)!)).toEqual({
+      voltage: 13.2,
+      current: 8.2,
+      soc: 65,
+      cells: [
+        [0, 3301],
+        [1, 3302],
+        [2, 3299],
+        [3, 3300],
+      ],
+      temperatures: [25, 23],
+      cellCount: 4,
+      balancing: [],
+      cycleCount: 17,
+      capacityAh: 0,
+      remainingAh: 65,
+      firmwareVersion: undefined,
+      chargeMosfetOn: true,
+      dischargeMosfetOn: true,
+      protectionFlags: undefined,
+      rawExtendedData: { balancer: 'passive', powerW: 108 },
+    });
+  });
+
+  it('reads the balancing masks and the MOSFET temperature of an 80-register answer', () => {
+    const r = new DalyProtocol().parseFrame(live(LONG_REGS, 80))!;
+    expect([[...r.balancingCells].sort((a, b) => a - b), r.temperatures]).toEqual([
+      [0, 2, 16],
+      [25, 23, 30],
+    ]);
+    expect(r.rawExtendedData).toEqual({ balancer: 'passive', powerW: 108, boardTemperatureC: 28 });
+  });
+
+  it('merges the short block into the 62-register answers, whichever comes first', () => {
+    const d = new DalyProtocol();
+    expect(d.parseFrame(shortBlock({ 62: 0x0002, 66: 71 }))).toBeUndefined();
+    const r = d.parseFrame(LIVE)!;
+    expect([[...r.balancingCells], r.temperatures]).toEqual([[1], [25, 23, 31]]);
+    expect(d.parseFrame(shortBlock({ 66: 72 }))!.temperatures).toEqual([25, 23, 32]);
+  });
+
+  it.each([
+    ['discharging', { 41: 29918 }, 'current', -8.2],
+    ['idle', { 41: 30000 }, 'current', 0],
+    ['the cell count says 2', { 49: 2 }, 'cellCount', 2],
+    ['the cell count says 40', { 49: 40 }, 'cellCount', 4],
+    ['the charge MOSFET off', { 53: 0 }, 'chargeMosfetOn', false],
+    ['the discharge MOSFET in another on-state', { 54: 2 }, 'dischargeMosfetOn', true],
+    ['SOC 100.0 %', { 42: 1000 }, 'soc', 100],
+    ['SOC over 100 %', { 42: 1234 }, 'soc', 100],
+    ['17 cycles more', { 51: 34 }, 'cycleCount', 34],
+  ] as const)('reads a pack %s', (_name, changes, key, value) => {
+    expect(new DalyProtocol().parseFrame(live(changes))![key]).toEqual(value);
+  });
+
+  it.each([
+    ['a sensor count of 3 with an empty third slot', { 50: 3 }, [25, 23]],
+    ['a sensor count of 1', { 50: 1 }, [25]],
+    ['−39 °C and 119 °C kept, 120 °C dropped', { 50: 3, 32: 1, 33: 159, 34: 160 }, [-39, 119]],
+  ])('temperatures: %s', (_name, changes, temps) => {
+    expect(new DalyProtocol().parseFrame(live(changes))!.temperatures).toEqual(temps);
+  });
+
+  it.each([
+    ['none', 0x0000, undefined],
+    ['level 2 cell high and level 1 pack high', 0x0012, ['CellOvervoltage', 'PackOvervoltage']],
+    ['both levels of discharge temperature low', 0xc000, ['DischargeUndertemp']],
+  ])('alarm register with %s', (_name, bits, flags) => {
+    expect(new DalyProtocol().parseFrame(live({ 58: bits }))!.protectionFlags).toEqual(flags);
+  });
+
+  it('keeps to the board once it answered from register 0: older status answers change nothing', () => {
+    const d = new DalyProtocol();
+    d.parseFrame(LIVE);
+    expect(d.parseFrame(STATUS)!.voltage).toBe(13.2);
+    expect(d.parseFrame(CELLS)!.cellCount).toBe(4);
+  });
+
+  it('stops sending the short read to a board that never answers it, and reads only the older blocks of an older board', () => {
+    const d = new DalyProtocol();
+    d.parseFrame(LIVE);
+    const counts = Array.from({ length: 7 }, () => d.getRequestCommands().length);
+    expect(counts).toEqual([2, 2, 2, 2, 2, 1, 1]);
+
+    const older = new DalyProtocol();
+    for (let i = 0; i < 4; i++) older.getRequestCommands();
+    older.parseFrame(STATUS);
+    expect(older.getRequestCommands().map((f) => toHex(f))).toEqual([
+      'd2 03 01 00 00 06 d7 97',
+      'd2 03 02 00 00 20 56 09',
+    ]);
+    older.resetState();
+    expect(older.getRequestCommands()).toHaveLength(2);
+    expect(toHex(older.getRequestCommands()[0])).toBe('d2 03 00 00 00 3e d7 b9');
+  });
+
+  it.each([1, 20, 244])(
+    'replays live answers in %i-byte notifications with junk and stray D2 bytes',
+    (size) => {
+      const other = live({ ...LONG_REGS, 40: 133, 49: 3 }, 80);
+      const stream = concatBytes(
+        fromHex('D2 03 7C 00'), // a stray start and byte count, 124 bytes that never come whole
+        LIVE,
+        fromHex('41 54 0D 0A D2'),
+        shortBlock({ 66: 71 }),
+        other,
+        fromHex('D2 03'), // reads as an answer of 210 bytes until the next poll's answer shows it is none
+        LIVE,
+        LIVE,
+      );
+      const records = replay(new DalyProtocol(), stream, size);
+      expect(records.map((r) => [r.voltage, r.cellCount, r.temperatures.at(-1)])).toEqual([
+        [13.2, 4, 23],
+        [13.2, 4, 31],
+        [13.3, 3, 30],
+        [13.2, 4, 31],
+        [13.2, 4, 31],
+      ]);
+    },
+  );
 });

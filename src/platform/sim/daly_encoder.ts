@@ -1,16 +1,25 @@
-// A virtual Daly pack on Modbus RTU: it holds the status block at 0x0100 and
-// the cell block at 0x0200 as holding registers and answers reads of them.
+// A virtual Daly pack on Modbus RTU. By default it holds the registers of a
+// Daly board: 80 live-data registers from 0 (cells, temperatures, pack
+// figures, counts, states, alarms, balancing masks, MOSFET temperature), and
+// answers any read inside them. The legacy encoder holds the older boards'
+// status block at 0x0100 and cell block at 0x0200 instead.
 
 import { crc16Modbus } from '../../protocols/checksums';
 import {
   DALY_ADDRESS,
+  DALY_ALARMS,
   DALY_CELLS_COUNT,
   DALY_CELLS_START,
   DALY_CURRENT_ZERO,
+  DALY_LIVE_COUNT_LONG,
+  DALY_MAX_CELLS,
   DALY_MAX_DATA,
+  DALY_MAX_SENSORS,
   DALY_READ,
+  DALY_REG,
   DALY_STATUS_COUNT,
   DALY_STATUS_START,
+  DALY_TEMPERATURE_ZERO,
   withModbusCrc,
 } from '../../protocols/daly_protocol';
 import { clampInt, uint16BE, uint16LE } from '../../util/extensions';
@@ -20,8 +29,90 @@ function reg(v: number): number {
   return clampInt(Math.round(v), 0, 0xffff);
 }
 
-/** The pack's register value at an address, or undefined where it has no register. */
-function register(state: SimPackState, address: number): number | undefined {
+/** How much warmer than the first probe the virtual board's MOSFETs and board run, °C. */
+export const DALY_SIM_MOSFET_RISE = 3;
+export const DALY_SIM_BOARD_RISE = 1;
+
+function temperatureReg(t: number): number {
+  return reg(t + DALY_TEMPERATURE_ZERO);
+}
+
+/** A board's live-data register at an address, or undefined past the 80 it has. */
+function liveRegister(state: SimPackState, address: number): number | undefined {
+  if (address < 0 || address >= DALY_LIVE_COUNT_LONG) return undefined;
+  const R = DALY_REG;
+  const cells = state.cellsMv.slice(0, DALY_MAX_CELLS);
+  const temps = state.temperaturesC.slice(0, DALY_MAX_SENSORS);
+  if (address < R.temperature0) return address < cells.length ? reg(cells[address]) : 0;
+  if (address < R.voltage) {
+    const t = temps[address - R.temperature0];
+    return t === undefined ? 0 : temperatureReg(t);
+  }
+  const first = temps[0] ?? 25;
+  switch (address) {
+    case R.voltage:
+      return reg(packVoltage(state) * 10);
+    case R.current:
+      return reg(state.currentA * 10 + DALY_CURRENT_ZERO);
+    case R.soc:
+      return reg(state.soc * 10);
+    case R.maxCell:
+      return cells.length === 0 ? 0 : reg(Math.max(...cells));
+    case R.maxTemperature:
+      return temps.length === 0 ? 0 : temperatureReg(Math.max(...temps));
+    case R.minTemperature:
+      return temps.length === 0 ? 0 : temperatureReg(Math.min(...temps));
+    case R.chargeState:
+      return state.currentA > 0.05 ? 1 : state.currentA < -0.05 ? 2 : 0;
+    case R.remaining:
+      return reg(state.remainingAh * 10);
+    case R.cellCount:
+      return cells.length;
+    case R.sensorCount:
+      return temps.length;
+    case R.cycles:
+      return reg(state.cycles);
+    case R.balancer:
+      return state.balancing.size > 0 ? 1 : 0;
+    case R.chargeMosfet:
+      return state.chargeFetOn ? 1 : 0;
+    case R.dischargeMosfet:
+      return state.dischargeFetOn ? 1 : 0;
+    case R.averageCell:
+      return cells.length === 0 ? 0 : reg(cells.reduce((a, b) => a + b, 0) / cells.length);
+    case R.cellDelta:
+      return cells.length === 0 ? 0 : reg(Math.max(...cells) - Math.min(...cells));
+    case R.power:
+      return reg(Math.abs(packVoltage(state) * state.currentA));
+    case R.alarms: {
+      // the level-2 bit of each active alarm
+      let bits = 0;
+      for (const name of state.protections) {
+        const k = (DALY_ALARMS as readonly string[]).indexOf(name);
+        if (k >= 0) bits |= 2 << (2 * k);
+      }
+      return bits;
+    }
+    case R.balancing1:
+    case R.balancing2: {
+      const base = address === R.balancing1 ? 0 : 16;
+      let bits = 0;
+      for (const i of state.balancing) if (i >= base && i < base + 16) bits |= 1 << (i - base);
+      return bits;
+    }
+    case R.balanceCurrent:
+      return DALY_CURRENT_ZERO;
+    case R.mosfetTemperature:
+      return temperatureReg(first + DALY_SIM_MOSFET_RISE);
+    case R.boardTemperature:
+      return temperatureReg(first + DALY_SIM_BOARD_RISE);
+    default:
+      return 0;
+  }
+}
+
+/** An older board's register: the status block at 0x0100 and the cells at 0x0200. */
+function blockRegister(state: SimPackState, address: number): number | undefined {
   const s = address - DALY_STATUS_START;
   if (s >= 0 && s < DALY_STATUS_COUNT) {
     switch (s) {
@@ -40,25 +131,33 @@ function register(state: SimPackState, address: number): number | undefined {
   return undefined;
 }
 
-export const dalyEncoder: PackEncoder = {
-  answer(request: Uint8Array, state: SimPackState): Uint8Array | undefined {
-    if (request.length !== 8 || request[0] !== DALY_ADDRESS || request[1] !== DALY_READ) return undefined;
-    if (crc16Modbus(request, 0, 6) !== uint16LE(request, 6)) return undefined;
-    const start = uint16BE(request, 2);
-    const count = uint16BE(request, 4);
-    if (count === 0 || 2 * count > DALY_MAX_DATA) return undefined;
+type RegisterMap = (state: SimPackState, address: number) => number | undefined;
 
-    const n = 2 * count;
-    const out = new Uint8Array(n + 5);
-    out[0] = DALY_ADDRESS;
-    out[1] = DALY_READ;
-    out[2] = n;
-    for (let i = 0; i < count; i++) {
-      const v = register(state, start + i);
-      if (v === undefined) return undefined;
-      out[3 + 2 * i] = v >> 8;
-      out[4 + 2 * i] = v & 0xff;
-    }
-    return withModbusCrc(out);
-  },
-};
+/** Answers reads of holding registers the map has; anything else goes unanswered. */
+function registerEncoder(register: RegisterMap): PackEncoder {
+  return {
+    answer(request: Uint8Array, state: SimPackState): Uint8Array | undefined {
+      if (request.length !== 8 || request[0] !== DALY_ADDRESS || request[1] !== DALY_READ) return undefined;
+      if (crc16Modbus(request, 0, 6) !== uint16LE(request, 6)) return undefined;
+      const start = uint16BE(request, 2);
+      const count = uint16BE(request, 4);
+      if (count === 0 || 2 * count > DALY_MAX_DATA) return undefined;
+
+      const n = 2 * count;
+      const out = new Uint8Array(n + 5);
+      out[0] = DALY_ADDRESS;
+      out[1] = DALY_READ;
+      out[2] = n;
+      for (let i = 0; i < count; i++) {
+        const v = register(state, start + i);
+        if (v === undefined) return undefined;
+        out[3 + 2 * i] = v >> 8;
+        out[4 + 2 * i] = v & 0xff;
+      }
+      return withModbusCrc(out);
+    },
+  };
+}
+
+export const dalyEncoder: PackEncoder = registerEncoder(liveRegister);
+export const dalyBlocksEncoder: PackEncoder = registerEncoder(blockRegister);
