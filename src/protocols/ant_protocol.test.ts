@@ -261,7 +261,7 @@ describe('AntProtocol decoding of board records', () => {
       temperatures: [25, 26, -5, 0],
       cellCount: 4,
       balancing: [0, 2],
-      cycleCount: 0,
+      cycleCount: undefined,
       capacityAh: 100,
       remainingAh: 65,
       firmwareVersion: undefined,

@@ -293,7 +293,7 @@ describe('DalyProtocol decoding of live data from register 0', () => {
       cellCount: 4,
       balancing: [],
       cycleCount: 17,
-      capacityAh: 0,
+      capacityAh: undefined,
       remainingAh: 65,
       firmwareVersion: undefined,
       chargeMosfetOn: true,
