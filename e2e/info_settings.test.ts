@@ -10,7 +10,8 @@ import { LANDSCAPE, launch, PORTRAIT, shot } from './browser';
 
 const base = inject('baseUrl');
 const JBD = simAddress('LT-12V100');
-const DALY = simAddress('DL-FB2403A7C1');
+// Seplos blocks carry no MOSFET states or protections (a Daly board's live data does).
+const SEPLOS = simAddress('SP15S020');
 let browser: Browser;
 
 beforeAll(async () => {
@@ -56,12 +57,12 @@ describe('device info', () => {
     await page.close();
   });
 
-  it('a Daly pack says "Protection data not available for this protocol" and has no MOSFET rows', async () => {
-    const page = await open('sim=mixed&connect=all', infoHash(DALY), 'minimal_white');
+  it('a Seplos pack says "Protection data not available for this protocol" and has no MOSFET rows', async () => {
+    const page = await open('sim=mixed&connect=all', infoHash(SEPLOS), 'minimal_white');
     await page.getByText('Protection data not available for this protocol').waitFor({ timeout: 20_000 });
     expect(await page.getByText('Charge MOSFET', { exact: true }).count()).toBe(0);
     expect(await page.getByText('No active protection alerts').count()).toBe(0);
-    await shot(page, 'device-info-daly-minimal_white-portrait');
+    await shot(page, 'device-info-seplos-minimal_white-portrait');
     await page.close();
   });
 
