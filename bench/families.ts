@@ -9,6 +9,7 @@ import { jikongEncoder } from '../src/platform/sim/jikong_encoder';
 import { paceEncoder } from '../src/platform/sim/pace_encoder';
 import type { PackEncoder, SimPackState } from '../src/platform/sim/pack_state';
 import { sampleState } from '../src/platform/sim/pack_state';
+import { renogyEncoder } from '../src/platform/sim/renogy_encoder';
 import { seplosEncoder } from '../src/platform/sim/seplos_encoder';
 import { sokEncoder } from '../src/platform/sim/sok_encoder';
 import { victronEncoder } from '../src/platform/sim/victron_encoder';
@@ -20,6 +21,7 @@ import { GenericBmsProtocol } from '../src/protocols/generic_protocol';
 import { JbdProtocol } from '../src/protocols/jbd_protocol';
 import { JikongProtocol } from '../src/protocols/jikong_protocol';
 import { PaceProtocol } from '../src/protocols/pace_protocol';
+import { RenogyProtocol } from '../src/protocols/renogy_protocol';
 import { SeplosProtocol } from '../src/protocols/seplos_protocol';
 import { SokProtocol } from '../src/protocols/sok_protocol';
 import { VictronProtocol } from '../src/protocols/victron_protocol';
@@ -54,6 +56,8 @@ export function benchFamilies(state: SimPackState = sampleState(16)): BenchFamil
     ['SOK', () => new SokProtocol(), sokEncoder],
     ['Victron', () => new VictronProtocol(), victronEncoder],
     ['Generic', () => new GenericBmsProtocol('ff00'), jbdEncoder],
+    ['Renogy', () => new RenogyProtocol('legacy'), renogyEncoder('legacy')],
+    ['Renogy Pro', () => new RenogyProtocol('pro'), renogyEncoder('pro')],
   ];
   return list.map(([name, create, encoder]) => ({
     name,

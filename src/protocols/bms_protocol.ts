@@ -13,6 +13,11 @@ export interface BmsProtocol {
   readonly notifyCharUuid: string;
   /** The characteristic requests are written to. */
   readonly writeCharUuid: string;
+  /**
+   * The service that holds the write characteristic, when it is not
+   * `serviceUuid` (Renogy writes to ffd0 and notifies on fff0).
+   */
+  readonly writeServiceUuid?: string;
   /** The pack keeps sending by itself once the request frames were written one time. */
   readonly autoStreams: boolean;
 

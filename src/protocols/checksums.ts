@@ -52,3 +52,19 @@ export function crc8Maxim(bytes: Uint8Array, from = 0, to = bytes.length): numbe
   for (let i = from; i < to; i++) crc = CRC8_MAXIM_TABLE[(crc ^ bytes[i]) & 0xff];
   return crc;
 }
+
+/** Writes the CRC-16/MODBUS of all but the last two bytes into those two, low byte first. */
+export function putModbusCrc(frame: Uint8Array): Uint8Array {
+  const n = frame.length;
+  const crc = crc16Modbus(frame, 0, n - 2);
+  frame[n - 2] = crc & 0xff;
+  frame[n - 1] = crc >> 8;
+  return frame;
+}
+
+/** Whether the first `total` bytes end in the CRC-16/MODBUS of the bytes before it, low byte first. */
+export function modbusCrcFits(frame: Uint8Array, total = frame.length): boolean {
+  if (total < 2 || total > frame.length) return false;
+  const crc = crc16Modbus(frame, 0, total - 2);
+  return frame[total - 2] === (crc & 0xff) && frame[total - 1] === crc >> 8;
+}

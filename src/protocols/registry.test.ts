@@ -72,6 +72,11 @@ describe('recognition', () => {
     ['SmartShunt HQ2207', [], [], ProtocolType.victron],
     ['Some monitor', ['65970000-4bda-4c1e-af4b-551c4cf74769'], [], ProtocolType.victron],
     ['PACE-48100', [], [], ProtocolType.pace],
+    // Renogy notifies on fff0, which Daly once took for its own.
+    ['BT-TH-1A2B3C4D', ['ffd0', 'fff0'], [0x9860], ProtocolType.renogy],
+    ['RNGRBP12100A', ['fff0'], [0xe14c], ProtocolType.renogy],
+    ['RNGPRO12500', ['fff0'], [], ProtocolType.renogy],
+    ['Van Battery', ['ffd0', 'fff0'], [0x9860], ProtocolType.renogy],
     // The broad service rules still take what nothing else recognises.
     ['MyPack', ['ff00'], [], ProtocolType.jbd],
     ['MyPack', ['fff0'], [], DalyProtocol],

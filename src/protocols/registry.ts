@@ -19,6 +19,7 @@ import { DalyProtocol } from './daly_protocol';
 import { JbdProtocol } from './jbd_protocol';
 import { JikongProtocol } from './jikong_protocol';
 import { PaceProtocol } from './pace_protocol';
+import { RenogyProtocol } from './renogy_protocol';
 import { SeplosProtocol } from './seplos_protocol';
 import { SokProtocol } from './sok_protocol';
 import { VictronProtocol } from './victron_protocol';
@@ -31,6 +32,9 @@ import { VictronProtocol } from './victron_protocol';
 export function createRegistry(): BmsProtocol[] {
   return [
     new VictronProtocol(),
+    new RenogyProtocol('legacy'),
+    new RenogyProtocol('pro'),
+    new RenogyProtocol('rngpro'),
     new AntProtocol(),
     new DalyProtocol(),
     new DalyLegacyProtocol(),

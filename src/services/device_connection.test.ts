@@ -5,6 +5,7 @@ import type { BmsProtocol } from '../protocols/bms_protocol';
 import { fullUuid, toShortUuid } from '../protocols/bms_protocol';
 import { JbdProtocol } from '../protocols/jbd_protocol';
 import { JikongProtocol } from '../protocols/jikong_protocol';
+import { RenogyProtocol } from '../protocols/renogy_protocol';
 import { VictronProtocol } from '../protocols/victron_protocol';
 import { concatBytes, fromHex } from '../util/extensions';
 import {
@@ -213,6 +214,32 @@ describe('DeviceConnection characteristic location', () => {
     expect(short(r.conn.notifyCharacteristic?.uuid)).toBe(notify);
     expect(short(r.conn.writeCharacteristic?.uuid)).toBe(write);
     expect(r.states).toEqual(['connecting', 'connected']);
+  });
+
+  it('a family that writes to another service takes the notify characteristic from its own and the write one from that', async () => {
+    const F = fullUuid('fff0');
+    const D = fullUuid('ffd0');
+    const services = [
+      {
+        uuid: F,
+        characteristics: [
+          characteristic(F, fullUuid('fff2'), { write: true }),
+          characteristic(F, fullUuid('fff1'), { notify: true }),
+        ],
+      },
+      {
+        uuid: D,
+        characteristics: [
+          characteristic(D, fullUuid('ffd4'), { notify: true }),
+          characteristic(D, fullUuid('ffd1'), { write: true }),
+        ],
+      },
+    ];
+    const r = rig({ protocol: new RenogyProtocol('pro'), services, respond: null });
+    await connected(r);
+    expect(
+      [r.conn.notifyCharacteristic?.uuid, r.conn.writeCharacteristic?.uuid].map((u) => toShortUuid(u!)),
+    ).toEqual(['fff1', 'ffd1']);
   });
 
   it('a device with a notify characteristic only logs write=NONE, writes nothing and takes what it sends', async () => {

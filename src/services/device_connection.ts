@@ -352,9 +352,17 @@ export class DeviceConnection {
     this._writeChar = undefined;
     const p = this.protocol;
     const matching = services.filter((s) => this._uuidMatch(s.uuid, p.serviceUuid));
+    // A family may write to another service than the one it notifies on.
+    const writeService = p.writeServiceUuid;
+    const writing =
+      writeService === undefined ? matching : services.filter((s) => this._uuidMatch(s.uuid, writeService));
     for (const s of matching) {
       for (const c of s.characteristics) {
         if (this._uuidMatch(c.uuid, p.notifyCharUuid) && c.properties.notify) this._notifyChar = c;
+      }
+    }
+    for (const s of writing) {
+      for (const c of s.characteristics) {
         if (this._uuidMatch(c.uuid, p.writeCharUuid) && isWritable(c)) this._writeChar = c;
       }
     }
@@ -362,6 +370,10 @@ export class DeviceConnection {
     for (const s of matching) {
       for (const c of s.characteristics) {
         if (this._notifyChar === undefined && c.properties.notify) this._notifyChar = c;
+      }
+    }
+    for (const s of writing) {
+      for (const c of s.characteristics) {
         if (this._writeChar === undefined && isWritable(c)) this._writeChar = c;
       }
     }

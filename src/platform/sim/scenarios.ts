@@ -103,6 +103,8 @@ const DEFAULT_SENSORS: Readonly<Record<SimFamily, number>> = {
   pace: 4,
   sok: 2,
   victron: 1,
+  renogy: 2,
+  renogyPro: 4,
 };
 
 const DEFAULT_FIRMWARE: Readonly<Record<SimFamily, string>> = {
@@ -118,6 +120,8 @@ const DEFAULT_FIRMWARE: Readonly<Record<SimFamily, string>> = {
   pace: '',
   sok: '',
   victron: '',
+  renogy: 'V1.4',
+  renogyPro: 'V2.1',
 };
 
 /** A MAC-style address that depends on the name alone, so a pack keeps it across seeds and scenarios. */
@@ -242,6 +246,11 @@ class Builder {
 
 function jikongManufacturerData(): ReadonlyMap<number, Uint8Array> {
   return new Map([[JIKONG_MANUFACTURER, Uint8Array.of(0x88, 0xa0, 0xc8, 0x47, 0x8c, 0x10)]]);
+}
+
+/** Manufacturer data of a module that puts its address there: two bytes as the company, four as data. */
+function addressData(company: number, ...rest: number[]): ReadonlyMap<number, Uint8Array> {
+  return new Map([[company, Uint8Array.from(rest)]]);
 }
 
 function victronManufacturerData(): ReadonlyMap<number, Uint8Array> {
@@ -402,6 +411,23 @@ export const ZOO_PACKS: readonly PackPlan[] = [
     soc: 68,
     load: MONITORED_LOAD,
     manufacturerData: victronManufacturerData(),
+  },
+  {
+    family: 'renogy',
+    name: 'BT-TH-5E3A91C4',
+    cells: 4,
+    capacityAh: 100,
+    soc: 74,
+    manufacturerData: addressData(0x9860, 0x5e, 0x3a, 0x91, 0xc4),
+  },
+  {
+    family: 'renogyPro',
+    name: 'RNGRBP12200Z',
+    cells: 4,
+    capacityAh: 200,
+    soc: 52,
+    startCharging: true,
+    manufacturerData: addressData(0xe14c, 0x20, 0x7b, 0x19, 0x02),
   },
 ];
 

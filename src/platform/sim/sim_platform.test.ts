@@ -39,6 +39,8 @@ const SIM_FAMILY_TYPE: Readonly<Record<SimFamily, string>> = {
   pace: 'pace',
   sok: 'sok',
   victron: 'victron',
+  renogy: 'renogy',
+  renogyPro: 'renogy',
 };
 
 let world: SimWorld | undefined;

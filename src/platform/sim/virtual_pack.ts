@@ -24,6 +24,7 @@ import {
 import { paceEncoder } from './pace_encoder';
 import type { SimSource } from './pack_model';
 import type { PackEncoder, SimPackState } from './pack_state';
+import { renogyEncoder } from './renogy_encoder';
 import { seplosEncoder } from './seplos_encoder';
 import type { SimRandom, SimTimers } from './sim_random';
 import { sokEncoder } from './sok_encoder';
@@ -213,6 +214,10 @@ export type SimFamily =
   | 'pace'
   | 'sok'
   | 'victron'
+  /** A Renogy battery on a BT-TH module (Modbus address 0x30). */
+  | 'renogy'
+  /** A Renogy Pro pack (address 0xFF, current in 0.1 A). */
+  | 'renogyPro'
   /** A JiKong board under a name no family knows, advertising only ffe0: it answers every request. */
   | 'ffe0Clone'
   /** A JBD board on fff0/fff1/fff2 under a name no family knows; it also answers Modbus reads. */
@@ -224,6 +229,8 @@ export interface FamilyProfile {
   readonly advertised: readonly string[];
   /** Its service with the characteristics, in discovery order. */
   readonly service: SimService;
+  /** A second service the requests are written to, for families that write elsewhere. */
+  readonly writeService?: SimService;
   /** Where answers are sent. */
   readonly notifyUuid: string;
   /** Where requests are written. */
@@ -281,6 +288,15 @@ const FFF0: Pick<FamilyProfile, 'service' | 'notifyUuid' | 'writeUuid'> = {
   service: service('fff0', [char('fff1', NOTIFY), char('fff2', WRITE)]),
   notifyUuid: fullUuid('fff1'),
   writeUuid: fullUuid('fff2'),
+};
+
+/** Renogy: requests to ffd0/ffd1, answers on fff0/fff1. */
+const RENOGY: Pick<FamilyProfile, 'advertised' | 'service' | 'writeService' | 'notifyUuid' | 'writeUuid'> = {
+  advertised: [fullUuid('ffd0')],
+  service: service('fff0', [char('fff1', NOTIFY)]),
+  writeService: service('ffd0', [char('ffd1', WRITE)]),
+  notifyUuid: fullUuid('fff1'),
+  writeUuid: fullUuid('ffd1'),
 };
 
 export const FAMILY_PROFILES: Readonly<Record<SimFamily, FamilyProfile>> = {
@@ -359,6 +375,15 @@ export const FAMILY_PROFILES: Readonly<Record<SimFamily, FamilyProfile>> = {
     unframed: true,
     requiresBond: true,
   },
+  renogy: { ...RENOGY, answer: encoderAnswer(renogyEncoder('legacy')) },
+  // The Pro packs write and notify on the same two services, each also holding a
+  // characteristic of the other kind, so the link must pick by service and property.
+  renogyPro: {
+    ...RENOGY,
+    service: service('fff0', [char('fff2', WRITE), char('fff1', NOTIFY)]),
+    writeService: service('ffd0', [char('ffd4', NOTIFY), char('ffd1', WRITE)]),
+    answer: encoderAnswer(renogyEncoder('pro')),
+  },
 };
 
 /** What a family's answer function may ask of the link it answers on. */
@@ -405,7 +430,11 @@ export class VirtualPack extends VirtualDevice {
       {
         ...init,
         serviceUuids: init.serviceUuids ?? profile.advertised,
-        services: [...(init.services ?? []), profile.service],
+        services: [
+          ...(init.services ?? []),
+          profile.service,
+          ...(profile.writeService === undefined ? [] : [profile.writeService]),
+        ],
       },
       rand,
     );

@@ -73,6 +73,7 @@ export const FAMILY_SERVICES = [
   '0000ffe0-0000-1000-8000-00805f9b34fb',
   '0000fff0-0000-1000-8000-00805f9b34fb',
   '65970000-4bda-4c1e-af4b-551c4cf74769',
+  '0000ffd0-0000-1000-8000-00805f9b34fb',
 ] as const;
 
 /** Name beginnings of the families, in the cases the packs use. */
@@ -106,6 +107,8 @@ export const FAMILY_NAME_PREFIXES = [
   'BMV',
   'Victron',
   'Smart Battery',
+  'BT-TH-',
+  'RNG',
 ] as const;
 
 /** The device chooser's filters: the families' names and services. */
