@@ -6,6 +6,7 @@ import { dalyEncoder } from '../src/platform/sim/daly_encoder';
 import { dalyLegacyEncoder } from '../src/platform/sim/daly_legacy_encoder';
 import { jbdEncoder } from '../src/platform/sim/jbd_encoder';
 import { jikongEncoder } from '../src/platform/sim/jikong_encoder';
+import { litimeEncoder } from '../src/platform/sim/litime_encoder';
 import { paceEncoder } from '../src/platform/sim/pace_encoder';
 import type { PackEncoder, SimPackState } from '../src/platform/sim/pack_state';
 import { sampleState } from '../src/platform/sim/pack_state';
@@ -20,6 +21,7 @@ import { DalyProtocol } from '../src/protocols/daly_protocol';
 import { GenericBmsProtocol } from '../src/protocols/generic_protocol';
 import { JbdProtocol } from '../src/protocols/jbd_protocol';
 import { JikongProtocol } from '../src/protocols/jikong_protocol';
+import { LitimeProtocol } from '../src/protocols/litime_protocol';
 import { PaceProtocol } from '../src/protocols/pace_protocol';
 import { RenogyProtocol } from '../src/protocols/renogy_protocol';
 import { SeplosProtocol } from '../src/protocols/seplos_protocol';
@@ -58,6 +60,7 @@ export function benchFamilies(state: SimPackState = sampleState(16)): BenchFamil
     ['Generic', () => new GenericBmsProtocol('ff00'), jbdEncoder],
     ['Renogy', () => new RenogyProtocol('legacy'), renogyEncoder('legacy')],
     ['Renogy Pro', () => new RenogyProtocol('pro'), renogyEncoder('pro')],
+    ['LiTime', () => new LitimeProtocol(), litimeEncoder],
   ];
   return list.map(([name, create, encoder]) => ({
     name,

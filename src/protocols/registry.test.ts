@@ -7,7 +7,7 @@ import { createRegistry, recogniseFamily } from './registry';
 
 /** What an advertisement is recognised as, through the registry's two passes. */
 function recognise(name: string, uuids: readonly string[] = [], companies: readonly number[] = []) {
-  const mfr = new Map(companies.map((c) => [c, Uint8Array.of(1, 2, 3, 4)]));
+  const mfr = new Map(companies.map((c) => [c, Uint8Array.of(1, 2, 3, 4, 5, 6)]));
   return recogniseFamily(createRegistry(), name, uuids, mfr);
 }
 
@@ -77,6 +77,11 @@ describe('recognition', () => {
     ['RNGRBP12100A', ['fff0'], [0xe14c], ProtocolType.renogy],
     ['RNGPRO12500', ['fff0'], [], ProtocolType.renogy],
     ['Van Battery', ['ffd0', 'fff0'], [0x9860], ProtocolType.renogy],
+    // LiTime: "LT-" names in the redodo range no longer reach JBD; others still do.
+    ['LT-12100BG-A071234', [], [], ProtocolType.litime],
+    ['LT-12100BG-A021234', ['ff00'], [], ProtocolType.jbd],
+    ['R-24100BNN-A01234', ['ffe0'], [], ProtocolType.litime],
+    ['Boat House', ['ffe0'], [0x585a], ProtocolType.litime],
     // The broad service rules still take what nothing else recognises.
     ['MyPack', ['ff00'], [], ProtocolType.jbd],
     ['MyPack', ['fff0'], [], DalyProtocol],

@@ -18,6 +18,7 @@ import { DalyLegacyProtocol } from './daly_legacy_protocol';
 import { DalyProtocol } from './daly_protocol';
 import { JbdProtocol } from './jbd_protocol';
 import { JikongProtocol } from './jikong_protocol';
+import { LitimeProtocol } from './litime_protocol';
 import { PaceProtocol } from './pace_protocol';
 import { RenogyProtocol } from './renogy_protocol';
 import { SeplosProtocol } from './seplos_protocol';
@@ -35,6 +36,7 @@ export function createRegistry(): BmsProtocol[] {
     new RenogyProtocol('legacy'),
     new RenogyProtocol('pro'),
     new RenogyProtocol('rngpro'),
+    new LitimeProtocol(),
     new AntProtocol(),
     new DalyProtocol(),
     new DalyLegacyProtocol(),

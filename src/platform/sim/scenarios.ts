@@ -105,6 +105,7 @@ const DEFAULT_SENSORS: Readonly<Record<SimFamily, number>> = {
   victron: 1,
   renogy: 2,
   renogyPro: 4,
+  litime: 2,
 };
 
 const DEFAULT_FIRMWARE: Readonly<Record<SimFamily, string>> = {
@@ -122,6 +123,7 @@ const DEFAULT_FIRMWARE: Readonly<Record<SimFamily, string>> = {
   victron: '',
   renogy: 'V1.4',
   renogyPro: 'V2.1',
+  litime: '',
 };
 
 /** A MAC-style address that depends on the name alone, so a pack keeps it across seeds and scenarios. */
@@ -428,6 +430,14 @@ export const ZOO_PACKS: readonly PackPlan[] = [
     soc: 52,
     startCharging: true,
     manufacturerData: addressData(0xe14c, 0x20, 0x7b, 0x19, 0x02),
+  },
+  {
+    family: 'litime',
+    name: 'R-12100BNN160-A00731',
+    cells: 4,
+    capacityAh: 100,
+    soc: 66,
+    manufacturerData: addressData(0x585a, 0x10, 0x23, 0x4c, 0x07, 0x31, 0x00),
   },
 ];
 

@@ -41,6 +41,7 @@ const SIM_FAMILY_TYPE: Readonly<Record<SimFamily, string>> = {
   victron: 'victron',
   renogy: 'renogy',
   renogyPro: 'renogy',
+  litime: 'litime',
 };
 
 let world: SimWorld | undefined;

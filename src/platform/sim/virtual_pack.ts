@@ -21,6 +21,7 @@ import {
   jikongReadyAck,
   jikongSettingsRecord,
 } from './jikong_encoder';
+import { litimeEncoder } from './litime_encoder';
 import { paceEncoder } from './pace_encoder';
 import type { SimSource } from './pack_model';
 import type { PackEncoder, SimPackState } from './pack_state';
@@ -218,6 +219,8 @@ export type SimFamily =
   | 'renogy'
   /** A Renogy Pro pack (address 0xFF, current in 0.1 A). */
   | 'renogyPro'
+  /** A LiTime/Redodo pack (the redodo protocol). */
+  | 'litime'
   /** A JiKong board under a name no family knows, advertising only ffe0: it answers every request. */
   | 'ffe0Clone'
   /** A JBD board on fff0/fff1/fff2 under a name no family knows; it also answers Modbus reads. */
@@ -383,6 +386,13 @@ export const FAMILY_PROFILES: Readonly<Record<SimFamily, FamilyProfile>> = {
     service: service('fff0', [char('fff2', WRITE), char('fff1', NOTIFY)]),
     writeService: service('ffd0', [char('ffd4', NOTIFY), char('ffd1', WRITE)]),
     answer: encoderAnswer(renogyEncoder('pro')),
+  },
+  litime: {
+    advertised: [fullUuid('ffe0')],
+    service: service('ffe0', [char('ffe1', NOTIFY), char('ffe2', WRITE)]),
+    notifyUuid: fullUuid('ffe1'),
+    writeUuid: fullUuid('ffe2'),
+    answer: encoderAnswer(litimeEncoder),
   },
 };
 

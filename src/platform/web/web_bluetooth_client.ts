@@ -109,6 +109,17 @@ export const FAMILY_NAME_PREFIXES = [
   'Smart Battery',
   'BT-TH-',
   'RNG',
+  'R-12',
+  'R-24',
+  'RO-',
+  'P-12',
+  'P-24',
+  'PQ-',
+  'L-12',
+  'L-24',
+  'L-51',
+  'S-',
+  'SS-',
 ] as const;
 
 /** The device chooser's filters: the families' names and services. */
