@@ -42,7 +42,7 @@ describe('AppSettings', () => {
     p = installTestPlatform();
   });
 
-  it('gives the seven defaults on first start and writes nothing', async () => {
+  it('gives the defaults on first start and writes nothing', async () => {
     let notified = 0;
     AppSettings.instance.addListener(() => notified++);
     expect(values(AppSettings.instance)).toEqual(DEFAULTS);

@@ -1,4 +1,4 @@
-// The user's seven settings, each stored under a preference key of its own
+// The user's settings, each stored under a preference key of its own
 // name and written through the moment it changes.
 
 import { type KeyValueStore, platform } from '../platform/ports';
@@ -17,12 +17,14 @@ export const SETTINGS_DEFAULTS = {
   highTempC: 50,
   alertsEnabled: true,
   vibrateOnAlert: true,
+  /** Seconds after which a pack's last reading no longer counts in live totals. */
+  reportTimeout: 30,
 } as const;
 
-type IntKey = 'pollInterval' | 'lowCellMv' | 'highTempC';
+type IntKey = 'pollInterval' | 'lowCellMv' | 'highTempC' | 'reportTimeout';
 type BoolKey = 'useFahrenheit' | 'autoConnect' | 'alertsEnabled' | 'vibrateOnAlert';
 
-const INT_KEYS: readonly IntKey[] = ['pollInterval', 'lowCellMv', 'highTempC'];
+const INT_KEYS: readonly IntKey[] = ['pollInterval', 'lowCellMv', 'highTempC', 'reportTimeout'];
 const BOOL_KEYS: readonly BoolKey[] = ['useFahrenheit', 'autoConnect', 'alertsEnabled', 'vibrateOnAlert'];
 
 /**
@@ -47,6 +49,7 @@ export class AppSettings extends ChangeNotifier {
     pollInterval: SETTINGS_DEFAULTS.pollInterval,
     lowCellMv: SETTINGS_DEFAULTS.lowCellMv,
     highTempC: SETTINGS_DEFAULTS.highTempC,
+    reportTimeout: SETTINGS_DEFAULTS.reportTimeout,
   };
   private _bools: Record<BoolKey, boolean> = {
     useFahrenheit: SETTINGS_DEFAULTS.useFahrenheit,
@@ -81,6 +84,9 @@ export class AppSettings extends ChangeNotifier {
   }
   get vibrateOnAlert(): boolean {
     return this._bools.vibrateOnAlert;
+  }
+  get reportTimeout(): number {
+    return this._ints.reportTimeout;
   }
 
   /**
@@ -120,6 +126,9 @@ export class AppSettings extends ChangeNotifier {
   }
   setVibrateOnAlert(flag: boolean): Promise<void> {
     return this._setBool('vibrateOnAlert', flag);
+  }
+  setReportTimeout(seconds: number): Promise<void> {
+    return this._setInt('reportTimeout', seconds);
   }
 
   private async _setInt(key: IntKey, value: number): Promise<void> {

@@ -22,15 +22,18 @@ import type { Skin } from '../models/skin';
 import { navigation, paths } from '../router';
 import { ConnectionManager } from '../services/connection_manager';
 import { GroupService } from '../services/group_service';
+import type { ReadingStatus } from '../services/reading_status';
 import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
 import { argbToCss, withAlpha } from '../theme/colors';
 import { AppTextStyles, textCss } from '../theme/text_styles';
+import { NOT_REPORTED } from '../util/format';
 import { AlertBanner } from '../widgets/alert_banner';
 import { GroupCard } from '../widgets/group_card';
 import { Icon, icons } from '../widgets/icon';
 import { PackCard } from '../widgets/pack_card';
 import { hasPeaks, PeaksStrip } from '../widgets/peaks_strip';
+import { sameStatus } from '../widgets/reading_note';
 import { Scaffold } from '../widgets/scaffold';
 import { SocGauge } from '../widgets/soc_gauge';
 import { StatTile } from '../widgets/stat_tile';
@@ -107,7 +110,9 @@ interface BodyProps {
 function DashboardBody({ manager, devices, groups, skin }: BodyProps) {
   const landscape = isLandscape(useWindowSize());
   const connected = manager.connectedDevices;
+  const reporting = manager.reportingDevices.length;
   const twoUp = landscape && devices.length > 1;
+  const now = Date.now();
   return (
     <div className="dashboard-body">
       <AlertBanner />
@@ -122,7 +127,13 @@ function DashboardBody({ manager, devices, groups, skin }: BodyProps) {
               startColor={BANK_GAUGE_START}
               endColor={BANK_GAUGE_END}
             />
-            <StatsBlock manager={manager} connectedCount={connected.length} skin={skin} />
+            <StatsBlock
+              manager={manager}
+              connectedCount={connected.length}
+              reportingCount={reporting}
+              knownCount={devices.length}
+              skin={skin}
+            />
           </div>
           <GroupsSection groups={groups} connectedCount={connected.length} skin={skin} />
           <h2 className="section-title" style={textCss(AppTextStyles.titleLarge)}>
@@ -132,7 +143,7 @@ function DashboardBody({ manager, devices, groups, skin }: BodyProps) {
       )}
       <div className={twoUp ? 'pack-list two-up' : 'pack-list'}>
         {devices.map((d) => (
-          <DashboardPackCard key={d.address} device={d} />
+          <DashboardPackCard key={d.address} device={d} status={manager.readingStatus(d.address, now)} />
         ))}
       </div>
     </div>
@@ -140,20 +151,30 @@ function DashboardBody({ manager, devices, groups, skin }: BodyProps) {
 }
 
 /** A card that renders again only when its pack's record changes (records are immutable). */
-const DashboardPackCard = memo(function DashboardPackCard({ device }: { device: BmsDevice }) {
-  return <PackCard device={device} onTap={() => navigation.open(paths.pack(device.address))} />;
-});
+const DashboardPackCard = memo(
+  function DashboardPackCard({ device, status }: { device: BmsDevice; status: ReadingStatus | undefined }) {
+    return (
+      <PackCard device={device} status={status} onTap={() => navigation.open(paths.pack(device.address))} />
+    );
+  },
+  (a, b) => a.device === b.device && sameStatus(a.status, b.status),
+);
 
 function StatsBlock({
   manager,
   connectedCount,
+  reportingCount,
+  knownCount,
   skin,
 }: {
   manager: ConnectionManager;
   connectedCount: number;
+  reportingCount: number;
+  knownCount: number;
   skin: Skin;
 }) {
   const current = manager.totalCurrent;
+  const none = reportingCount === 0;
   const peaks = {
     peakCurrent: manager.peakCurrent,
     minVoltage: manager.minVoltage,
@@ -162,30 +183,48 @@ function StatsBlock({
   return (
     <div className="stats-block">
       {connectedCount > 1 && <BankModeChip parallel={manager.bankModeParallel} skin={skin} />}
-      <div className="stats-row">
-        <StatTile
-          label="Voltage"
-          numericValue={manager.totalVoltage}
-          decimals={1}
-          unit="V"
-          icon={mdiLightningBolt}
-        />
-        <StatTile
-          label="Current"
-          numericValue={current}
-          decimals={1}
-          unit="A"
-          valueColor={totalCurrentColor(skin, current)}
-          icon={mdiFlash}
-        />
-        <StatTile
-          label="Power"
-          numericValue={Math.abs(manager.totalPower)}
-          decimals={0}
-          unit="W"
-          icon={mdiPowerPlug}
-        />
-      </div>
+      {none ? (
+        // Without a pack reporting there is no live total to show.
+        <div className="stats-row">
+          <StatTile label="Voltage" value={NOT_REPORTED} icon={mdiLightningBolt} />
+          <StatTile label="Current" value={NOT_REPORTED} icon={mdiFlash} />
+          <StatTile label="Power" value={NOT_REPORTED} icon={mdiPowerPlug} />
+        </div>
+      ) : (
+        <div className="stats-row">
+          <StatTile
+            label="Voltage"
+            numericValue={manager.totalVoltage}
+            decimals={1}
+            unit="V"
+            icon={mdiLightningBolt}
+          />
+          <StatTile
+            label="Current"
+            numericValue={current}
+            decimals={1}
+            unit="A"
+            valueColor={totalCurrentColor(skin, current)}
+            icon={mdiFlash}
+          />
+          <StatTile
+            label="Power"
+            numericValue={Math.abs(manager.totalPower)}
+            decimals={0}
+            unit="W"
+            icon={mdiPowerPlug}
+          />
+        </div>
+      )}
+      {reportingCount < knownCount && (
+        <div
+          className="reporting-count"
+          data-testid="reporting-count"
+          style={{ ...textCss(AppTextStyles.bodySmall), color: argbToCss(skin.cellHigh) }}
+        >
+          {reportingCount} of {knownCount} reporting
+        </div>
+      )}
       {hasPeaks(peaks) && <PeaksStrip {...peaks} />}
     </div>
   );

@@ -84,8 +84,8 @@ describe('DeviceInfoScreen frame', () => {
     screen.getByText('Device not found');
   });
 
-  it('a pack without data shows only the four identity rows, no firmware and no diagnostics', () => {
-    device = pack(undefined, { rxCount: 3, lastError: 'Connection lost' });
+  it('a pack without data or traffic shows only the four identity rows, no firmware and no diagnostics', () => {
+    device = pack(undefined);
     show();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('LT-12V100');
     expect(screen.getAllByRole('region').map((r) => r.getAttribute('aria-label'))).toEqual(['Identity']);
@@ -96,7 +96,17 @@ describe('DeviceInfoScreen frame', () => {
       'connected',
       null,
     ]);
-    expect(screen.queryByText('Connection lost')).toBeNull();
+  });
+
+  it('a pack without data but with traffic or an error shows its diagnostics, so "no data" can be told apart', () => {
+    device = pack(undefined, { rxCount: 3, lastError: 'Connection lost' });
+    show();
+    expect(screen.getAllByRole('region').map((r) => r.getAttribute('aria-label'))).toEqual([
+      'Identity',
+      'Diagnostics',
+    ]);
+    expect(row('RX Packets')).toBe('3');
+    screen.getByText('Connection lost');
   });
 
   it('follows the manager: data arriving adds the sections, the pack removed gives "Device not found"', () => {

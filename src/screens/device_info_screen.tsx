@@ -7,10 +7,12 @@ import { mdiAlert, mdiCheckCircle, mdiLockOutline } from '@mdi/js';
 import type { ReactNode } from 'react';
 import type { BmsData, BmsDevice } from '../models/bms_data';
 import { ConnectionManager } from '../services/connection_manager';
+import type { ReadingStatus } from '../services/reading_status';
 import { useListen } from '../services/use_service';
 import { AppColors, argbToCss, withAlpha } from '../theme/colors';
 import { formatFixed } from '../util/format';
 import { Icon } from '../widgets/icon';
+import { AgeLabel, isDimmed } from '../widgets/reading_note';
 import { Scaffold } from '../widgets/scaffold';
 import './device_info_screen.css';
 
@@ -24,8 +26,19 @@ export const CONFIGURATION_SAMPLES: readonly (readonly [string, string])[] = [
   ['Charge Temp Limit', '45°C'],
 ];
 
+/**
+ * The link as the user should read it: a link that is up but brings nothing
+ * that decodes is "no data" (or "not answering"), not "connected".
+ */
+export function connectionText(device: BmsDevice, status: ReadingStatus | undefined): string {
+  if (status?.silentLink !== undefined) return status.silentLink;
+  if (status?.waitingForTurn) return `${device.connectionState} (waiting for its turn)`;
+  return device.connectionState;
+}
+
 export function DeviceInfoScreen({ address }: { address: string }) {
-  const device = useListen(ConnectionManager.instance).getDevice(address);
+  const manager = useListen(ConnectionManager.instance);
+  const device = manager.getDevice(address);
   if (device === undefined) {
     return (
       <Scaffold title="Device Info" back>
@@ -34,19 +47,22 @@ export function DeviceInfoScreen({ address }: { address: string }) {
     );
   }
   const data = device.data;
+  const status = manager.readingStatus(address);
   return (
     <Scaffold title={device.name} back testId="device-info">
       <div className="device-info">
-        <IdentitySection device={device} />
+        <IdentitySection device={device} status={status} />
         {data !== undefined && (
           <>
-            <LiveDataSection data={data} />
+            <LiveDataSection data={data} dimmed={isDimmed(status)} />
             <ProtectionSection data={data} />
             <ConfigurationSection />
-            <DiagnosticsSection device={device} />
-            <RawExtendedData data={data} />
           </>
         )}
+        {(data !== undefined || device.rxCount > 0 || device.lastError !== undefined) && (
+          <DiagnosticsSection device={device} />
+        )}
+        {data !== undefined && <RawExtendedData data={data} />}
       </div>
     </Scaffold>
   );
@@ -54,15 +70,17 @@ export function DeviceInfoScreen({ address }: { address: string }) {
 
 // ---- sections -------------------------------------------------------------
 
-function IdentitySection({ device }: { device: BmsDevice }) {
+function IdentitySection({ device, status }: { device: BmsDevice; status: ReadingStatus | undefined }) {
   const firmware = device.data?.firmwareVersion;
+  const data = device.data;
   return (
     <section aria-label="Identity">
       <SectionHeader title="Identity" />
       <InfoRow label="Name" value={device.name} />
       <InfoRow label="Address" value={device.address} />
       <InfoRow label="Protocol" value={device.protocol.displayName} />
-      <InfoRow label="Connection" value={device.connectionState} />
+      <InfoRow label="Connection" value={connectionText(device, status)} />
+      {data !== undefined && <InfoRow label="Last Reading" value={<AgeLabel timestamp={data.timestamp} />} />}
       {firmware !== undefined && firmware !== '' && <InfoRow label="Firmware" value={firmware} />}
     </section>
   );
@@ -90,9 +108,9 @@ export function liveDataRows(d: BmsData): [string, string][] {
   return rows;
 }
 
-function LiveDataSection({ data }: { data: BmsData }) {
+function LiveDataSection({ data, dimmed }: { data: BmsData; dimmed: boolean }) {
   return (
-    <section aria-label="Live Data" className="device-info-gap">
+    <section aria-label="Live Data" className={dimmed ? 'device-info-gap dimmed' : 'device-info-gap'}>
       <SectionHeader title="Live Data" />
       {liveDataRows(data).map(([label, value]) => (
         <InfoRow key={label} label={label} value={value} />
@@ -185,7 +203,7 @@ function SectionHeader({ title }: { title: string }) {
   return <h2 className="device-info-header">{title}</h2>;
 }
 
-function InfoRow({ label, value, error = false }: { label: string; value: string; error?: boolean }) {
+function InfoRow({ label, value, error = false }: { label: string; value: ReactNode; error?: boolean }) {
   return (
     <div className="device-info-row" data-label={label}>
       <span className="device-info-label">{label}</span>

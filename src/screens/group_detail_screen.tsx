@@ -13,6 +13,7 @@ import { AppColors } from '../theme/colors';
 import { AppTextStyles, textCss } from '../theme/text_styles';
 import { formatCapacity, formatFixed } from '../util/format';
 import { CellChart } from '../widgets/cell_chart';
+import { reportingText } from '../widgets/group_card';
 import { Icon } from '../widgets/icon';
 import { PackCard } from '../widgets/pack_card';
 import { Scaffold } from '../widgets/scaffold';
@@ -131,6 +132,7 @@ export function GroupDetailScreen({ id }: { id: string }) {
   }
 
   const aggregate = groups.aggregateForGroup(group);
+  const missing = reportingText(groups.reportingForGroup(group));
   const packs = foundPacks(group, manager);
   const edit = (
     <button
@@ -155,13 +157,22 @@ export function GroupDetailScreen({ id }: { id: string }) {
         </div>
       ) : (
         <div className="group-detail-list">
+          {missing !== undefined && (
+            <div
+              className="group-reporting"
+              data-testid="group-reporting"
+              style={{ ...textCss(AppTextStyles.bodyMedium), color: 'var(--color-cell-high)' }}
+            >
+              {missing}
+            </div>
+          )}
           <Head group={group} aggregate={aggregate} />
           {aggregate.cells.length > 0 && (
             <section className="group-section">
               <h2 className="group-section-title" style={textCss(AppTextStyles.titleLarge)}>
                 All Cells
               </h2>
-              <CellChart devices={packs.filter((p) => p.data !== undefined)} height={180} />
+              <CellChart devices={packs.filter((p) => manager.isReporting(p.address))} height={180} />
             </section>
           )}
           {packs.length > 1 && (
@@ -171,7 +182,12 @@ export function GroupDetailScreen({ id }: { id: string }) {
               </h2>
               <div className="group-pack-list">
                 {packs.map((p) => (
-                  <PackCard key={p.address} device={p} onTap={() => navigation.open(paths.pack(p.address))} />
+                  <PackCard
+                    key={p.address}
+                    device={p}
+                    status={manager.readingStatus(p.address)}
+                    onTap={() => navigation.open(paths.pack(p.address))}
+                  />
                 ))}
               </div>
             </section>

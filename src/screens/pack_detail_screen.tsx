@@ -20,6 +20,7 @@ import type { DeviceHistory } from '../models/history_buffer';
 import { CellDisplayType, type PackAccent, type Skin } from '../models/skin';
 import { navigation, paths } from '../router';
 import { ConnectionManager } from '../services/connection_manager';
+import type { ReadingStatus } from '../services/reading_status';
 import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
 import { AppColors, argbToCss, deviceAccent, withAlpha } from '../theme/colors';
@@ -29,6 +30,7 @@ import { formatFixed } from '../util/format';
 import { CellChart } from '../widgets/cell_chart';
 import { Icon, icons } from '../widgets/icon';
 import { useLongPress } from '../widgets/long_press';
+import { isDimmed, ReadingNote, sameStatus } from '../widgets/reading_note';
 import { Scaffold } from '../widgets/scaffold';
 import { SocGauge } from '../widgets/soc_gauge';
 import { Sparkline } from '../widgets/sparkline';
@@ -155,9 +157,20 @@ export function PackDetailScreen({ address }: { address: string }) {
   );
 
   const data = device.data;
+  const status = manager.readingStatus(address);
   return (
     <Scaffold title={device.name} back actions={actions} testId="pack-detail">
-      {data === undefined ? (
+      {data === undefined && status?.silentLink !== undefined ? (
+        <div
+          className="pack-detail-centre"
+          style={textCss(AppTextStyles.bodyMedium)}
+          data-testid="silent-link"
+        >
+          {status.silentLink === 'no data'
+            ? 'No data: the pack answers, but its frames do not decode'
+            : 'Not answering: the link is up, but nothing arrives'}
+        </div>
+      ) : data === undefined ? (
         <div className="pack-detail-centre">
           <span
             className="pack-detail-spinner"
@@ -170,6 +183,7 @@ export function PackDetailScreen({ address }: { address: string }) {
       ) : (
         <PackDetailBody
           device={device}
+          status={status}
           data={data}
           accent={accent}
           history={manager.getHistory(address)}
@@ -185,6 +199,8 @@ export function PackDetailScreen({ address }: { address: string }) {
 
 interface BodyProps {
   readonly device: BmsDevice;
+  /** How old the reading is: figures that are not live are dimmed and dated. */
+  readonly status: ReadingStatus | undefined;
   readonly data: BmsData;
   readonly accent: PackAccent;
   readonly history: DeviceHistory | undefined;
@@ -203,6 +219,7 @@ interface BodyProps {
 function sameBody(a: BodyProps, b: BodyProps): boolean {
   return (
     a.device === b.device &&
+    sameStatus(a.status, b.status) &&
     a.data === b.data &&
     a.accent.main === b.accent.main &&
     a.accent.shade === b.accent.shade &&
@@ -216,6 +233,7 @@ function sameBody(a: BodyProps, b: BodyProps): boolean {
 
 const PackDetailBody = memo(function PackDetailBody({
   device,
+  status,
   data,
   accent,
   history,
@@ -226,8 +244,14 @@ const PackDetailBody = memo(function PackDetailBody({
   const power = Math.abs(data.voltage * data.current);
   const current = currentColor(data);
   const spread = data.cellMax - data.cellMin;
+  const dimmed = isDimmed(status);
   return (
-    <div className={landscape ? 'pack-detail landscape' : 'pack-detail'} data-landscape={landscape}>
+    <div
+      className={`pack-detail${landscape ? ' landscape' : ''}${dimmed ? ' dimmed-readings' : ''}`}
+      data-landscape={landscape}
+      data-freshness={status?.freshness}
+    >
+      <ReadingNote device={device} status={status} className="reading-note pack-detail-note" />
       {landscape ? (
         <div className="pack-detail-head">
           <SocGauge

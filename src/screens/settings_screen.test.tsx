@@ -52,6 +52,7 @@ describe('SettingsScreen layout', () => {
     expect(order).toEqual([
       'Connection',
       'Polling Interval',
+      'Stale Readings',
       'Auto-Reconnect',
       'Display',
       'Temperature Unit',

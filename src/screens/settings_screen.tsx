@@ -24,6 +24,13 @@ export const POLL_INTERVAL_CHOICES: readonly Choice<number>[] = [
   ['10 seconds', 10],
 ];
 
+export const REPORT_TIMEOUT_CHOICES: readonly Choice<number>[] = [
+  ['15 seconds', 15],
+  ['30 seconds', 30],
+  ['1 minute', 60],
+  ['2 minutes', 120],
+];
+
 export const LOW_CELL_CHOICES: readonly Choice<number>[] = [
   ['2.5V', 2500],
   ['2.7V', 2700],
@@ -67,6 +74,19 @@ export function SettingsScreen() {
               value={s.pollInterval}
               unknownLabel={(v) => `${v} seconds`}
               onChange={(v) => void s.setPollInterval(v)}
+            />
+          }
+        />
+        <SettingCard
+          title="Stale Readings"
+          subtitle={`Leave a pack out of the totals after ${s.reportTimeout} s without data`}
+          trailing={
+            <Dropdown
+              label="Stale Readings"
+              choices={REPORT_TIMEOUT_CHOICES}
+              value={s.reportTimeout}
+              unknownLabel={(v) => `${v} seconds`}
+              onChange={(v) => void s.setReportTimeout(v)}
             />
           }
         />

@@ -7,6 +7,7 @@ import { AlertService } from './alert_service';
 import { DiscoveredBms } from './ble_scanner';
 import { ConnectionManager, PASSWORDS_KEY } from './connection_manager';
 import { MSG_MAX_RECONNECTS, MSG_NO_SERVICE } from './device_connection';
+import { Freshness } from './reading_status';
 import {
   characteristic,
   FakeBleClient,
@@ -344,6 +345,83 @@ describe('ConnectionManager round-robin (SDK 28)', () => {
     await vi.advanceTimersByTimeAsync(12_000);
     expect(turns()).toEqual(['JBD-A (1/2)', 'JBD-B (2/2)']);
     expect(state(m, 'B')).toBe(DeviceConnectionState.connected);
+  });
+
+  it('packs out of their turn are shown waiting and keep counting, so the totals do not jump', async () => {
+    const m = start(28);
+    await AppSettings.instance.setReportTimeout(5);
+    void Promise.all(['A', 'B', 'C'].map((id) => m.connectDevice(pack(id), '')));
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(turns()).toHaveLength(4);
+    // A holds the link again; B and C wait with readings far older than the 5 s timeout.
+    expect(m.devices.map((d) => m.readingStatus(d.address)?.waitingForTurn)).toEqual([false, true, true]);
+    expect(m.reportingDevices).toHaveLength(3);
+    expect(m.totalVoltage).toBeCloseTo(13.28, 9);
+
+    // A pack whose turn brings nothing drops out once that turn is over.
+    ble.peripheral('B').faults = { connect: 'refuse', connectError: 'Device not found' };
+    await vi.advanceTimersByTimeAsync(24_000);
+    expect(m.isReporting('B')).toBe(false);
+    expect(m.reportingDevices.map((d) => d.address)).toEqual(['A', 'C']);
+  });
+});
+
+describe('ConnectionManager reading age', () => {
+  it('a pack that stops answering dims, then leaves the totals after 30 s, told by a notification of its own', async () => {
+    const m = start(29);
+    await run(
+      Promise.all([m.connectDevice(pack('A', 'A', false), ''), m.connectDevice(pack('B'), '')]),
+      2_000,
+    );
+    ble.push('A', basic({ voltage: 13.0, current: -14.26, soc: 40 }));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(m.readingStatus('A')?.freshness).toBe(Freshness.live);
+    expect(m.reportingDevices.map((d) => d.address)).toEqual(['A', 'B']);
+    const both = m.totalCurrent;
+
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(m.readingStatus('A')?.freshness).toBe(Freshness.stale);
+    expect(m.readingStatus('A')?.silentLink).toBe('not answering');
+    expect(m.totalCurrent).toBe(both);
+
+    // Bytes that do not decode: the link answers, but there is no data.
+    ble.push('A', new Uint8Array([0x01, 0x02, 0x03]));
+    expect(m.readingStatus('A')?.silentLink).toBe('no data');
+
+    notifications = 0;
+    await vi.advanceTimersByTimeAsync(26_000);
+    expect(m.readingStatus('A')?.reporting).toBe(false);
+    expect(m.reportingDevices.map((d) => d.address)).toEqual(['B']);
+    expect(m.totalCurrent).toBeCloseTo(m.getDevice('B')!.data!.current, 9);
+    expect(m.aggregateSoc).toBe(m.getDevice('B')!.data!.soc);
+    expect(m.connectedDevices).toHaveLength(2);
+    expect(notifications).toBeGreaterThan(0);
+  });
+
+  it('the report timeout is a setting', async () => {
+    const m = start(29);
+    await run(m.connectDevice(pack('A', 'A', false), ''), 2_000);
+    await AppSettings.instance.setReportTimeout(10);
+    ble.push('A', basic({}));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(m.isReporting('A')).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(m.isReporting('A')).toBe(false);
+    expect(m.totalVoltage).toBe(0);
+    expect(m.aggregateSoc).toBeUndefined();
+  });
+
+  it('the bank charges only when its total current is positive', async () => {
+    const m = start(29);
+    await run(
+      Promise.all([m.connectDevice(pack('A', 'A', false), ''), m.connectDevice(pack('B', 'B', false), '')]),
+      2_000,
+    );
+    ble.push('A', basic({ current: 5 }));
+    ble.push('B', basic({ current: -50 }));
+    expect([m.totalCurrent, m.isCharging]).toEqual([-45, false]);
+    ble.push('B', basic({ current: -4 }));
+    expect([m.totalCurrent, m.isCharging]).toEqual([1, true]);
   });
 });
 

@@ -13,11 +13,16 @@ import { AlertService } from './alert_service';
 import type { DiscoveredBms } from './ble_scanner';
 import { ChangeNotifier, registerSingletonReset } from './change_notifier';
 import { DeviceConnection, deviceQueue, errorText, OP_TIMEOUT_MS } from './device_connection';
+import { type ReadingStatus, readingStatus } from './reading_status';
 
 export const TURN_MS = 10_000;
 export const TURN_SETTLE_MS = 500;
 export const TARGET_SETTLE_MS = 200;
 export const NOTIFY_THROTTLE_MS = 300;
+/** Currents within this many amperes of 0 are neither charging nor discharging. */
+export const CHARGING_DEAD_BAND_A = 0.01;
+/** How often the manager looks whether a reading has grown stale or stopped counting. */
+export const FRESHNESS_TICK_MS = 1_000;
 export const PASSWORDS_KEY = 'bms_passwords';
 export const BANK_MODE_KEY = 'bank_mode_parallel';
 
@@ -65,6 +70,16 @@ export class ConnectionManager extends ChangeNotifier {
   private _peakCurrent = 0;
   private _minVoltage = Number.POSITIVE_INFINITY;
   private _maxVoltage = 0;
+  /** When each pack's last notification arrived (any bytes). */
+  private readonly _lastRxAt = new Map<string, number>();
+  /** When each pack's link last came up; absent while it is down. */
+  private readonly _linkUpAt = new Map<string, number>();
+  /** Round-robin: the pack holding the link now, when its turn began, and who delivered in their last turn. */
+  private _turnTarget: string | undefined;
+  private _turnStartedAt = 0;
+  private readonly _lastTurnDelivered = new Set<string>();
+  private _freshnessTimer: ReturnType<typeof setInterval> | undefined;
+  private _freshnessKey = '';
   /**
    * The saved passwords as read at start-up. A new password waits for it, so
    * the read can neither undo it nor be overwritten by a map without the stored ones.
@@ -128,11 +143,82 @@ export class ConnectionManager extends ChangeNotifier {
     return this._sdkVersion;
   }
 
-  // ---- bank figures, over the packs that have a reading ----
+  // ---- how old the readings are ----
+
+  /** Age, freshness and whether the pack's reading counts in live totals, as of `now`. */
+  readingStatus(id: string, now = Date.now()): ReadingStatus | undefined {
+    const d = this._devices.get(id);
+    if (d === undefined) return undefined;
+    return this._statusOf(d, now);
+  }
+
+  /** The records whose reading counts in live totals now. */
+  get reportingDevices(): BmsDevice[] {
+    const now = Date.now();
+    return this.devices.filter((d) => this._statusOf(d, now).reporting);
+  }
+
+  /** Whether a pack's reading counts in live totals now (for group figures). */
+  isReporting(id: string): boolean {
+    return this.readingStatus(id)?.reporting ?? false;
+  }
+
+  private _statusOf(d: BmsDevice, now: number): ReadingStatus {
+    const cycling = this._isCycling && this._cycleDevices.has(d.address);
+    return readingStatus(d, {
+      now,
+      pollIntervalS: AppSettings.instance.pollInterval,
+      reportTimeoutS: AppSettings.instance.reportTimeout,
+      waitingForTurn: cycling && this._turnTarget !== d.address,
+      lastTurnDelivered: cycling && this._lastTurnDelivered.has(d.address),
+      lastRxAt: this._lastRxAt.get(d.address),
+      linkUpSince: this._linkUpAt.get(d.address),
+    });
+  }
+
+  /**
+   * Nothing arrives from a pack that went silent, so once a second the manager
+   * looks whether any pack changed between live, stale and not reporting, and
+   * notifies only then. Runs while packs are known.
+   */
+  private _watchFreshness(): void {
+    if (this._devices.size === 0) {
+      if (this._freshnessTimer !== undefined) clearInterval(this._freshnessTimer);
+      this._freshnessTimer = undefined;
+      return;
+    }
+    this._freshnessTimer ??= setInterval(() => {
+      const key = this._freshnessSignature();
+      if (key === this._freshnessKey) return;
+      this._freshnessKey = key;
+      this.notifyListeners();
+    }, FRESHNESS_TICK_MS);
+  }
+
+  /** Every notification carries the freshness of the moment, so the tick only adds what changed since. */
+  protected override notifyListeners(): void {
+    this._freshnessKey = this._freshnessSignature();
+    super.notifyListeners();
+  }
+
+  private _freshnessSignature(): string {
+    const now = Date.now();
+    let key = '';
+    for (const d of this._devices.values()) {
+      const s = this._statusOf(d, now);
+      key += `${s.freshness ?? '-'}${s.reporting ? 1 : 0}${s.waitingForTurn ? 1 : 0}${s.silentLink ?? '-'};`;
+    }
+    return key;
+  }
+
+  // ---- bank figures, over the packs whose reading counts ----
 
   private get _readings(): BmsData[] {
+    const now = Date.now();
     const out: BmsData[] = [];
-    for (const d of this._devices.values()) if (d.data !== undefined) out.push(d.data);
+    for (const d of this._devices.values()) {
+      if (d.data !== undefined && this._statusOf(d, now).reporting) out.push(d.data);
+    }
     return out;
   }
 
@@ -166,8 +252,9 @@ export class ConnectionManager extends ChangeNotifier {
     return n === 0 ? undefined : Math.floor(sum / n);
   }
 
+  /** The bank charges: its total current is above the dead band. */
   get isCharging(): boolean {
-    return this._readings.some((d) => d.isCharging);
+    return this.totalCurrent > CHARGING_DEAD_BAND_A;
   }
 
   // ---- operations ----
@@ -213,6 +300,10 @@ export class ConnectionManager extends ChangeNotifier {
     if (conn !== undefined) await conn.disconnect();
     this._devices.delete(id);
     this._histories.delete(id);
+    this._lastRxAt.delete(id);
+    this._linkUpAt.delete(id);
+    this._lastTurnDelivered.delete(id);
+    this._watchFreshness();
     if (this._isCycling && this._cycleDevices.size === 0) {
       this._isCycling = false;
       if (this._cycleTimer !== undefined) clearTimeout(this._cycleTimer);
@@ -338,6 +429,7 @@ export class ConnectionManager extends ChangeNotifier {
       }),
     );
     this._histories.set(id, new DeviceHistory());
+    this._watchFreshness();
   }
 
   private async _connectDirect(id: string, discovered: DiscoveredBms): Promise<void> {
@@ -372,6 +464,8 @@ export class ConnectionManager extends ChangeNotifier {
   ): void {
     const d = this._devices.get(id);
     if (d !== undefined) {
+      if (state === DeviceConnectionState.connected) this._linkUpAt.set(id, Date.now());
+      else this._linkUpAt.delete(id);
       this._devices.set(
         id,
         d.copyWith({
@@ -390,12 +484,15 @@ export class ConnectionManager extends ChangeNotifier {
 
   private _onRawData(id: string, count: number, sample: string): void {
     const d = this._devices.get(id);
-    if (d !== undefined) this._devices.set(id, d.copyWith({ rxCount: count, rxSample: sample }));
+    if (d === undefined) return;
+    this._lastRxAt.set(id, Date.now());
+    this._devices.set(id, d.copyWith({ rxCount: count, rxSample: sample }));
   }
 
   private _onData(id: string, data: BmsData): void {
     const d = this._devices.get(id);
     if (d === undefined) return;
+    if (!this._linkUpAt.has(id)) this._linkUpAt.set(id, Date.now());
     const updated = d.copyWith({ data, connectionState: DeviceConnectionState.connected, clearError: true });
     this._devices.set(id, updated);
     this._histories.get(id)?.addRecord(data);
@@ -441,6 +538,14 @@ export class ConnectionManager extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
+    // The turn that ends: did its pack deliver a reading while it held the link?
+    const previous = this._turnTarget;
+    if (previous !== undefined) {
+      const t = this._devices.get(previous)?.data?.timestamp;
+      if (t !== undefined && t >= this._turnStartedAt) this._lastTurnDelivered.add(previous);
+      else this._lastTurnDelivered.delete(previous);
+    }
+    this._turnTarget = undefined;
     for (const id of [...this._connections.keys()]) {
       const conn = this._connections.get(id);
       this._connections.delete(id);
@@ -470,6 +575,8 @@ export class ConnectionManager extends ChangeNotifier {
     }
 
     log(`Cycling to ${target.name} (${this._cycleIndex}/${n})`);
+    this._turnTarget = targetId;
+    this._turnStartedAt = Date.now();
     const d = this._devices.get(targetId);
     if (d !== undefined) {
       this._devices.set(targetId, d.copyWith({ connectionState: DeviceConnectionState.connecting }));
@@ -488,6 +595,7 @@ export class ConnectionManager extends ChangeNotifier {
   private _dispose(): void {
     if (this._cycleTimer !== undefined) clearTimeout(this._cycleTimer);
     if (this._notifyTimer !== undefined) clearTimeout(this._notifyTimer);
+    if (this._freshnessTimer !== undefined) clearInterval(this._freshnessTimer);
     this._isCycling = false;
     for (const c of this._connections.values()) void c.disconnect().catch(() => {});
     this._connections.clear();

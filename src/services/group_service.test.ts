@@ -194,14 +194,20 @@ describe('group aggregation', () => {
     for (const [k, v] of Object.entries(expected)) expect([k, r[k as keyof BmsData]]).toEqual([k, v]);
   });
 
-  it.each([GroupType.series, GroupType.parallel])(
-    '%s joins temperatures in member order and reports charging and discharging of any pack',
-    (type) => {
-      const a = pack({ current: 5, temps: [25, 26] });
-      const b = pack({ current: -3, temps: [30] });
+  it.each([
+    [GroupType.series, 5, -3, [true, false]],
+    [GroupType.parallel, 5, -3, [true, false]],
+    [GroupType.parallel, 5, -10, [false, true]],
+    [GroupType.series, 0.01, 0.01, [false, false]],
+  ])(
+    '%s joins temperatures in member order; currents %f and %f make the bank charge or discharge as %j',
+    (type, ca, cb, flags) => {
+      // One pack charging does not make a discharging bank "charging".
+      const a = pack({ current: ca, temps: [25, 26] });
+      const b = pack({ current: cb, temps: [30] });
       const r = aggregateGroup(group(type, ['B', 'A']), devices(device('A', a), device('B', b)))!;
       expect(r.temperatures).toEqual([30, 25, 26]);
-      expect([r.isCharging, r.isDischarging]).toEqual([true, true]);
+      expect([r.isCharging, r.isDischarging]).toEqual(flags);
       expect([r.cycleCount, r.firmwareVersion, r.protectionFlags, r.chargeMosfetOn]).toEqual([
         undefined,
         undefined,

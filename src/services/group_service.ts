@@ -10,9 +10,14 @@ export const GROUPS_KEY = 'bms_groups';
 /** Where an unreadable group list is kept, so the next save does not destroy it. */
 export const UNREADABLE_GROUPS_KEY = 'bms_groups_unreadable';
 
-/** Where aggregation finds the packs' records: the connection manager, or any map by address. */
+/**
+ * Where aggregation finds the packs' records: the connection manager, or any
+ * map by address. A source that knows which readings still count (the
+ * manager) leaves out the packs that stopped reporting.
+ */
 export type DeviceSource =
-  { getDevice(address: string): BmsDevice | undefined } | ReadonlyMap<string, BmsDevice>;
+  | { getDevice(address: string): BmsDevice | undefined; isReporting?(address: string): boolean }
+  | ReadonlyMap<string, BmsDevice>;
 
 let _defaultSource: (() => DeviceSource) | undefined;
 
@@ -28,6 +33,22 @@ function lookUp(source: DeviceSource, address: string): BmsDevice | undefined {
   return 'getDevice' in source ? source.getDevice(address) : source.get(address);
 }
 
+/** The pack's reading, when it has one that still counts. */
+function countingData(source: DeviceSource, address: string): BmsData | undefined {
+  const data = lookUp(source, address)?.data;
+  if (data === undefined) return undefined;
+  if ('getDevice' in source && source.isReporting !== undefined && !source.isReporting(address))
+    return undefined;
+  return data;
+}
+
+/** How many of the group's packs have a reading that counts, of how many assigned. */
+export function groupReporting(group: BmsGroup, source: DeviceSource): { reporting: number; total: number } {
+  let reporting = 0;
+  for (const address of group.deviceAddresses) if (countingData(source, address) !== undefined) reporting++;
+  return { reporting, total: group.deviceAddresses.length };
+}
+
 function clampSoc(soc: number): number {
   return Math.min(100, Math.max(0, soc));
 }
@@ -37,13 +58,8 @@ function roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 
-function anyCharging(packs: readonly BmsData[]): boolean {
-  return packs.some((p) => p.isCharging);
-}
-
-function anyDischarging(packs: readonly BmsData[]): boolean {
-  return packs.some((p) => p.isDischarging);
-}
+/** Currents within this many amperes of 0 are neither charging nor discharging. */
+const DEAD_BAND_A = 0.01;
 
 /** Packs one after the other: voltages add up, cells are numbered on across packs. */
 export function aggregateSeries(packs: readonly BmsData[]): BmsData {
@@ -77,8 +93,9 @@ export function aggregateSeries(packs: readonly BmsData[]): BmsData {
       cells,
       temperatures: packs.flatMap((p) => p.temperatures),
       cellCount: cells.length,
-      isCharging: anyCharging(packs),
-      isDischarging: anyDischarging(packs),
+      // The bank charges when its own current says so, not when any one pack does.
+      isCharging: current / n > DEAD_BAND_A,
+      isDischarging: current / n < -DEAD_BAND_A,
     },
     {
       balancingCells: balancing,
@@ -120,8 +137,8 @@ export function aggregateParallel(packs: readonly BmsData[]): BmsData {
       cells,
       temperatures: packs.flatMap((p) => p.temperatures),
       cellCount: cells.length,
-      isCharging: anyCharging(packs),
-      isDischarging: anyDischarging(packs),
+      isCharging: current > DEAD_BAND_A,
+      isDischarging: current < -DEAD_BAND_A,
     },
     {
       balancingCells: balancing,
@@ -133,12 +150,13 @@ export function aggregateParallel(packs: readonly BmsData[]): BmsData {
 
 /**
  * The combined record of a group's packs, from each member's latest data
- * (whatever its link state); none when no member is known and has data.
+ * (whatever its link state) that still counts; none when no member is known
+ * and has such data.
  */
 export function aggregateGroup(group: BmsGroup, source: DeviceSource): BmsData | undefined {
   const packs: BmsData[] = [];
   for (const address of group.deviceAddresses) {
-    const data = lookUp(source, address)?.data;
+    const data = countingData(source, address);
     if (data !== undefined) packs.push(data);
   }
   if (packs.length === 0) return undefined;
@@ -227,6 +245,14 @@ export class GroupService extends ChangeNotifier {
   aggregateForGroup(group: BmsGroup, devices?: DeviceSource): BmsData | undefined {
     const source = devices ?? _defaultSource?.();
     return source === undefined ? undefined : aggregateGroup(group, source);
+  }
+
+  /** How many of the group's packs report, of how many assigned, from the same source as the aggregate. */
+  reportingForGroup(group: BmsGroup, devices?: DeviceSource): { reporting: number; total: number } {
+    const source = devices ?? _defaultSource?.();
+    return source === undefined
+      ? { reporting: 0, total: group.deviceAddresses.length }
+      : groupReporting(group, source);
   }
 
   /** Writes the whole list as it is now; a failed write is not reported. */

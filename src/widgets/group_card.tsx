@@ -19,6 +19,12 @@ export interface GroupCardProps {
   readonly onTap: () => void;
 }
 
+/** "1 of 2 packs reporting" while some of a group's packs are missing; undefined when all report. */
+export function reportingText(counts: { reporting: number; total: number }): string | undefined {
+  if (counts.reporting >= counts.total) return undefined;
+  return `${counts.reporting} of ${counts.total} pack${counts.total === 1 ? '' : 's'} reporting`;
+}
+
 /** "1 pack | Parallel", "3 packs | Series". */
 export function groupSubtitle(group: BmsGroup): string {
   const n = group.deviceAddresses.length;
@@ -29,6 +35,7 @@ export function groupSubtitle(group: BmsGroup): string {
 export function GroupCard({ group, onTap }: GroupCardProps) {
   const skin = useListen(SkinService.instance).currentSkin;
   const aggregate = GroupService.instance.aggregateForGroup(group);
+  const missing = reportingText(GroupService.instance.reportingForGroup(group));
   const current =
     aggregate === undefined
       ? undefined
@@ -61,6 +68,15 @@ export function GroupCard({ group, onTap }: GroupCardProps) {
         </span>
         <Icon path={mdiChevronRight} size={20} color={argbToCss(skin.textTertiary)} />
       </div>
+      {aggregate !== undefined && missing !== undefined && (
+        <div
+          className="reading-note"
+          data-testid="group-reporting"
+          style={{ ...textCss(AppTextStyles.bodySmall), color: argbToCss(skin.cellHigh) }}
+        >
+          {missing}
+        </div>
+      )}
       {aggregate === undefined ? (
         <div className="card-state" style={textCss(AppTextStyles.bodyMedium)}>
           No connected packs

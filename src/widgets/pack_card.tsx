@@ -5,18 +5,22 @@
 import type { CSSProperties } from 'react';
 import { type BmsData, type BmsDevice, DeviceConnectionState } from '../models/bms_data';
 import type { Skin } from '../models/skin';
+import type { ReadingStatus } from '../services/reading_status';
 import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
 import { accentFor, argbToCss, withAlpha } from '../theme/colors';
 import { AppTextStyles, textCss } from '../theme/text_styles';
 import { formatFixed } from '../util/format';
 import { MiniCellChart } from './mini_cell_chart';
+import { isDimmed, ReadingNote } from './reading_note';
 import { SocGauge } from './soc_gauge';
 import { StatTile } from './stat_tile';
 import './cards.css';
 
 export interface PackCardProps {
   readonly device: BmsDevice;
+  /** How old its reading is; figures that are not live are dimmed and dated. */
+  readonly status?: ReadingStatus;
   readonly onTap: () => void;
   readonly className?: string;
   readonly style?: CSSProperties;
@@ -110,11 +114,14 @@ function CellSpread({ data, skin }: { data: BmsData; skin: Skin }) {
   );
 }
 
-export function PackCard({ device, onTap, className, style }: PackCardProps) {
+export function PackCard({ device, status, onTap, className, style }: PackCardProps) {
   const skin = useListen(SkinService.instance).currentSkin;
   const accent = accentFor(skin, device.colorIndex);
-  const connected = device.connectionState === DeviceConnectionState.connected;
+  // A link that is up but brings nothing that decodes is not shown as connected.
+  const connected =
+    device.connectionState === DeviceConnectionState.connected && status?.silentLink === undefined;
   const data = device.data;
+  const dimmed = isDimmed(status);
   return (
     <button
       type="button"
@@ -123,6 +130,8 @@ export function PackCard({ device, onTap, className, style }: PackCardProps) {
       onClick={onTap}
       data-address={device.address}
       data-state={device.connectionState}
+      data-freshness={status?.freshness}
+      data-reporting={status === undefined ? undefined : String(status.reporting)}
     >
       <div className="card-header">
         <span
@@ -147,17 +156,24 @@ export function PackCard({ device, onTap, className, style }: PackCardProps) {
       </div>
       {data === undefined ? (
         <div className="card-state" style={textCss(AppTextStyles.bodyMedium)}>
-          {stateText(device.connectionState)}
+          {status?.silentLink === 'no data'
+            ? 'No data'
+            : status?.silentLink === 'not answering'
+              ? 'Not answering'
+              : stateText(device.connectionState)}
         </div>
       ) : (
         <>
-          <Figures data={data} main={accent.main} shade={accent.shade} skin={skin} />
-          {data.cells.length > 0 && (
-            <>
-              <MiniCellChart data={data} />
-              <CellSpread data={data} skin={skin} />
-            </>
-          )}
+          <ReadingNote device={device} status={status} />
+          <div className={dimmed ? 'card-readings dimmed' : 'card-readings'}>
+            <Figures data={data} main={accent.main} shade={accent.shade} skin={skin} />
+            {data.cells.length > 0 && (
+              <>
+                <MiniCellChart data={data} />
+                <CellSpread data={data} skin={skin} />
+              </>
+            )}
+          </div>
         </>
       )}
     </button>
