@@ -43,6 +43,27 @@ export interface BmsProtocol {
   resetState(): void;
   /** A new decoder of the same class with no state. */
   createFresh(): BmsProtocol;
+
+  /**
+   * Further characteristics of the service that each notify one value (for
+   * devices with one characteristic per figure). The link subscribes every
+   * one the device offers and hands their notifications to `parseValue`,
+   * unframed. Absent for families that answer on one characteristic.
+   */
+  readonly valueCharUuids?: readonly string[];
+  /** Decodes one notification of one of `valueCharUuids` into the merged record; never throws. */
+  parseValue?(charUuid: string, value: Uint8Array): BmsData | undefined;
+  /** A frame the link writes now and then so that the device keeps the link up. */
+  readonly keepAlive?: KeepAlive;
+}
+
+/** What a device needs written periodically to keep its link. */
+export interface KeepAlive {
+  /** The characteristic written to; it is never used for requests. */
+  readonly charUuid: string;
+  readonly frame: Uint8Array;
+  /** Milliseconds between writes; the first comes as soon as the link is set up. */
+  readonly periodMs: number;
 }
 
 /** The full form of a 4-digit short UUID. */

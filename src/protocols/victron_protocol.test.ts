@@ -2,7 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { concatBytes, fromHex, toHex } from '../util/extensions';
 import { drainFrames } from './frame_assembler';
 import { replay, summary } from './test_support';
-import { VictronFrameAssembler, VictronProtocol } from './victron_protocol';
+import {
+  VICTRON_CONSUMED_CHAR_UUID,
+  VICTRON_CURRENT_CHAR_UUID,
+  VICTRON_DATA_CHAR_UUID,
+  VICTRON_KEEP_ALIVE_CHAR_UUID,
+  VICTRON_POWER_CHAR_UUID,
+  VICTRON_SOC_CHAR_UUID,
+  VictronFrameAssembler,
+  VictronProtocol,
+} from './victron_protocol';
 
 // 13.00 V, -2.000 A, 100.00 %, 295.15 K (22.0 °C), 40.00 Ah.
 const FULL = fromHex('14 05 30 F8 10 27 00 00 4B 73 A0 0F');
@@ -62,9 +71,9 @@ describe('VictronProtocol decoding', () => {
     expect([r.isCharging, r.isDischarging]).toEqual([false, true]);
   });
 
-  it('reads a 2-byte frame as voltage alone', () => {
+  it('reads a 2-byte frame as voltage alone: state of charge and capacity stay unknown', () => {
     const r = new VictronProtocol().parseFrame(fromHex('14 05'))!;
-    expect([r.voltage, r.current, r.soc, r.capacityAh]).toEqual([13, 0, 0, 0]);
+    expect([r.voltage, r.current, r.soc, r.capacityAh]).toEqual([13, 0, undefined, undefined]);
     expect(r.temperatures).toEqual([]);
   });
 
@@ -120,8 +129,99 @@ describe('VictronProtocol decoding', () => {
     d.parseFrame(FULL);
     d.resetState();
     const r = d.parseFrame(fromHex('10 05'))!;
-    expect([r.voltage, r.current, r.soc, r.capacityAh, r.temperatures.length]).toEqual([12.96, 0, 0, 0, 0]);
-    expect(d.createFresh().parseFrame(fromHex('14 05'))!.capacityAh).toBe(0);
+    expect([r.voltage, r.current, r.soc, r.capacityAh, r.temperatures.length]).toEqual([
+      12.96,
+      0,
+      undefined,
+      undefined,
+      0,
+    ]);
+    expect(d.createFresh().parseFrame(fromHex('14 05'))!.capacityAh).toBeUndefined();
+  });
+});
+
+describe('VictronProtocol values, one characteristic each', () => {
+  const V = VICTRON_DATA_CHAR_UUID;
+  const I = VICTRON_CURRENT_CHAR_UUID;
+  const P = VICTRON_POWER_CHAR_UUID;
+  const C = VICTRON_CONSUMED_CHAR_UUID;
+  const SOC = VICTRON_SOC_CHAR_UUID;
+
+  it('names the value characteristics and a keep-alive of one minute, renewed every 20 s', () => {
+    const d = new VictronProtocol();
+    expect(d.valueCharUuids).toEqual([I, P, C, SOC]);
+    expect(d.keepAlive.charUuid).toBe(VICTRON_KEEP_ALIVE_CHAR_UUID);
+    expect(toHex(d.keepAlive.frame)).toBe('60 ea');
+    expect(d.keepAlive.periodMs).toBe(20_000);
+  });
+
+  it.each([
+    // the notifications after a voltage of 12.80 V, and what the record then shows
+    ['current, charging', [[I, '10 27 00 00']], { current: 10, charging: true }],
+    ['current, discharging', [[I, 'F0 D8 FF FF']], { current: -10, charging: false }],
+    [
+      'current "no value" reads 0 A',
+      [
+        [I, '10 27 00 00'],
+        [I, 'FF FF FF 7F'],
+      ],
+      { current: 0 },
+    ],
+    ['state of charge 0.01 % steps, truncated', [[SOC, '97 21']], { soc: 85 }],
+    [
+      'state of charge "no value"',
+      [
+        [SOC, '2F 21'],
+        [SOC, 'FF FF'],
+      ],
+      { soc: undefined },
+    ],
+    ['power, signed watts', [[P, '9C FF']], { extras: { powerW: -100 } }],
+    ['consumed Ah × 0.1', [[C, '85 FF FF FF']], { extras: { consumedAh: -12.3 } }],
+    ['consumed "no value"', [[C, 'FF FF FF 7F']], { extras: undefined }],
+    ['power "no value"', [[P, 'FF 7F']], { extras: undefined }],
+    ['voltage "no value" keeps the last voltage', [[V, 'FF 7F']], { voltage: 12.8 }],
+    ['a negative voltage is read signed', [[V, 'FF FF']], { voltage: -0.01 }],
+    ['upper-case characteristic names match', [[SOC.toUpperCase(), '10 27']], { soc: 100 }],
+  ] as [string, [string, string][], Record<string, unknown>][])('%s', (_name, values, expected) => {
+    const d = new VictronProtocol();
+    d.parseValue(V, fromHex('00 05'));
+    let r: ReturnType<VictronProtocol['parseValue']>;
+    for (const [uuid, hex] of values) r = d.parseValue(uuid, fromHex(hex));
+    const seen = {
+      voltage: r!.voltage,
+      current: r!.current,
+      soc: r!.soc,
+      charging: r!.isCharging,
+      extras: r!.rawExtendedData,
+    };
+    expect(seen).toMatchObject(expected);
+  });
+
+  it('gives no record before a voltage is known, and merges what came before it', () => {
+    const d = new VictronProtocol();
+    expect(d.parseValue(I, fromHex('30 F8 FF FF'))).toBeUndefined();
+    expect(d.parseValue(SOC, fromHex('88 13'))).toBeUndefined();
+    const r = d.parseValue(V, fromHex('2C 05'))!;
+    expect([r.voltage, r.current, r.soc, r.isDischarging]).toEqual([13.24, -2, 50, true]);
+  });
+
+  it.each([
+    ['a current of 3 bytes', I, '10 27 00'],
+    ['a state of charge of 1 byte', SOC, '10'],
+    ['an unknown characteristic', '6597edec-4bda-4c1e-af4b-551c4cf74769', '10 27'],
+  ])('ignores %s', (_name, uuid, hex) => {
+    const d = new VictronProtocol();
+    d.parseValue(V, fromHex('00 05'));
+    expect(d.parseValue(uuid, fromHex(hex))).toBeUndefined();
+  });
+
+  it('stops polling once a value characteristic has spoken, and polls again after resetState', () => {
+    const d = new VictronProtocol();
+    d.parseValue(I, fromHex('10 27 00 00'));
+    expect(d.getRequestCommands()).toEqual([]);
+    d.resetState();
+    expect(d.getRequestCommands().map((f) => toHex(f))).toEqual(['00']);
   });
 });
 

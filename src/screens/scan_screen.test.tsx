@@ -243,7 +243,7 @@ describe('ScanScreen', () => {
     await show(victronPack('V1'));
     await tap(button('Connect', item('SmartShunt V1')));
     const pairing = screen.getByRole('dialog', { name: 'Victron BLE Pairing' });
-    expect(within(pairing).getByText(/The default PIN is 731846\./).textContent).toContain(
+    expect(within(pairing).getByText(/The default PIN is 000000\./).textContent).toContain(
       'requires BLE pairing.\n\nYour device will prompt you for a PIN.\n',
     );
     await tap(within(pairing).getByRole('button', { name: 'Cancel' }));

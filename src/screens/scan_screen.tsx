@@ -30,7 +30,7 @@ import './scan_screen.css';
 
 export const PERMISSION_MESSAGE = 'Bluetooth permissions required';
 export const VICTRON_PAIRING_TEXT =
-  'Your Victron device requires BLE pairing.\n\nYour device will prompt you for a PIN.\nThe default PIN is 731846.';
+  'Your Victron device requires BLE pairing.\n\nYour device will prompt you for a PIN.\nThe default PIN is 000000.';
 
 // ---- what the screen shows, as pure functions ----------------------------
 

@@ -6,7 +6,16 @@ import { fullUuid, toShortUuid } from '../protocols/bms_protocol';
 import { JbdProtocol } from '../protocols/jbd_protocol';
 import { JikongProtocol } from '../protocols/jikong_protocol';
 import { RenogyProtocol } from '../protocols/renogy_protocol';
-import { VictronProtocol } from '../protocols/victron_protocol';
+import {
+  VICTRON_CONSUMED_CHAR_UUID,
+  VICTRON_CURRENT_CHAR_UUID,
+  VICTRON_DATA_CHAR_UUID,
+  VICTRON_KEEP_ALIVE_CHAR_UUID,
+  VICTRON_POWER_CHAR_UUID,
+  VICTRON_SERVICE_UUID,
+  VICTRON_SOC_CHAR_UUID,
+  VictronProtocol,
+} from '../protocols/victron_protocol';
 import { concatBytes, fromHex } from '../util/extensions';
 import {
   classifyError,
@@ -415,6 +424,81 @@ describe('DeviceConnection failures and reconnection', () => {
     expect(r.ble.peripheral(ID).bonds).toBe(bonds);
     // A failed pairing releases the link at the client.
     expect(r.ble.peripheral(ID).connected).toBe(fault === undefined);
+  });
+});
+
+describe('DeviceConnection with one characteristic per value (Victron)', () => {
+  const S = VICTRON_SERVICE_UUID;
+  const VALUES = [
+    VICTRON_DATA_CHAR_UUID,
+    VICTRON_CURRENT_CHAR_UUID,
+    VICTRON_POWER_CHAR_UUID,
+    VICTRON_CONSUMED_CHAR_UUID,
+    VICTRON_SOC_CHAR_UUID,
+  ];
+  const shunt = (values: readonly string[]): BleService[] => [
+    {
+      uuid: S,
+      characteristics: [
+        ...values.map((u) => characteristic(S, u, { notify: true })),
+        characteristic(S, VICTRON_KEEP_ALIVE_CHAR_UUID, { write: true }),
+      ],
+    },
+  ];
+
+  it('subscribes every value characteristic offered, merges them, keeps the link alive and polls nothing', async () => {
+    const r = rig({ protocol: new VictronProtocol(), services: shunt(VALUES), respond: null });
+    await connected(r);
+    expect(r.states).toEqual(['connecting', 'connected']);
+    expect(r.ble.peripheral(ID).notifying.size).toBe(5);
+    expect(r.logs).toContain(`[DevConn] JBD-SP04S: notify=${VICTRON_DATA_CHAR_UUID} write=NONE`);
+
+    r.ble.pushOn(ID, VICTRON_DATA_CHAR_UUID, fromHex('2C 05')); // 13.24 V
+    r.ble.pushOn(ID, VICTRON_CURRENT_CHAR_UUID, fromHex('30 F8 FF FF')); // −2.000 A
+    r.ble.pushOn(ID, VICTRON_SOC_CHAR_UUID, fromHex('1C 25')); // 95.00 %
+    r.ble.pushOn(ID, VICTRON_POWER_CHAR_UUID, fromHex('E6 FF')); // −26 W
+    r.ble.pushOn(ID, VICTRON_CONSUMED_CHAR_UUID, fromHex('F6 FF FF FF')); // −1.0 Ah
+    const last = r.data.at(-1)!;
+    expect([last.voltage, last.current, last.soc, last.rawExtendedData]).toEqual([
+      13.24,
+      -2,
+      95,
+      { powerW: -26, consumedAh: -1 },
+    ]);
+    expect(r.raw.map(([n]) => n)).toEqual([1, 2, 3, 4, 5]);
+
+    await vi.advanceTimersByTimeAsync(45_000);
+    const writes = r.ble.writes.map((w) => [w.charUuid, w.hex]);
+    expect(writes).toEqual([
+      [VICTRON_KEEP_ALIVE_CHAR_UUID, '60 ea'],
+      [VICTRON_KEEP_ALIVE_CHAR_UUID, '60 ea'],
+      [VICTRON_KEEP_ALIVE_CHAR_UUID, '60 ea'],
+    ]);
+    await r.conn.disconnect();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.ble.writes).toHaveLength(3);
+    expect(r.ble.subscriptions(ID)).toBe(0);
+  });
+
+  it('subscribes only what the device offers: a shunt without the power characteristic still gives the rest', async () => {
+    const offered = VALUES.filter((u) => u !== VICTRON_POWER_CHAR_UUID);
+    const r = rig({ protocol: new VictronProtocol(), services: shunt(offered), respond: null });
+    await connected(r);
+    expect(r.ble.peripheral(ID).notifying.size).toBe(4);
+    r.ble.pushOn(ID, VICTRON_DATA_CHAR_UUID, fromHex('2C 05'));
+    r.ble.pushOn(ID, VICTRON_SOC_CHAR_UUID, fromHex('FF FF')); // no value
+    expect([r.data.at(-1)?.voltage, r.data.at(-1)?.soc]).toEqual([13.24, undefined]);
+  });
+
+  it('an older monitor with its one characteristic is polled and gets no keep-alive', async () => {
+    const frame = fromHex('14 05 30 F8 10 27 00 00 4B 73 A0 0F');
+    const r = rig({ protocol: new VictronProtocol(), respond: (q) => (q[0] === 0 ? frame : undefined) });
+    await connected(r);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(new Set(r.ble.writes.map((w) => [w.charUuid, w.hex].join(' ')))).toEqual(
+      new Set([`${VICTRON_DATA_CHAR_UUID} 00`]),
+    );
+    expect([r.data.at(-1)?.voltage, r.data.at(-1)?.soc, r.data.at(-1)?.capacityAh]).toEqual([13, 100, 40]);
   });
 });
 

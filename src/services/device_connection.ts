@@ -126,6 +126,11 @@ export class DeviceConnection {
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private _notifyChar: BleCharacteristic | undefined;
   private _writeChar: BleCharacteristic | undefined;
+  /** The device's value characteristics the decoder asks for (one figure each), in the decoder's order. */
+  private _valueChars: BleCharacteristic[] = [];
+  private _valueSubscriptions: Unsubscribe[] = [];
+  private _keepAliveChar: BleCharacteristic | undefined;
+  private _keepAliveTimer: ReturnType<typeof setInterval> | undefined;
   private _writeWithoutResponse: boolean | undefined;
   private _disposed = false;
   private _manualDisconnect = false;
@@ -262,6 +267,8 @@ export class DeviceConnection {
       this._notifySubscription = this._client.onNotification(this.device, notifyChar, (v) =>
         this._handleNotification(v),
       );
+      await this._subscribeValues(stale);
+      if (stale()) return;
       await sleep(SUBSCRIBE_SETTLE_MS);
       if (stale()) return;
 
@@ -272,6 +279,7 @@ export class DeviceConnection {
 
       this._reconnectAttempts = 0;
       this._setState(DeviceConnectionState.connected);
+      this._startKeepAlive();
 
       if (!this.protocol.autoStreams) {
         await this._sendRequests();
@@ -350,20 +358,35 @@ export class DeviceConnection {
   _locateCharacteristics(services: readonly BleService[]): void {
     this._notifyChar = undefined;
     this._writeChar = undefined;
+    this._valueChars = [];
+    this._keepAliveChar = undefined;
     const p = this.protocol;
     const matching = services.filter((s) => this._uuidMatch(s.uuid, p.serviceUuid));
     // A family may write to another service than the one it notifies on.
     const writeService = p.writeServiceUuid;
     const writing =
       writeService === undefined ? matching : services.filter((s) => this._uuidMatch(s.uuid, writeService));
+    const keepAliveUuid = p.keepAlive?.charUuid;
+    const isKeepAlive = (c: BleCharacteristic) =>
+      keepAliveUuid !== undefined && this._uuidMatch(c.uuid, keepAliveUuid);
     for (const s of matching) {
       for (const c of s.characteristics) {
         if (this._uuidMatch(c.uuid, p.notifyCharUuid) && c.properties.notify) this._notifyChar = c;
+        if (isKeepAlive(c) && isWritable(c)) this._keepAliveChar = c;
       }
     }
     for (const s of writing) {
       for (const c of s.characteristics) {
         if (this._uuidMatch(c.uuid, p.writeCharUuid) && isWritable(c)) this._writeChar = c;
+      }
+    }
+    for (const uuid of p.valueCharUuids ?? []) {
+      for (const s of matching) {
+        const c = s.characteristics.find((x) => this._uuidMatch(x.uuid, uuid) && x.properties.notify);
+        if (c !== undefined && c !== this._notifyChar) {
+          this._valueChars.push(c);
+          break;
+        }
       }
     }
     if (this._notifyChar !== undefined && this._writeChar !== undefined) return;
@@ -374,9 +397,48 @@ export class DeviceConnection {
     }
     for (const s of writing) {
       for (const c of s.characteristics) {
-        if (this._writeChar === undefined && isWritable(c)) this._writeChar = c;
+        // The keep-alive characteristic takes the keep-alive only, never requests.
+        if (this._writeChar === undefined && isWritable(c) && !isKeepAlive(c)) this._writeChar = c;
       }
     }
+  }
+
+  get valueCharacteristics(): readonly BleCharacteristic[] {
+    return this._valueChars;
+  }
+
+  /**
+   * Subscribes every value characteristic found; one that refuses is left
+   * out (the device then gives the figures of the others).
+   */
+  private async _subscribeValues(stale: () => boolean): Promise<void> {
+    for (const c of this._valueChars) {
+      try {
+        await this._op('setNotify', OP_TIMEOUT_MS.notify, () => this._client.setNotify(this.device, c, true));
+      } catch {
+        this._log(`notifications refused on ${c.uuid}`);
+        continue;
+      }
+      if (stale()) return;
+      this._valueSubscriptions.push(
+        this._client.onNotification(this.device, c, (v) => this._handleValue(c.uuid, v)),
+      );
+    }
+  }
+
+  /** Writes the keep-alive now and then every period, while the link lasts. */
+  private _startKeepAlive(): void {
+    const k = this.protocol.keepAlive;
+    const c = this._keepAliveChar;
+    if (k === undefined || c === undefined) return;
+    const write = () => {
+      if (this._disposed) return;
+      this._write(c, k.frame, !c.properties.write).catch(() => {
+        // The next period tries again; a link that drops is handled as link loss.
+      });
+    };
+    write();
+    this._keepAliveTimer = setInterval(write, k.periodMs);
   }
 
   _uuidMatch(a: string, b: string): boolean {
@@ -443,13 +505,27 @@ export class DeviceConnection {
     );
   }
 
-  private _handleNotification(bytes: Uint8Array): void {
-    if (this._disposed) return;
+  /** Counts a notification and reports its sample; returns the count. */
+  private _received(bytes: Uint8Array): number {
     this._rxCount += 1;
     const count = this._rxCount;
     const sample = toHex(bytes, RX_SAMPLE_BYTES);
     this._onRawData(count, sample);
     if (count <= 2) this._log(`RX#${count} len=${bytes.length} ${sample}`);
+    return count;
+  }
+
+  /** A value characteristic's notification: one figure, unframed, straight to the decoder. */
+  private _handleValue(uuid: string, bytes: Uint8Array): void {
+    if (this._disposed) return;
+    this._received(bytes);
+    const data = this.protocol.parseValue?.(uuid, bytes);
+    if (data !== undefined) this._onData(data);
+  }
+
+  private _handleNotification(bytes: Uint8Array): void {
+    if (this._disposed) return;
+    const count = this._received(bytes);
     for (const frame of drainFrames(this._assembler, bytes)) {
       const data = this.protocol.parseFrame(frame);
       if (data !== undefined) this._onData(data);
@@ -486,8 +562,12 @@ export class DeviceConnection {
   private _cleanup(): void {
     if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
     this._pollTimer = undefined;
+    if (this._keepAliveTimer !== undefined) clearInterval(this._keepAliveTimer);
+    this._keepAliveTimer = undefined;
     this._notifySubscription?.();
     this._notifySubscription = undefined;
+    for (const off of this._valueSubscriptions) off();
+    this._valueSubscriptions = [];
     this._assembler.clear();
   }
 

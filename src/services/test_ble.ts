@@ -172,6 +172,15 @@ export class FakeBleClient implements BleClient {
     for (const { c, l } of (this._notifyListeners.get(id) ?? []).slice()) if (p.notifying.has(c)) l(bytes);
   }
 
+  /** The device notifies bytes on one characteristic only (devices with one characteristic per value). */
+  pushOn(id: string, charUuid: string, bytes: Uint8Array): void {
+    const p = this.peripheral(id);
+    if (!p.connected) return;
+    for (const { c, l } of (this._notifyListeners.get(id) ?? []).slice()) {
+      if (c.uuid === charUuid && p.notifying.has(c)) l(bytes);
+    }
+  }
+
   /** Number of live notification subscriptions of a device. */
   subscriptions(id: string): number {
     return (this._notifyListeners.get(id) ?? []).length;

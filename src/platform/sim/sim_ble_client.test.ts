@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { drainFrames } from '../../protocols/frame_assembler';
 import { JbdProtocol, jbdReadRequest } from '../../protocols/jbd_protocol';
 import { JIKONG_CMD_CELL_INFO, JIKONG_CMD_DEVICE_INFO, jikongRequest } from '../../protocols/jikong_protocol';
-import { VICTRON_DATA_CHAR_UUID } from '../../protocols/victron_protocol';
+import {
+  VICTRON_DATA_CHAR_UUID,
+  VICTRON_KEEP_ALIVE_CHAR_UUID,
+  VICTRON_SOC_CHAR_UUID,
+} from '../../protocols/victron_protocol';
 import type { BleCharacteristic, BleDevice, BleLinkState, ScanResult } from '../ble_client';
 import { FAULT_PACKS } from './scenarios';
 import { createSimWorld, type SimWorld } from './sim_platform';
@@ -86,9 +90,9 @@ describe('notification size', () => {
     expect(await must(world.ble.requestMtu(l.device, 517))).toBe(247);
   });
 
-  it('sends every Victron answer as a notification of its own, even when two are due together', async () => {
-    world = createSimWorld({ scenario: 'demo' });
-    const l = await link('SmartShunt HQ2231ABCDE', VICTRON_DATA_CHAR_UUID, 247);
+  it('sends every answer of an older Victron monitor as a notification of its own, even when two are due together', async () => {
+    world = createSimWorld({ scenario: 'legacy' });
+    const l = await link('SmartShunt OLD', VICTRON_DATA_CHAR_UUID, 247);
     await must(world.ble.createBond(l.device));
     await must(world.ble.setNotify(l.device, l.notify, true));
     const poll = Uint8Array.of(0);
@@ -135,6 +139,25 @@ describe('GATT and writes', () => {
     expect(before.ok ? '' : before.error.message).toMatch(/bond/);
     await must(world.ble.createBond(l.device));
     expect((await settle(world.ble.setNotify(l.device, l.notify, true))).ok).toBe(true);
+  });
+
+  it('notifies each Victron figure on its own characteristic and drops a link nobody keeps alive', async () => {
+    world = createSimWorld({ scenario: 'demo' });
+    const l = await link('SmartShunt HQ2231ABCDE', VICTRON_SOC_CHAR_UUID);
+    await must(world.ble.createBond(l.device));
+    await must(world.ble.setNotify(l.device, l.notify, true));
+    const states: BleLinkState[] = [];
+    world.ble.onConnectionState(l.device, (s) => states.push(s));
+    const keepAlive = l.chars.find((c) => c.uuid === VICTRON_KEEP_ALIVE_CHAR_UUID)!;
+    // Held for a minute at a time, renewed after 50 s: still up at 100 s.
+    await vi.advanceTimersByTimeAsync(50_000);
+    await must(world.ble.write(l.device, keepAlive, Uint8Array.of(0x60, 0xea), false), 200);
+    await vi.advanceTimersByTimeAsync(50_000);
+    expect(states).toEqual([]);
+    expect(l.sizes.every((n) => n === 2)).toBe(true);
+    expect(l.sizes.length).toBeGreaterThanOrEqual(99);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(states).toEqual(['disconnected']);
   });
 
   it('fails pairing for the pack with that fault, in words the link reads as pairing', async () => {

@@ -158,6 +158,24 @@ describe('every family links through the connection manager', () => {
   });
 });
 
+describe('a Victron shunt of one characteristic per figure', () => {
+  it('stays linked past the minute it holds a link for, by the keep-alive, and is never polled', async () => {
+    const name = 'SmartShunt HQ2231ABCDE';
+    const w = start({ scenario: 'demo' });
+    connect(w, name);
+    await vi.advanceTimersByTimeAsync(150_000);
+    const d = deviceOf(w, name)!;
+    expect(d.connectionState).toBe(DeviceConnectionState.connected);
+    expect(w.pack(name).linksOpened).toBe(1);
+    expect(w.pack(name).stats.answers).toBe(0);
+    const r = d.data!;
+    const truth = w.pack(name).state;
+    expect(r.voltage).toBeCloseTo(packVoltage(truth), 1);
+    expect(Math.sign(r.current)).toBe(Math.sign(truth.currentA));
+    expect(r.rawExtendedData?.consumedAh).toBeLessThanOrEqual(0);
+  });
+});
+
 describe('the older formats of the legacy scenario link through the connection manager', () => {
   it.each([
     ['JK-B2A16S-OLD', 'jikong', 16],

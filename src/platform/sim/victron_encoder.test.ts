@@ -3,14 +3,37 @@ import { replay } from '../../protocols/test_support';
 import { VictronProtocol } from '../../protocols/victron_protocol';
 import { fromHex } from '../../util/extensions';
 import { packVoltage, type SimPackState, sampleState } from './pack_state';
-import { victronEncoder } from './victron_encoder';
+import { victronEncoder, victronValues } from './victron_encoder';
 
 function answer(state: SimPackState): Uint8Array {
   const [poll] = new VictronProtocol().getRequestCommands();
   return victronEncoder.answer(poll, state)!;
 }
 
-describe('virtual Victron monitor', () => {
+describe('virtual Victron monitor, one characteristic per figure', () => {
+  it.each([
+    ['discharging', sampleState(4)],
+    [
+      'charging at a fractional state of charge',
+      sampleState(4, { currentA: 12.5, soc: 87.6, remainingAh: 87.6 }),
+    ],
+    ['a current past the 16-bit range', sampleState(4, { currentA: -150.25 })],
+  ])('round-trips %s through the decoder', (_name, state) => {
+    const d = new VictronProtocol();
+    let r: ReturnType<VictronProtocol['parseValue']>;
+    for (const [uuid, value] of victronValues(state)) r = d.parseValue(uuid, value);
+    expect(r!.voltage).toBeCloseTo(packVoltage(state), 2);
+    expect(r!.current).toBeCloseTo(state.currentA, 3);
+    expect(r!.soc).toBe(Math.trunc(state.soc));
+    expect(r!.rawExtendedData).toEqual({
+      powerW: Math.round(packVoltage(state) * state.currentA),
+      consumedAh: -Math.round((state.capacityAh - state.remainingAh) * 10) / 10,
+    });
+    expect([r!.cells, r!.temperatures, r!.capacityAh]).toEqual([[], [], undefined]);
+  });
+});
+
+describe('virtual Victron monitor, older frame', () => {
   it.each([
     ['discharging with two sensors (the first is sent)', sampleState(4), [24.5]],
     ['charging at a fractional state of charge', sampleState(4, { currentA: 12.5, soc: 87.6 }), [24.5]],

@@ -1,11 +1,19 @@
-// A virtual Victron battery monitor: every poll byte 00 is answered with one
-// 12-byte notification carrying voltage, current, state of charge,
+// A virtual Victron battery monitor. As real ones do, it notifies each figure
+// on a characteristic of its own (voltage, current, power, consumed Ah, state
+// of charge) about once a second, and holds the link only as long as the
+// keep-alive written to it says. The older dialect answers every poll byte 00
+// with one 12-byte notification of voltage, current, state of charge,
 // temperature and capacity. It reports no cells.
 
 import {
+  VICTRON_CONSUMED_CHAR_UUID,
+  VICTRON_CURRENT_CHAR_UUID,
+  VICTRON_DATA_CHAR_UUID,
   VICTRON_FIELDS,
   VICTRON_FRAME_LENGTH,
   VICTRON_POLL,
+  VICTRON_POWER_CHAR_UUID,
+  VICTRON_SOC_CHAR_UUID,
   VICTRON_ZERO_CELSIUS,
 } from '../../protocols/victron_protocol';
 import type { FieldSpec } from '../../util/extensions';
@@ -20,7 +28,7 @@ function put16(frame: Uint8Array, f: FieldSpec, raw: number): void {
   frame[f.offset + 1] = v >> 8;
 }
 
-/** The one notification the monitor sends for its state. */
+/** The one notification the older monitor sends for its state. */
 export function victronFrame(s: SimPackState): Uint8Array {
   const f = VICTRON_FIELDS;
   const frame = new Uint8Array(VICTRON_FRAME_LENGTH);
@@ -34,6 +42,39 @@ export function victronFrame(s: SimPackState): Uint8Array {
   return frame;
 }
 
+function i16(raw: number): Uint8Array {
+  const v = Math.max(-0x8000, Math.min(0x7ffe, Math.round(raw)));
+  const b = new Uint8Array(2);
+  new DataView(b.buffer).setInt16(0, v, true);
+  return b;
+}
+
+function i32(raw: number): Uint8Array {
+  const v = Math.max(-0x80000000, Math.min(0x7ffffffe, Math.round(raw)));
+  const b = new Uint8Array(4);
+  new DataView(b.buffer).setInt32(0, v, true);
+  return b;
+}
+
+function u16(raw: number): Uint8Array {
+  const v = Math.max(0, Math.min(0xfffe, Math.round(raw)));
+  return Uint8Array.of(v & 0xff, v >> 8);
+}
+
+/** Every figure on its characteristic, as a real monitor notifies them. */
+export function victronValues(s: SimPackState): [uuid: string, value: Uint8Array][] {
+  const volts = packVoltage(s);
+  return [
+    [VICTRON_DATA_CHAR_UUID, i16(volts * 100)],
+    [VICTRON_CURRENT_CHAR_UUID, i32(s.currentA * 1000)],
+    [VICTRON_POWER_CHAR_UUID, i16(volts * s.currentA)],
+    // Consumed charge counts down from 0 at full.
+    [VICTRON_CONSUMED_CHAR_UUID, i32(-Math.max(0, s.capacityAh - s.remainingAh) * 10)],
+    [VICTRON_SOC_CHAR_UUID, u16(Math.min(100, Math.max(0, s.soc)) * 100)],
+  ];
+}
+
+/** The older monitor: every poll byte 00 is answered with the whole frame. */
 export const victronEncoder: PackEncoder = {
   answer(request, state) {
     if (request.length !== 1 || request[0] !== VICTRON_POLL) return undefined;

@@ -6,7 +6,15 @@
 
 import { fullUuid } from '../../protocols/bms_protocol';
 import { JIKONG_CMD_CELL_INFO, JIKONG_CMD_DEVICE_INFO, jikongRequest } from '../../protocols/jikong_protocol';
-import { VICTRON_DATA_CHAR_UUID, VICTRON_SERVICE_UUID } from '../../protocols/victron_protocol';
+import {
+  VICTRON_CONSUMED_CHAR_UUID,
+  VICTRON_CURRENT_CHAR_UUID,
+  VICTRON_DATA_CHAR_UUID,
+  VICTRON_KEEP_ALIVE_CHAR_UUID,
+  VICTRON_POWER_CHAR_UUID,
+  VICTRON_SERVICE_UUID,
+  VICTRON_SOC_CHAR_UUID,
+} from '../../protocols/victron_protocol';
 import { concatBytes } from '../../util/extensions';
 import { antEncoder } from './ant_encoder';
 import { dalyEncoder } from './daly_encoder';
@@ -29,7 +37,7 @@ import { renogyEncoder } from './renogy_encoder';
 import { seplosEncoder } from './seplos_encoder';
 import type { SimRandom, SimTimers } from './sim_random';
 import { sokEncoder } from './sok_encoder';
-import { victronEncoder } from './victron_encoder';
+import { victronEncoder, victronValues } from './victron_encoder';
 
 // ---- GATT ----
 
@@ -245,12 +253,26 @@ export interface FamilyProfile {
   readonly requiresBond?: boolean;
   /** The record a streaming pack sends by itself, once its session started the stream. */
   readonly stream?: (state: SimPackState) => Uint8Array;
+  /** A monitor that notifies each figure on a characteristic of its own, by itself. */
+  readonly values?: ValueNotifier;
   /**
    * What differs when the pack speaks the family's older format (the dialect
    * the app first decoded): a pack planned with dialect "legacy" takes these
    * in place of the real ones.
    */
   readonly legacy?: Partial<Omit<FamilyProfile, 'legacy'>>;
+}
+
+/**
+ * How a device with one characteristic per figure sends them, and how long it
+ * holds a link: from its start, and then as long as each keep-alive write
+ * (u16le milliseconds, 0xFFFF for ever) says.
+ */
+export interface ValueNotifier {
+  readonly encode: (state: SimPackState) => readonly (readonly [uuid: string, value: Uint8Array])[];
+  readonly periodMs: number;
+  readonly keepAliveUuid: string;
+  readonly holdMs: number;
 }
 
 /** Which format a virtual pack speaks: its family's real one, or the older one the app first decoded. */
@@ -365,18 +387,40 @@ export const FAMILY_PROFILES: Readonly<Record<SimFamily, FamilyProfile>> = {
     writeUuid: fullUuid('ffe2'),
     answer: encoderAnswer(sokEncoder),
   },
+  // One characteristic per figure, each notifying by itself, and the
+  // keep-alive; nothing to poll.
   victron: {
     advertised: [VICTRON_SERVICE_UUID],
     service: service(VICTRON_SERVICE_UUID, [
-      char('6597ed8c-4bda-4c1e-af4b-551c4cf74769', WRITE),
-      char(VICTRON_DATA_CHAR_UUID, NOTIFY_WRITE),
-      char('6597ed8e-4bda-4c1e-af4b-551c4cf74769', WRITE),
+      char(VICTRON_CURRENT_CHAR_UUID, NOTIFY),
+      char(VICTRON_DATA_CHAR_UUID, NOTIFY),
+      char(VICTRON_POWER_CHAR_UUID, NOTIFY),
+      char(VICTRON_CONSUMED_CHAR_UUID, NOTIFY),
+      char(VICTRON_SOC_CHAR_UUID, NOTIFY),
+      char(VICTRON_KEEP_ALIVE_CHAR_UUID, WRITE),
     ]),
     notifyUuid: VICTRON_DATA_CHAR_UUID,
-    writeUuid: VICTRON_DATA_CHAR_UUID,
-    answer: encoderAnswer(victronEncoder),
+    writeUuid: VICTRON_KEEP_ALIVE_CHAR_UUID,
+    answer: () => undefined,
     unframed: true,
     requiresBond: true,
+    values: {
+      encode: victronValues,
+      periodMs: 1000,
+      keepAliveUuid: VICTRON_KEEP_ALIVE_CHAR_UUID,
+      holdMs: 60_000,
+    },
+    // The older monitor: one characteristic that takes the poll byte and answers with the whole frame.
+    legacy: {
+      service: service(VICTRON_SERVICE_UUID, [
+        char(VICTRON_CURRENT_CHAR_UUID, WRITE),
+        char(VICTRON_DATA_CHAR_UUID, NOTIFY_WRITE),
+        char(VICTRON_POWER_CHAR_UUID, WRITE),
+      ]),
+      writeUuid: VICTRON_DATA_CHAR_UUID,
+      answer: encoderAnswer(victronEncoder),
+      values: undefined,
+    },
   },
   renogy: { ...RENOGY, answer: encoderAnswer(renogyEncoder('legacy')) },
   // The Pro packs write and notify on the same two services, each also holding a
@@ -530,6 +574,32 @@ export class VirtualPack extends VirtualDevice {
       link.send(this.profile.notifyUuid, out);
     };
 
+    let valueTimer: ReturnType<typeof setInterval> | undefined;
+    let hold: ReturnType<typeof setTimeout> | undefined;
+    const values = this.profile.values;
+    const holdFor = (ms: number) => {
+      if (hold !== undefined) {
+        timers.clear(hold);
+        own.delete(hold);
+        hold = undefined;
+      }
+      if (ms === 0xffff) return;
+      const h = timers.timeout(() => {
+        own.delete(h);
+        if (!closed) link.lose();
+      }, ms);
+      own.add(h);
+      hold = h;
+    };
+    if (values !== undefined) {
+      holdFor(values.holdMs);
+      valueTimer = timers.interval(() => {
+        if (closed || this._silent) return;
+        this.stats.streamed++;
+        for (const [uuid, value] of values.encode(this.state)) link.send(uuid, value);
+      }, values.periodMs);
+    }
+
     const record = this.profile.stream;
     const session: PackSession = {
       startStream: () => {
@@ -544,6 +614,10 @@ export class VirtualPack extends VirtualDevice {
 
     return {
       write: (uuid, bytes) => {
+        if (values !== undefined && uuid === values.keepAliveUuid && bytes.length >= 2) {
+          holdFor(bytes[0] | (bytes[1] << 8));
+          return;
+        }
         if (uuid !== this.profile.writeUuid || this._silent) return;
         later(() => {
           const answer = this.profile.answer(bytes, this.state, session);
@@ -556,6 +630,8 @@ export class VirtualPack extends VirtualDevice {
         own.clear();
         timers.clear(stream);
         stream = undefined;
+        timers.clear(valueTimer);
+        valueTimer = undefined;
       },
     };
   }
