@@ -4,6 +4,7 @@
 import { antEncoder, antLegacyEncoder } from '../src/platform/sim/ant_encoder';
 import { dalyEncoder } from '../src/platform/sim/daly_encoder';
 import { dalyLegacyEncoder } from '../src/platform/sim/daly_legacy_encoder';
+import { ecoWorthyEncoder } from '../src/platform/sim/eco_worthy_encoder';
 import { jbdEncoder } from '../src/platform/sim/jbd_encoder';
 import { jikongEncoder } from '../src/platform/sim/jikong_encoder';
 import { litimeEncoder } from '../src/platform/sim/litime_encoder';
@@ -18,6 +19,7 @@ import { AntProtocol } from '../src/protocols/ant_protocol';
 import type { BmsProtocol } from '../src/protocols/bms_protocol';
 import { DalyLegacyProtocol } from '../src/protocols/daly_legacy_protocol';
 import { DalyProtocol } from '../src/protocols/daly_protocol';
+import { EcoWorthyProtocol } from '../src/protocols/eco_worthy_protocol';
 import { GenericBmsProtocol } from '../src/protocols/generic_protocol';
 import { JbdProtocol } from '../src/protocols/jbd_protocol';
 import { JikongProtocol } from '../src/protocols/jikong_protocol';
@@ -61,6 +63,8 @@ export function benchFamilies(state: SimPackState = sampleState(16)): BenchFamil
     ['Renogy', () => new RenogyProtocol('legacy'), renogyEncoder('legacy')],
     ['Renogy Pro', () => new RenogyProtocol('pro'), renogyEncoder('pro')],
     ['LiTime', () => new LitimeProtocol(), litimeEncoder],
+    ['ECO-WORTHY', () => new EcoWorthyProtocol(), ecoWorthyEncoder('v1')],
+    ['ECO-WORTHY v2', () => new EcoWorthyProtocol(), ecoWorthyEncoder('v2')],
   ];
   return list.map(([name, create, encoder]) => ({
     name,

@@ -1,7 +1,7 @@
 // The interface every BMS family's decoder stands behind, and the UUID rules
 // used to compare a device's services and characteristics with a decoder's.
 
-import type { BmsData, CellVoltage } from '../models/bms_data';
+import type { BmsData, BmsDataFields, CellVoltage } from '../models/bms_data';
 import type { ProtocolType } from '../models/protocol_type';
 import type { FrameAssembler } from './frame_assembler';
 
@@ -189,4 +189,28 @@ export class CellAccumulator {
   get length(): number {
     return this._cells.length;
   }
+}
+
+/**
+ * The eight fields every record is built with, in their order, with charging
+ * and discharging read from the current with the ±0.01 A dead band.
+ */
+export function liveFields(
+  voltage: number,
+  current: number,
+  soc: number | undefined,
+  cells: readonly CellVoltage[],
+  temperatures: readonly number[],
+  cellCount: number = cells.length,
+): BmsDataFields {
+  return {
+    voltage,
+    current,
+    soc,
+    cells,
+    temperatures,
+    cellCount,
+    isCharging: current > 0.01,
+    isDischarging: current < -0.01,
+  };
 }

@@ -8,7 +8,7 @@
 import { BmsData, CellVoltage, NO_BALANCING } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
 import { clampInt, field, int16LE, readField, uint16LE } from '../util/extensions';
-import { BaseBmsProtocol, flagNames, fullUuid, plausibleCellMv } from './bms_protocol';
+import { BaseBmsProtocol, flagNames, fullUuid, liveFields, plausibleCellMv } from './bms_protocol';
 import { sum8 } from './checksums';
 import { FrameAssembler } from './frame_assembler';
 
@@ -149,16 +149,13 @@ export class LitimeProtocol extends BaseBmsProtocol {
     const balancing = readField(f, STATUS.balancing) !== 0;
     const soh = readField(f, STATUS.soh);
     return new BmsData(
-      {
-        voltage: readField(f, STATUS.voltage),
+      liveFields(
+        readField(f, STATUS.voltage),
         current,
-        soc: clampInt(readField(f, STATUS.soc), 0, 100),
+        clampInt(readField(f, STATUS.soc), 0, 100),
         cells,
         temperatures,
-        cellCount: cells.length,
-        isCharging: current > 0.01,
-        isDischarging: current < -0.01,
-      },
+      ),
       {
         // The pack says whether it balances, not which cells.
         balancingCells: NO_BALANCING,

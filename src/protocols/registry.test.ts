@@ -82,6 +82,10 @@ describe('recognition', () => {
     ['LT-12100BG-A021234', ['ff00'], [], ProtocolType.jbd],
     ['R-24100BNN-A01234', ['ffe0'], [], ProtocolType.litime],
     ['Boat House', ['ffe0'], [0x585a], ProtocolType.litime],
+    // ECO-WORTHY BW02 on fff0 is no Daly; the JBD-based ECO-WORTHY packs stay JBD.
+    ['ECO-WORTHY 02_3A7F', ['fff0'], [0x2ac4], ProtocolType.ecoWorthy],
+    ['DCHOUSE 01_1B2C', ['fff0'], [], ProtocolType.ecoWorthy],
+    ['ECO-LFP48100-3U-0042', ['ff00'], [], ProtocolType.jbd],
     // The broad service rules still take what nothing else recognises.
     ['MyPack', ['ff00'], [], ProtocolType.jbd],
     ['MyPack', ['fff0'], [], DalyProtocol],

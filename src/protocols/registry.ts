@@ -16,6 +16,7 @@ import { AntProtocol } from './ant_protocol';
 import type { BmsProtocol } from './bms_protocol';
 import { DalyLegacyProtocol } from './daly_legacy_protocol';
 import { DalyProtocol } from './daly_protocol';
+import { EcoWorthyProtocol } from './eco_worthy_protocol';
 import { JbdProtocol } from './jbd_protocol';
 import { JikongProtocol } from './jikong_protocol';
 import { LitimeProtocol } from './litime_protocol';
@@ -37,6 +38,7 @@ export function createRegistry(): BmsProtocol[] {
     new RenogyProtocol('pro'),
     new RenogyProtocol('rngpro'),
     new LitimeProtocol(),
+    new EcoWorthyProtocol(),
     new AntProtocol(),
     new DalyProtocol(),
     new DalyLegacyProtocol(),

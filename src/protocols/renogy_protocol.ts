@@ -14,7 +14,7 @@
 import { BmsData, CellVoltage, type ExtendedValue, NO_BALANCING } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
 import { clampInt, field, int16BE, readField, uint16BE } from '../util/extensions';
-import { BaseBmsProtocol, fullUuid, plausibleCellMv } from './bms_protocol';
+import { BaseBmsProtocol, fullUuid, liveFields, plausibleCellMv } from './bms_protocol';
 import { modbusCrcFits, putModbusCrc } from './checksums';
 import { FrameAssembler } from './frame_assembler';
 
@@ -303,16 +303,14 @@ export class RenogyProtocol extends BaseBmsProtocol {
     const cells = this._cells ?? [];
     const extras = a?.heater === true ? Object.freeze({ ...this._extras, heater: true }) : this._extras;
     return new BmsData(
-      {
-        voltage: p.voltage,
-        current: p.current,
-        soc: p.soc,
+      liveFields(
+        p.voltage,
+        p.current,
+        p.soc,
         cells,
-        temperatures: this._temperatures,
-        cellCount: Math.max(this._cellCount, cells.length),
-        isCharging: p.current > 0.01,
-        isDischarging: p.current < -0.01,
-      },
+        this._temperatures,
+        Math.max(this._cellCount, cells.length),
+      ),
       {
         balancingCells: NO_BALANCING,
         cycleCount: p.cycles,

@@ -106,6 +106,8 @@ const DEFAULT_SENSORS: Readonly<Record<SimFamily, number>> = {
   renogy: 2,
   renogyPro: 4,
   litime: 2,
+  ecoWorthy: 2,
+  ecoWorthyV2: 3,
 };
 
 const DEFAULT_FIRMWARE: Readonly<Record<SimFamily, string>> = {
@@ -124,6 +126,8 @@ const DEFAULT_FIRMWARE: Readonly<Record<SimFamily, string>> = {
   renogy: 'V1.4',
   renogyPro: 'V2.1',
   litime: '',
+  ecoWorthy: '',
+  ecoWorthyV2: '',
 };
 
 /** A MAC-style address that depends on the name alone, so a pack keeps it across seeds and scenarios. */
@@ -438,6 +442,14 @@ export const ZOO_PACKS: readonly PackPlan[] = [
     capacityAh: 100,
     soc: 66,
     manufacturerData: addressData(0x585a, 0x10, 0x23, 0x4c, 0x07, 0x31, 0x00),
+  },
+  {
+    family: 'ecoWorthyV2',
+    name: 'ECO-WORTHY 02_3A7F',
+    cells: 4,
+    capacityAh: 150,
+    soc: 81,
+    manufacturerData: addressData(0x2ac4, 0x7f, 0x10, 0x3a, 0x7f),
   },
 ];
 

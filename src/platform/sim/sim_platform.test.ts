@@ -42,6 +42,8 @@ const SIM_FAMILY_TYPE: Readonly<Record<SimFamily, string>> = {
   renogy: 'renogy',
   renogyPro: 'renogy',
   litime: 'litime',
+  ecoWorthy: 'ecoWorthy',
+  ecoWorthyV2: 'ecoWorthy',
 };
 
 let world: SimWorld | undefined;

@@ -19,6 +19,7 @@ import { concatBytes } from '../../util/extensions';
 import { antEncoder } from './ant_encoder';
 import { dalyEncoder } from './daly_encoder';
 import { dalyLegacyEncoder } from './daly_legacy_encoder';
+import { ecoWorthyEncoder, isEcoWorthyUnlock } from './eco_worthy_encoder';
 import { jbdEncoder } from './jbd_encoder';
 import {
   JIKONG_MODULE_TEXT,
@@ -229,6 +230,10 @@ export type SimFamily =
   | 'renogyPro'
   /** A LiTime/Redodo pack (the redodo protocol). */
   | 'litime'
+  /** An ECO-WORTHY BW02 pack streaming v1 records. */
+  | 'ecoWorthy'
+  /** An ECO-WORTHY BW02 pack streaming v2 records (its address in front). */
+  | 'ecoWorthyV2'
   /** A JiKong board under a name no family knows, advertising only ffe0: it answers every request. */
   | 'ffe0Clone'
   /** A JBD board on fff0/fff1/fff2 under a name no family knows; it also answers Modbus reads. */
@@ -323,6 +328,19 @@ const RENOGY: Pick<FamilyProfile, 'advertised' | 'service' | 'writeService' | 'n
   notifyUuid: fullUuid('fff1'),
   writeUuid: fullUuid('ffd1'),
 };
+
+/** ECO-WORTHY BW02: silent until unlocked, then streaming A1 and A2 records. */
+function ecoWorthyProfile(framing: 'v1' | 'v2'): FamilyProfile {
+  return {
+    ...FFF0,
+    advertised: [fullUuid('fff0')],
+    answer: (request, _state, session) => {
+      if (isEcoWorthyUnlock(request)) session.startStream();
+      return undefined;
+    },
+    stream: ecoWorthyEncoder(framing).stream,
+  };
+}
 
 export const FAMILY_PROFILES: Readonly<Record<SimFamily, FamilyProfile>> = {
   jikong: {
@@ -438,6 +456,8 @@ export const FAMILY_PROFILES: Readonly<Record<SimFamily, FamilyProfile>> = {
     writeUuid: fullUuid('ffe2'),
     answer: encoderAnswer(litimeEncoder),
   },
+  ecoWorthy: ecoWorthyProfile('v1'),
+  ecoWorthyV2: ecoWorthyProfile('v2'),
 };
 
 /** What a family's answer function may ask of the link it answers on. */

@@ -120,6 +120,8 @@ export const FAMILY_NAME_PREFIXES = [
   'L-51',
   'S-',
   'SS-',
+  'ECO-WORTHY',
+  'DCHOUSE',
 ] as const;
 
 /** The device chooser's filters: the families' names and services. */
