@@ -8,6 +8,7 @@ import { ecoWorthyEncoder } from '../src/platform/sim/eco_worthy_encoder';
 import { jbdEncoder } from '../src/platform/sim/jbd_encoder';
 import { jikongEncoder } from '../src/platform/sim/jikong_encoder';
 import { litimeEncoder } from '../src/platform/sim/litime_encoder';
+import { neeyEncoder } from '../src/platform/sim/neey_encoder';
 import { paceEncoder } from '../src/platform/sim/pace_encoder';
 import type { PackEncoder, SimPackState } from '../src/platform/sim/pack_state';
 import { sampleState } from '../src/platform/sim/pack_state';
@@ -24,6 +25,7 @@ import { GenericBmsProtocol } from '../src/protocols/generic_protocol';
 import { JbdProtocol } from '../src/protocols/jbd_protocol';
 import { JikongProtocol } from '../src/protocols/jikong_protocol';
 import { LitimeProtocol } from '../src/protocols/litime_protocol';
+import { NeeyProtocol } from '../src/protocols/neey_protocol';
 import { PaceProtocol } from '../src/protocols/pace_protocol';
 import { RenogyProtocol } from '../src/protocols/renogy_protocol';
 import { SeplosProtocol } from '../src/protocols/seplos_protocol';
@@ -65,6 +67,7 @@ export function benchFamilies(state: SimPackState = sampleState(16)): BenchFamil
     ['LiTime', () => new LitimeProtocol(), litimeEncoder],
     ['ECO-WORTHY', () => new EcoWorthyProtocol(), ecoWorthyEncoder('v1')],
     ['ECO-WORTHY v2', () => new EcoWorthyProtocol(), ecoWorthyEncoder('v2')],
+    ['NEEY', () => new NeeyProtocol(), neeyEncoder],
   ];
   return list.map(([name, create, encoder]) => ({
     name,

@@ -19,6 +19,9 @@ export class CellVoltage {
 /** A family-specific extra shown on the device information screen. */
 export type ExtendedValue = number | string | boolean;
 
+/** The extra in which a balancer (which has no pack current) reports the current it balances with, in A. */
+export const BALANCE_CURRENT_EXTRA = 'balanceCurrentA';
+
 /**
  * The eight fields every record is built with. Callers write them in this
  * order, so every decoder hands the constructor objects of one shape.

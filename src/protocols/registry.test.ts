@@ -86,6 +86,10 @@ describe('recognition', () => {
     ['ECO-WORTHY 02_3A7F', ['fff0'], [0x2ac4], ProtocolType.ecoWorthy],
     ['DCHOUSE 01_1B2C', ['fff0'], [], ProtocolType.ecoWorthy],
     ['ECO-LFP48100-3U-0042', ['ff00'], [], ProtocolType.jbd],
+    // The NEEY/Heltec balancer; Heltec names stay with JiKong.
+    ['GW-24S4EB', ['fee7', 'ffe0'], [], ProtocolType.neey],
+    ['EK-16S2EB', ['ffe0'], [], ProtocolType.neey],
+    ['HELTEC-16S', ['ffe0'], [], ProtocolType.jikong],
     // The broad service rules still take what nothing else recognises.
     ['MyPack', ['ff00'], [], ProtocolType.jbd],
     ['MyPack', ['fff0'], [], DalyProtocol],

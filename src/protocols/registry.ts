@@ -20,6 +20,7 @@ import { EcoWorthyProtocol } from './eco_worthy_protocol';
 import { JbdProtocol } from './jbd_protocol';
 import { JikongProtocol } from './jikong_protocol';
 import { LitimeProtocol } from './litime_protocol';
+import { NeeyProtocol } from './neey_protocol';
 import { PaceProtocol } from './pace_protocol';
 import { RenogyProtocol } from './renogy_protocol';
 import { SeplosProtocol } from './seplos_protocol';
@@ -39,6 +40,7 @@ export function createRegistry(): BmsProtocol[] {
     new RenogyProtocol('rngpro'),
     new LitimeProtocol(),
     new EcoWorthyProtocol(),
+    new NeeyProtocol(),
     new AntProtocol(),
     new DalyProtocol(),
     new DalyLegacyProtocol(),

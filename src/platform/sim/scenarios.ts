@@ -108,6 +108,7 @@ const DEFAULT_SENSORS: Readonly<Record<SimFamily, number>> = {
   litime: 2,
   ecoWorthy: 2,
   ecoWorthyV2: 3,
+  neey: 2,
 };
 
 const DEFAULT_FIRMWARE: Readonly<Record<SimFamily, string>> = {
@@ -128,6 +129,7 @@ const DEFAULT_FIRMWARE: Readonly<Record<SimFamily, string>> = {
   litime: '',
   ecoWorthy: '',
   ecoWorthyV2: '',
+  neey: 'ZH1.2.3',
 };
 
 /** A MAC-style address that depends on the name alone, so a pack keeps it across seeds and scenarios. */
@@ -450,6 +452,15 @@ export const ZOO_PACKS: readonly PackPlan[] = [
     capacityAh: 150,
     soc: 81,
     manufacturerData: addressData(0x2ac4, 0x7f, 0x10, 0x3a, 0x7f),
+  },
+  // A balancer on a 16-cell pack with one weak cell, so that it has work to do.
+  {
+    family: 'neey',
+    name: 'GW-24S4EB',
+    cells: 16,
+    capacityAh: 280,
+    soc: 60,
+    weakCell: { index: 6, capacityRatio: 0.94 },
   },
 ];
 

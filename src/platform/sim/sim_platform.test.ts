@@ -44,6 +44,7 @@ const SIM_FAMILY_TYPE: Readonly<Record<SimFamily, string>> = {
   litime: 'litime',
   ecoWorthy: 'ecoWorthy',
   ecoWorthyV2: 'ecoWorthy',
+  neey: 'neey',
 };
 
 let world: SimWorld | undefined;

@@ -31,6 +31,7 @@ import {
   jikongSettingsRecord,
 } from './jikong_encoder';
 import { litimeEncoder } from './litime_encoder';
+import { neeyEncoder } from './neey_encoder';
 import { paceEncoder } from './pace_encoder';
 import type { SimSource } from './pack_model';
 import type { PackEncoder, SimPackState } from './pack_state';
@@ -234,6 +235,8 @@ export type SimFamily =
   | 'ecoWorthy'
   /** An ECO-WORTHY BW02 pack streaming v2 records (its address in front). */
   | 'ecoWorthyV2'
+  /** A NEEY/Heltec active balancer on a pack's cells. */
+  | 'neey'
   /** A JiKong board under a name no family knows, advertising only ffe0: it answers every request. */
   | 'ffe0Clone'
   /** A JBD board on fff0/fff1/fff2 under a name no family knows; it also answers Modbus reads. */
@@ -458,6 +461,13 @@ export const FAMILY_PROFILES: Readonly<Record<SimFamily, FamilyProfile>> = {
   },
   ecoWorthy: ecoWorthyProfile('v1'),
   ecoWorthyV2: ecoWorthyProfile('v2'),
+  neey: {
+    advertised: [fullUuid('fee7'), fullUuid('ffe0')],
+    service: service('ffe0', [char('ffe1', NOTIFY_WRITE)]),
+    notifyUuid: fullUuid('ffe1'),
+    writeUuid: fullUuid('ffe1'),
+    answer: encoderAnswer(neeyEncoder),
+  },
 };
 
 /** What a family's answer function may ask of the link it answers on. */

@@ -122,6 +122,8 @@ export const FAMILY_NAME_PREFIXES = [
   'SS-',
   'ECO-WORTHY',
   'DCHOUSE',
+  'GW-',
+  'EK-',
 ] as const;
 
 /** The device chooser's filters: the families' names and services. */
