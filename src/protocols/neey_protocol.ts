@@ -9,7 +9,7 @@
 
 import { BALANCE_CURRENT_EXTRA, BmsData, CellVoltage, NO_BALANCING } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
-import { uint16LE, uint32LE } from '../util/extensions';
+import { asciiText, uint16LE, uint32LE } from '../util/extensions';
 import { BaseBmsProtocol, fullUuid, liveFields, plausibleCellMv } from './bms_protocol';
 import { sum8 } from './checksums';
 import { FrameAssembler } from './frame_assembler';
@@ -133,15 +133,6 @@ function f32le(f: Uint8Array, at: number): number {
   return Number.isFinite(v) ? v : 0;
 }
 
-function ascii(f: Uint8Array, from: number, to: number): string {
-  let s = '';
-  for (let i = from; i < to && i < f.length; i++) {
-    const b = f[i];
-    if (b >= 0x20 && b < 0x7f) s += String.fromCharCode(b);
-  }
-  return s.trim();
-}
-
 /** Names of models and versions are user-visible text; keep them short. */
 const MAX_TEXT = 16;
 
@@ -184,8 +175,8 @@ export class NeeyProtocol extends BaseBmsProtocol {
     if (!answerFits(f, f.length)) return undefined;
     const cmd = f[4];
     if (cmd === NEEY_CMD_DEVICE_INFO && f.length === NEEY_DEVICE_INFO_LENGTH) {
-      this._model = ascii(f, DEVICE_MODEL[0], DEVICE_MODEL[1]).slice(0, MAX_TEXT);
-      const sw = ascii(f, DEVICE_SOFTWARE[0], DEVICE_SOFTWARE[1]).slice(0, MAX_TEXT);
+      this._model = asciiText(f, DEVICE_MODEL[0], DEVICE_MODEL[1]).slice(0, MAX_TEXT);
+      const sw = asciiText(f, DEVICE_SOFTWARE[0], DEVICE_SOFTWARE[1]).slice(0, MAX_TEXT);
       this._firmware = sw === '' ? undefined : sw;
       return undefined;
     }

@@ -13,7 +13,7 @@
 
 import { BmsData, CellVoltage, type ExtendedValue, NO_BALANCING } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
-import { clampInt, field, int16BE, readField, uint16BE } from '../util/extensions';
+import { asciiText, clampInt, field, int16BE, readField, uint16BE } from '../util/extensions';
 import { BaseBmsProtocol, fullUuid, liveFields, plausibleCellMv } from './bms_protocol';
 import { modbusCrcFits, putModbusCrc } from './checksums';
 import { FrameAssembler } from './frame_assembler';
@@ -118,15 +118,6 @@ const ALARM_NAMES: readonly string[] = Array.from({ length: 8 * (ALARM_LAST - AL
 /** Device block: name ASCII at 39..54, software version at 55..58. */
 const DEVICE_NAME = [39, 55] as const;
 const DEVICE_VERSION = [55, 59] as const;
-
-function ascii(f: Uint8Array, from: number, to: number): string {
-  let s = '';
-  for (let i = from; i < to && i < f.length; i++) {
-    const b = f[i];
-    if (b >= 0x20 && b < 0x7f) s += String.fromCharCode(b);
-  }
-  return s.trim();
-}
 
 interface PackBlock {
   readonly voltage: number;
@@ -290,8 +281,8 @@ export class RenogyProtocol extends BaseBmsProtocol {
 
   private _decodeDevice(f: Uint8Array): void {
     this._deviceSeen = true;
-    const version = ascii(f, DEVICE_VERSION[0], DEVICE_VERSION[1]);
-    const model = ascii(f, DEVICE_NAME[0], DEVICE_NAME[1]);
+    const version = asciiText(f, DEVICE_VERSION[0], DEVICE_VERSION[1]);
+    const model = asciiText(f, DEVICE_NAME[0], DEVICE_NAME[1]);
     this._firmware = version === '' ? undefined : version;
     this._extras = model === '' ? undefined : Object.freeze({ model });
   }

@@ -204,3 +204,13 @@ export function concatBytes(...parts: readonly Uint8Array[]): Uint8Array {
 export function clampInt(v: number, lo: number, hi: number): number {
   return v < lo ? lo : Math.min(v, hi);
 }
+
+/** The printable ASCII characters of bytes[from, to), trimmed; other bytes (padding, NUL) are left out. */
+export function asciiText(bytes: Uint8Array, from: number, to: number): string {
+  let s = '';
+  for (let i = from; i < to && i < bytes.length; i++) {
+    const b = bytes[i];
+    if (b >= 0x20 && b < 0x7f) s += String.fromCharCode(b);
+  }
+  return s.trim();
+}
