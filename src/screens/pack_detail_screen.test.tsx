@@ -2,7 +2,7 @@
 
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BmsData, type BmsDataInit, BmsDevice, CellVoltage } from '../models/bms_data';
+import { BALANCE_CURRENT_EXTRA, BmsData, type BmsDataInit, BmsDevice, CellVoltage } from '../models/bms_data';
 import { DeviceHistory } from '../models/history_buffer';
 import { ProtocolType } from '../models/protocol_type';
 import { CellDisplayType } from '../models/skin';
@@ -250,6 +250,28 @@ describe('PackDetailScreen compact boxes and capacity bar', () => {
     show();
     const gauge = screen.getByRole('img', { name: 'State of charge not reported' });
     expect(gauge.textContent).toBe('—');
+  });
+
+  it('a balancer shows what it is doing in place of a charge state, and its balancing current', () => {
+    device = pack(
+      data({
+        soc: undefined,
+        current: 0,
+        isDischarging: false,
+        capacityAh: undefined,
+        remainingAh: undefined,
+        cycleCount: undefined,
+        rawExtendedData: { status: 'Balancing', [BALANCE_CURRENT_EXTRA]: 1.254 },
+      }),
+    );
+    show();
+    expect(screen.getByTestId('charge-state').textContent).toBe('Balancing');
+    expect(screen.getByTestId('balance-current').textContent).toBe('1.25A');
+    cleanup();
+    device = pack(data());
+    show();
+    expect(screen.getByTestId('charge-state').textContent).toBe('Discharging');
+    expect(screen.queryByTestId('balance-current')).toBeNull();
   });
 
   it('a pack with capacity 0 has no capacity bar', () => {

@@ -15,7 +15,7 @@ import {
   mdiViewGrid,
 } from '@mdi/js';
 import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
-import type { BmsData, BmsDevice } from '../models/bms_data';
+import { BALANCE_CURRENT_EXTRA, type BmsData, type BmsDevice } from '../models/bms_data';
 import type { DeviceHistory } from '../models/history_buffer';
 import { CellDisplayType, type PackAccent, type Skin } from '../models/skin';
 import { navigation, paths } from '../router';
@@ -73,7 +73,16 @@ function styled(
 
 // ---- derived figures ------------------------------------------------------
 
+/** A balancer's balancing current in A, from its record's extras; undefined for a BMS. */
+export function _balanceCurrent(data: BmsData): number | undefined {
+  const v = data.rawExtendedData?.[BALANCE_CURRENT_EXTRA];
+  return typeof v === 'number' ? v : undefined;
+}
+
 export function _chargeStateLabel(data: BmsData): string {
+  // A balancer neither charges nor discharges: it says what it is doing.
+  const status = data.rawExtendedData?.status;
+  if (_balanceCurrent(data) !== undefined && typeof status === 'string') return status;
   if (data.isCharging) return 'Charging';
   if (data.isDischarging) return 'Discharging';
   return 'Idle';
@@ -340,6 +349,13 @@ const PackDetailBody = memo(function PackDetailBody({
                   </span>
                 );
               })}
+            </span>
+          </CompactStat>
+        )}
+        {_balanceCurrent(data) !== undefined && (
+          <CompactStat label="Balancing">
+            <span style={styled(AppTextStyles.mono, { size: 12 })} data-testid="balance-current">
+              {formatFixed(_balanceCurrent(data), 2, 'A')}
             </span>
           </CompactStat>
         )}
