@@ -18,8 +18,13 @@ export class Alert {
     readonly title: string,
     readonly message: string,
     readonly severity: AlertSeverity,
+    /** The pack it is about; absent in alerts made elsewhere than `checkDevice`. */
+    readonly address?: string,
   ) {}
 }
+
+/** The two rules, as they appear in alert keys. */
+export type AlertRuleName = 'low_cell' | 'high_temp';
 
 export const LOW_CELL_TITLE = 'Low Cell Voltage';
 export const HIGH_TEMP_TITLE = 'High Temperature';
@@ -111,6 +116,7 @@ export class AlertService extends ChangeNotifier {
           LOW_CELL_TITLE,
           `${name} Cell ${i + 1}: ${(mv / 1000).toFixed(3)}V (< ${shortVolts(lowCellMv)}V)`,
           mv >= CRITICAL_CELL_MV ? AlertSeverity.warning : AlertSeverity.critical,
+          device.address,
         ),
       );
       this._quiet(key);
@@ -132,6 +138,7 @@ export class AlertService extends ChangeNotifier {
           HIGH_TEMP_TITLE,
           `${name} Sensor ${j + 1}: ${formatTemp(t, fahrenheit)} (> ${formatTemp(highTempC, fahrenheit)})`,
           t > highTempC + CRITICAL_TEMP_MARGIN_C ? AlertSeverity.critical : AlertSeverity.warning,
+          device.address,
         ),
       );
       this._quiet(key);
@@ -145,6 +152,18 @@ export class AlertService extends ChangeNotifier {
     if (settings.vibrateOnAlert) platform().haptics.heavyImpact();
     this.notifyListeners();
     return raised;
+  }
+
+  /**
+   * Whether a rule of the pack has been broken by three readings in a row or
+   * more, and by the latest one: what a status light of the alert shows.
+   */
+  isHolding(address: string, rule: AlertRuleName): boolean {
+    const prefix = `${address}_${rule}_`;
+    for (const [key, count] of this._consecutiveCounts) {
+      if (count >= READINGS_IN_A_ROW && key.startsWith(prefix)) return true;
+    }
+    return false;
   }
 
   /** Counts one more reading that broke the rule; true when the key may raise its alert now. */

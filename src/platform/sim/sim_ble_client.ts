@@ -179,6 +179,12 @@ export class SimBleClient implements BleClient {
     for (const link of [...this._links.values()]) this._drop(link);
   }
 
+  /** The device goes out of range or resets: its link, if it has one, is lost. */
+  loseLink(id: string): void {
+    const link = this._links.get(id);
+    if (link !== undefined) this._drop(link);
+  }
+
   async isBluetoothOn(): Promise<boolean> {
     return this._phone.bluetoothOn;
   }
