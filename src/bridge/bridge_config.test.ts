@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { GroupType } from '../models/bms_group';
 import { ProtocolType } from '../models/protocol_type';
+import { SCENARIO_NAMES } from '../platform/sim/scenarios';
 import {
   buildConfig,
   type CommandLine,
@@ -158,10 +159,7 @@ describe('a config the bridge cannot run with', () => {
   it.each([
     [['--frequency', '5'], "Unknown option '--frequency'"],
     [['--interval', '0', '--sim', 'van'], '--interval must be a number of seconds above 0'],
-    [
-      ['--sim', 'moon', '--once'],
-      '--sim must be one of demo, van, cabin, mixed, stress, faults (got "moon")',
-    ],
+    [['--sim', 'moon', '--once'], `--sim must be one of ${SCENARIO_NAMES.join(', ')} (got "moon")`],
     [['--once', '--scan', '--sim', 'van'], '--once and --scan cannot be used together'],
     [['--broker', 'mqtt://', '--sim', 'van'], '--broker'],
   ])('from the command line %j', (argv, message) => {

@@ -323,7 +323,7 @@ export class MqttBridge {
     if (data === undefined || !this._client.connected) return;
     e.published = data;
     e.lastPublishMs = Date.now();
-    const figures = figuresOf(data, e.entity.kind === 'pack');
+    const figures = figuresOf(data);
     if (this._config.mqtt.discovery) {
       if (!e.binaryAnnounced) {
         e.binaryAnnounced = true;

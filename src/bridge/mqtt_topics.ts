@@ -137,24 +137,27 @@ export function rounded(value: number, decimals: number): number {
   return Object.is(r, -0) ? 0 : r;
 }
 
-/** Every figure of a record that has its own topic, in a fixed order. */
-export function figuresOf(data: BmsData, withCycles: boolean): FigureValue[] {
+/** Every figure of a record that has its own topic, in a fixed order; what the device does not report is left out. */
+export function figuresOf(data: BmsData): FigureValue[] {
   const out: FigureValue[] = [
     { spec: VOLTAGE, value: data.voltage },
     { spec: CURRENT, value: data.current },
     { spec: POWER, value: data.voltage * data.current },
-    { spec: SOC, value: data.soc },
-    { spec: REMAINING, value: data.remainingAh },
   ];
-  if (withCycles) out.push({ spec: CYCLES, value: data.cycleCount });
+  const add = (spec: FigureSpec, value: number | undefined) => {
+    if (value !== undefined) out.push({ spec, value });
+  };
+  add(SOC, data.soc);
+  add(REMAINING, data.remainingAh);
+  add(CYCLES, data.cycleCount);
   if (data.cells.length > 0) {
-    out.push({ spec: CELL_MIN, value: data.cellMin });
-    out.push({ spec: CELL_MAX, value: data.cellMax });
-    out.push({ spec: CELL_DELTA, value: data.cellDelta });
-    for (const c of data.cells) out.push({ spec: cellFigure(c.index), value: c.millivolts });
+    add(CELL_MIN, data.cellMin);
+    add(CELL_MAX, data.cellMax);
+    add(CELL_DELTA, data.cellDelta);
+    for (const c of data.cells) add(cellFigure(c.index), c.millivolts);
   }
   data.temperatures.forEach((t, j) => {
-    out.push({ spec: temperatureFigure(j), value: t });
+    add(temperatureFigure(j), t);
   });
   return out;
 }
@@ -164,7 +167,11 @@ export function figureText(f: FigureValue): string {
   return String(rounded(f.value, f.spec.decimals));
 }
 
-/** A record as the JSON object of a state topic (and of `--once`). */
+function roundedOrNull(value: number | undefined, decimals: number): number | null {
+  return value === undefined ? null : rounded(value, decimals);
+}
+
+/** A record as the JSON object of a state topic (and of `--once`); what the device does not report is null. */
 export function recordJson(data: BmsData): Record<string, unknown> {
   // Cells by position: a cell a decoder dropped leaves a null in its place.
   const width = data.cells.reduce((n, c) => Math.max(n, c.index + 1), 0);
@@ -174,10 +181,10 @@ export function recordJson(data: BmsData): Record<string, unknown> {
     voltage: rounded(data.voltage, 3),
     current: rounded(data.current, 3),
     power: rounded(data.voltage * data.current, 1),
-    soc: data.soc,
-    capacity_ah: rounded(data.capacityAh, 2),
-    remaining_ah: rounded(data.remainingAh, 2),
-    cycles: data.cycleCount,
+    soc: data.soc ?? null,
+    capacity_ah: roundedOrNull(data.capacityAh, 2),
+    remaining_ah: roundedOrNull(data.remainingAh, 2),
+    cycles: data.cycleCount ?? null,
     cell_count: data.cellCount,
     cell_min: data.cellMin,
     cell_max: data.cellMax,
