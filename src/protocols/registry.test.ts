@@ -96,6 +96,7 @@ describe('recognition', () => {
     // A name rule wins over an earlier family's service rule.
     ['JK-B1A8S10P', ['fff0'], [], ProtocolType.jikong],
     ['xiaoxiang BMS', ['fff0'], [], ProtocolType.jbd],
+    ['SP16B2405001', ['fff0'], [], ProtocolType.seplos],
     ['SOK-24V100', ['ff00', 'fff0'], [], ProtocolType.sok],
     // A company identifier that names a family wins over the broad service rules.
     ['Camper Battery', [], [0x0b65], ProtocolType.jikong],

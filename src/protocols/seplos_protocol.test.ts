@@ -57,17 +57,28 @@ const PACK = {
 };
 
 describe('SeplosProtocol requests and identity', () => {
-  it('writes the PIA and PIB read frames byte-exact', () => {
-    const cmds = new SeplosProtocol().getRequestCommands().map((f) => toHex(f));
-    expect(cmds).toEqual(['01 04 10 00 00 10 f5 06', '01 04 11 00 00 20 f4 ee']);
+  it('reads 17 PIA and 26 PIB registers; the older 16/32-register reads follow only after three unanswered polls', () => {
+    const d = new SeplosProtocol();
+    const v3 = ['01 04 10 00 00 11 34 c6', '01 04 11 00 00 1a 74 fd'];
+    for (let poll = 0; poll < 3; poll++) expect(d.getRequestCommands().map((f) => toHex(f))).toEqual(v3);
+    expect(d.getRequestCommands().map((f) => toHex(f))).toEqual([
+      ...v3,
+      '01 04 10 00 00 10 f5 06',
+      '01 04 11 00 00 20 f4 ee',
+    ]);
+    d.parseFrame(PIA);
+    expect(d.getRequestCommands().map((f) => toHex(f))).toEqual([
+      '01 04 10 00 00 10 f5 06',
+      '01 04 11 00 00 20 f4 ee',
+    ]);
   });
 
-  it('uses the ff00 service with ff01 notifications and ff02 writes', () => {
+  it('uses the fff0 service with fff1 notifications and fff2 writes', () => {
     const d = new SeplosProtocol();
     expect([d.serviceUuid, d.notifyCharUuid, d.writeCharUuid]).toEqual([
-      '0000ff00-0000-1000-8000-00805f9b34fb',
-      '0000ff01-0000-1000-8000-00805f9b34fb',
-      '0000ff02-0000-1000-8000-00805f9b34fb',
+      '0000fff0-0000-1000-8000-00805f9b34fb',
+      '0000fff1-0000-1000-8000-00805f9b34fb',
+      '0000fff2-0000-1000-8000-00805f9b34fb',
     ]);
     expect(d.autoStreams).toBe(false);
     expect(d.getAuthCommand()).toBeUndefined();
@@ -79,6 +90,8 @@ describe('SeplosProtocol requests and identity', () => {
     ['BP02-48', true],
     ['CSY-1234', true],
     ['My Seplos Pack', true],
+    ['SP25B0001', true],
+    ['XZHX-16S', true],
     ['SP2-Pack', false],
     ['XSP05', false],
     ['JBD-SP04', false],
@@ -89,7 +102,7 @@ describe('SeplosProtocol requests and identity', () => {
   });
 });
 
-describe('SeplosProtocol decoding', () => {
+describe('SeplosProtocol decoding of the older 16- and 32-register blocks', () => {
   it('merges the PIB block that arrived first into the PIA record', () => {
     const d = new SeplosProtocol();
     expect(d.parseFrame(PIB)).toBeUndefined();
@@ -128,6 +141,8 @@ describe('SeplosProtocol decoding', () => {
     ['stop at FFFF', '0B A5 FF FF 0B AF', [25]],
     ['take all eight slots', '0B A5 '.repeat(8), Array(8).fill(25)],
     ['take readings outside any plausible window', '07 D0 11 C6', [-73.1, 181.9]],
+    // a slot without a sensor reads 0x0AAB, which would read as 0.0 °C
+    ['leave out a slot without a sensor', '0B A5 0A AB 0B AF', [25, 26]],
   ])('temperatures %s', (_name, temps, expected) => {
     const d = new SeplosProtocol();
     d.parseFrame(PIA);
@@ -202,7 +217,7 @@ describe('SeplosProtocol decoding', () => {
   });
 });
 
-describe('SeplosFrameAssembler', () => {
+describe('SeplosFrameAssembler with the older blocks', () => {
   it.each([1, 20, 244])('replays the answers in %i-byte notifications with garbage in front', (size) => {
     const stream = concatBytes(fromHex('00 11 22 77 FF'), PIA, PIB, PIA);
     const records = replay(new SeplosProtocol(), stream, size);
@@ -236,5 +251,150 @@ describe('SeplosFrameAssembler', () => {
     const a = new SeplosFrameAssembler();
     expect(toHex(a.addData(concatBytes(PIA, PIB))!)).toBe(toHex(PIA));
     expect(toHex(a.addData(new Uint8Array(0))!)).toBe(toHex(PIB));
+  });
+});
+
+// ---- V3 packs: 17 PIA registers, 26 PIB registers ----
+
+/** A V3 PIA payload (34 bytes): the given bytes from register 0x1000, zeros after them. */
+function v3Pia(hex: string): Uint8Array {
+  const p = new Uint8Array(34);
+  p.set(fromHex(hex));
+  return p;
+}
+
+/** A V3 PIB payload (52 bytes): cells, four cell temperatures, four unused slots, ambient, MOSFET. */
+function v3Pib(
+  cells: string,
+  cellTemps: string,
+  ambientMosfet = '0B 91 0B CD',
+  unused = '0A AB '.repeat(4),
+): Uint8Array {
+  const p = new Uint8Array(52);
+  p.set(fromHex(cells));
+  p.set(fromHex(cellTemps), 32);
+  p.set(fromHex(unused), 40);
+  p.set(fromHex(ambientMosfet), 48);
+  return p;
+}
+
+// Our own pack: 53.12 V, −4.56 A, 150.00 of 280.00 Ah, register 0x1004 holds 7, SOC 53.6 %,
+// SOH 99.5 %, 42 cycles; the registers after 0x1007 hold values the decoder must not read.
+const V3_PIA = answer(v3Pia('14 C0 FE 38 3A 98 6D 60 00 07 02 18 03 E3 00 2A 12 34 56 78'));
+// Cells 3320, 3321, 3319, 3322 mV; probes 25.0, 26.0 and two without a sensor; ambient 23.0, MOSFET 29.0 °C.
+const V3_PIB = answer(v3Pib('0C F8 0C F9 0C F7 0C FA', '0B A5 0B AF 0A AB 0A AB'));
+
+const V3_PACK = {
+  voltage: 53.12,
+  current: -4.56,
+  soc: 53,
+  cells: [
+    [0, 3320],
+    [1, 3321],
+    [2, 3319],
+    [3, 3322],
+  ],
+  temperatures: [25, 26, 23, 29],
+  cellCount: 4,
+  balancing: [],
+  cycleCount: 42,
+  capacityAh: 280,
+  remainingAh: 150,
+  firmwareVersion: undefined,
+  chargeMosfetOn: undefined,
+  dischargeMosfetOn: undefined,
+  protectionFlags: undefined,
+  rawExtendedData: { soh: 99.5 },
+};
+
+describe('SeplosProtocol decoding of V3 blocks', () => {
+  it('decodes a PIA and a PIB answer into one record', () => {
+    const d = new SeplosProtocol();
+    expect(d.parseFrame(V3_PIB)).toBeUndefined();
+    expect(summary(d.parseFrame(V3_PIA)!)).toEqual(V3_PACK);
+  });
+
+  it('decodes the made-up PIA answer of the format notes: SOC from 0x1005, cycles from 0x1007', () => {
+    const frame = fromHex(
+      `01 04 22 14 C0 FE 38 3A 98 6D 60 00 00 02 18 03 E8 00 2A ${'00 '.repeat(18)} D8 93`,
+    );
+    const r = new SeplosProtocol().parseFrame(frame)!;
+    expect([r.voltage, r.current, r.remainingAh, r.capacityAh, r.soc, r.cycleCount]).toEqual([
+      53.12, -4.56, 150, 280, 53, 42,
+    ]);
+    expect(r.rawExtendedData).toEqual({ soh: 100 });
+  });
+
+  it.each([
+    ['every probe fitted', '0B A5 0B AF 0B B9 0B C3', '0B 91 0B CD', [25, 26, 27, 28, 23, 29]],
+    ['no probe but ambient and MOSFET', '0A AB 0A AB 0A AB 0A AB', '0B 91 0B CD', [23, 29]],
+    ['no ambient sensor', '0B A5 0A AB 0A AB 0A AB', '0A AB 0B CD', [25, 29]],
+    ['a real 0.0 °C is not 0x0AAB', '0A AB 0A AB 0A AB 0A AB', '0A AB 0A AC', [0.1]],
+    ['below freezing', '0A 9C 0A AB 0A AB 0A AB', '0A AB 0A AB', [-1.5]],
+  ])('PIB temperatures with %s', (_name, cellTemps, ambientMosfet, expected) => {
+    const d = new SeplosProtocol();
+    d.parseFrame(V3_PIA);
+    expect(d.parseFrame(answer(v3Pib('0C F8', cellTemps, ambientMosfet)))!.temperatures).toEqual(expected);
+  });
+
+  it('never reads the unused slots, whatever they hold', () => {
+    const d = new SeplosProtocol();
+    d.parseFrame(V3_PIA);
+    const r = d.parseFrame(
+      answer(v3Pib('0C F8', '0B A5 0A AB 0A AB 0A AB', '0A AB 0A AB', '0B B9 '.repeat(4))),
+    )!;
+    expect(r.temperatures).toEqual([25]);
+  });
+
+  it.each([
+    [999, 99],
+    [1000, 100],
+    [1500, 100],
+  ])('reads an SOC register 0x1005 of %i as %i %%', (raw, soc) => {
+    const p = v3Pia('14 A0 00 C8');
+    p[10] = raw >> 8;
+    p[11] = raw & 0xff;
+    expect(new SeplosProtocol().parseFrame(answer(p))!.soc).toBe(soc);
+  });
+
+  it('keeps to V3 blocks once one came: an older-length answer changes nothing', () => {
+    const d = new SeplosProtocol();
+    d.parseFrame(V3_PIA);
+    d.parseFrame(V3_PIB);
+    expect(summary(d.parseFrame(PIA)!)).toEqual(V3_PACK);
+    expect(summary(d.parseFrame(PIB)!)).toEqual(V3_PACK);
+    expect(d.getRequestCommands()).toHaveLength(2);
+  });
+
+  it("ignores a stack's system block, which has the PIB's length", () => {
+    const d = new SeplosProtocol();
+    d.parseFrame(V3_PIA);
+    d.parseFrame(V3_PIB);
+    const system = V3_PIB.slice();
+    system[0] = 0x00;
+    const crc = crc16Modbus(system, 0, 55);
+    system.set([crc & 0xff, crc >> 8], 55);
+    expect(summary(d.parseFrame(system)!)).toEqual(V3_PACK);
+  });
+
+  it.each([1, 20, 244])('replays V3 answers in %i-byte notifications with junk between them', (size) => {
+    const otherPia = answer(v3Pia('14 D0 01 F4 3A 98 6D 60 00 00 02 20 03 E8 00 2B'));
+    const stream = concatBytes(
+      fromHex('00 04 22 01'), // a function code and a byte count with nothing behind them
+      V3_PIA,
+      fromHex('41 54 0D 0A 01 04'),
+      V3_PIB,
+      otherPia,
+      fromHex('01 84 02 C2 C1'), // an exception answer
+      V3_PIA,
+    );
+    const records = replay(new SeplosProtocol(), stream, size);
+    expect(records.map((r) => [r.voltage, r.cellCount, r.cycleCount])).toEqual([
+      [53.12, 0, 42],
+      [53.12, 4, 42],
+      [53.28, 4, 43],
+      [53.12, 4, 42],
+    ]);
+    expect(summary(records[3])).toEqual(V3_PACK);
   });
 });

@@ -1,12 +1,19 @@
-// Seplos: Modbus-RTU "read input registers" (address 0x01, function 0x04).
-// Two register blocks are read on every poll, PIA (pack figures, 16 registers
-// from 0x1000) and PIB (cell voltages and temperatures, 32 registers from
-// 0x1100); the latest of each are merged into one record.
+// Seplos V3: Modbus-RTU "read input registers" (address 0x01, function 0x04)
+// on service fff0. Two register blocks are read on every poll: PIA (pack
+// figures, 17 registers from 0x1000) and PIB (cells, cell temperatures,
+// ambient and MOSFET temperatures, 26 registers from 0x1100); the latest of
+// each are merged into one record.
 //
 // Request: address, 04, start (BE), count (BE), CRC-16/MODBUS (low byte first).
 // Answer:  address, 04, byte count N, data[N], CRC-16/MODBUS (low byte first).
+//
+// Answers carry no register number, so a block is known by its byte count.
+// Packs of an older kind answer 16 PIA registers (SOC at 0x1004, cycles at
+// 0x1006) and 32 PIB registers (eight temperature slots ended by 0); a link
+// that has had no answer after a few polls sends those reads as well, and the
+// first answer settles which reads it sends from then on.
 
-import { BmsData, CellVoltage, NO_CELLS, NO_NUMBERS } from '../models/bms_data';
+import { BmsData, CellVoltage, type ExtendedValue, NO_CELLS, NO_NUMBERS } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
 import { clampInt, field, readField, uint16BE } from '../util/extensions';
 import { BaseBmsProtocol, fullUuid, plausibleCellMv } from './bms_protocol';
@@ -14,16 +21,34 @@ import { crc16Modbus } from './checksums';
 import { FrameAssembler } from './frame_assembler';
 
 export const SEPLOS_ADDRESS = 0x01;
+/** The address at which a stack answers with its aggregate (system blocks). */
+export const SEPLOS_SYSTEM_ADDRESS = 0x00;
 export const SEPLOS_READ_INPUT = 0x04;
 
 export const SEPLOS_PIA_START = 0x1000;
-export const SEPLOS_PIA_REGISTERS = 16;
+export const SEPLOS_PIA_REGISTERS = 17;
 export const SEPLOS_PIB_START = 0x1100;
-export const SEPLOS_PIB_REGISTERS = 32;
+export const SEPLOS_PIB_REGISTERS = 26;
+
+/** The older packs' block sizes. */
+export const SEPLOS_OLDER_PIA_REGISTERS = 16;
+export const SEPLOS_OLDER_PIB_REGISTERS = 32;
 
 /** Cell slots in a PIB block, and the temperature slots that follow them. */
 export const SEPLOS_CELL_SLOTS = 16;
+/** The four cell-temperature registers, then four unused slots, then ambient and MOSFET. */
+export const SEPLOS_CELL_TEMPERATURES = 4;
+export const SEPLOS_UNUSED_TEMPERATURE_SLOTS = 4;
+/** Temperature slots of the older packs' PIB block. */
 export const SEPLOS_TEMP_SLOTS = 8;
+
+/** What a temperature register holds when no sensor is fitted. */
+export const SEPLOS_NO_SENSOR = 0x0aab;
+/** Temperatures are kept in 0.1 K. */
+export const SEPLOS_KELVIN_OFFSET = 2731;
+
+/** Polls without any answer after which the older packs' reads are sent as well. */
+export const SEPLOS_FALLBACK_POLLS = 3;
 
 /** Largest byte count an answer may announce. */
 const MAX_BYTE_COUNT = 250;
@@ -46,22 +71,37 @@ export function seplosReadRequest(start: number, count: number): Uint8Array {
   return f;
 }
 
+const PIA_REQUEST = seplosReadRequest(SEPLOS_PIA_START, SEPLOS_PIA_REGISTERS);
+const PIB_REQUEST = seplosReadRequest(SEPLOS_PIB_START, SEPLOS_PIB_REGISTERS);
+const OLDER_PIA_REQUEST = seplosReadRequest(SEPLOS_PIA_START, SEPLOS_OLDER_PIA_REGISTERS);
+const OLDER_PIB_REQUEST = seplosReadRequest(SEPLOS_PIB_START, SEPLOS_OLDER_PIB_REGISTERS);
+
+function crcFits(bytes: Uint8Array, n: number): boolean {
+  return crc16Modbus(bytes, 0, n + 3) === (bytes[n + 3] | (bytes[n + 4] << 8));
+}
+
 /**
  * There is no sync byte: the assembler synchronises on the function code in
- * the second byte and cuts N + 5 bytes, N being the byte count in the third.
+ * the second byte, cuts N + 5 bytes (N being the byte count in the third),
+ * and confirms the cut by its CRC; on a mismatch it drops one byte and looks
+ * again, so stray bytes never swallow an answer.
  */
 export class SeplosFrameAssembler extends FrameAssembler {
   extractFrame(): Uint8Array | undefined {
     const w = this._window;
-    if (w.length < 5) return undefined;
-    const start = w.indexOfByte(SEPLOS_READ_INPUT, 1) - 1;
-    if (start < 0 || start + 4 >= w.length) {
-      w.drop(w.length - 4);
-      return undefined;
+    for (;;) {
+      if (w.length < 5) return undefined;
+      const start = w.indexOfByte(SEPLOS_READ_INPUT, 1) - 1;
+      if (start < 0 || start + 4 >= w.length) {
+        w.drop(w.length - 4);
+        return undefined;
+      }
+      w.drop(start);
+      const n = w.at(2);
+      if (w.length < n + 5) return undefined;
+      if (crcFits(w.view(), n)) return w.take(n + 5);
+      w.drop(1);
     }
-    w.drop(start);
-    if (w.length > 4 && w.length >= w.at(2) + 5) return w.take(w.at(2) + 5);
-    return undefined;
   }
 }
 
@@ -69,8 +109,8 @@ export class SeplosFrameAssembler extends FrameAssembler {
 const DATA = 3;
 
 /**
- * The PIA block (32 data bytes, big-endian registers), read from the answer,
- * each field with the divisor that brings it into its unit.
+ * The PIA block (big-endian registers), read from the answer, each field
+ * with the divisor that brings it into its unit.
  */
 const PIA = {
   voltage: field(DATA + 0, 2, { divisor: 100 }),
@@ -78,6 +118,14 @@ const PIA = {
   remainingAh: field(DATA + 4, 2, { divisor: 100 }),
   capacityAh: field(DATA + 6, 2, { divisor: 100 }),
   /** 0.1 % units. */
+  socPermille: field(DATA + 10, 2),
+  sohPermille: field(DATA + 12, 2),
+  cycleCount: field(DATA + 14, 2),
+} as const;
+
+/** The older packs' 16-register PIA: SOC in the fifth register, cycles in the seventh. */
+const OLDER_PIA = {
+  ...PIA,
   socPermille: field(DATA + 8, 2),
   cycleCount: field(DATA + 12, 2),
 } as const;
@@ -90,14 +138,20 @@ interface SeplosPack {
   readonly cycleCount: number;
   readonly capacityAh: number;
   readonly remainingAh: number;
+  readonly extras: Readonly<Record<string, ExtendedValue>> | undefined;
 }
+
+/** Which kind of pack answers on this link. */
+type PackKind = 'unknown' | 'v3' | 'older';
 
 export class SeplosProtocol extends BaseBmsProtocol {
   readonly type = ProtocolType.seplos;
-  readonly serviceUuid = fullUuid('ff00');
-  readonly notifyCharUuid = fullUuid('ff01');
-  readonly writeCharUuid = fullUuid('ff02');
+  readonly serviceUuid = fullUuid('fff0');
+  readonly notifyCharUuid = fullUuid('fff1');
+  readonly writeCharUuid = fullUuid('fff2');
 
+  private _kind: PackKind = 'unknown';
+  private _polls = 0;
   private _pack: SeplosPack | undefined;
   private _cells: readonly CellVoltage[] | undefined;
   private _temperatures: readonly number[] | undefined;
@@ -107,8 +161,10 @@ export class SeplosProtocol extends BaseBmsProtocol {
     return (
       n.startsWith('SP0') ||
       n.startsWith('SP1') ||
+      /^SP\d\dB/.test(n) ||
       n.startsWith('BP0') ||
       n.startsWith('CSY') ||
+      n.startsWith('XZHX') ||
       n.includes('SEPLOS')
     );
   }
@@ -118,13 +174,19 @@ export class SeplosProtocol extends BaseBmsProtocol {
   }
 
   getRequestCommands(): Uint8Array[] {
-    return [
-      seplosReadRequest(SEPLOS_PIA_START, SEPLOS_PIA_REGISTERS),
-      seplosReadRequest(SEPLOS_PIB_START, SEPLOS_PIB_REGISTERS),
-    ];
+    if (this._kind === 'older') return [OLDER_PIA_REQUEST.slice(), OLDER_PIB_REQUEST.slice()];
+    const out = [PIA_REQUEST.slice(), PIB_REQUEST.slice()];
+    if (this._kind === 'unknown') {
+      if (this._polls >= SEPLOS_FALLBACK_POLLS)
+        out.push(OLDER_PIA_REQUEST.slice(), OLDER_PIB_REQUEST.slice());
+      this._polls++;
+    }
+    return out;
   }
 
   override resetState(): void {
+    this._kind = 'unknown';
+    this._polls = 0;
     this._pack = undefined;
     this._cells = undefined;
     this._temperatures = undefined;
@@ -138,10 +200,8 @@ export class SeplosProtocol extends BaseBmsProtocol {
     if (frame.length < 5 || frame[1] !== SEPLOS_READ_INPUT) return undefined;
     const n = frame[2];
     if (n > MAX_BYTE_COUNT || frame.length < n + 5) return undefined;
-    const crc = frame[n + 3] | (frame[n + 4] << 8);
-    if (crc16Modbus(frame, 0, n + 3) !== crc) return undefined;
-    if (n === 2 * SEPLOS_PIA_REGISTERS) this._pack = decodePia(frame);
-    else if (n > 2 * SEPLOS_PIA_REGISTERS && n <= 128) this._decodePib(frame, n);
+    if (!crcFits(frame, n)) return undefined;
+    this._take(frame, n);
 
     const pack = this._pack;
     if (pack === undefined) return undefined;
@@ -166,42 +226,87 @@ export class SeplosProtocol extends BaseBmsProtocol {
         chargeMosfetOn: undefined,
         dischargeMosfetOn: undefined,
         protectionFlags: undefined,
-        rawExtendedData: undefined,
+        rawExtendedData: pack.extras,
         timestamp: undefined,
       },
     );
   }
 
-  /** Cells and temperatures; a block without any valid one keeps the cached list. */
-  private _decodePib(frame: Uint8Array, n: number): void {
-    const slots = n >= 2 * SEPLOS_CELL_SLOTS ? SEPLOS_CELL_SLOTS : n >> 1;
+  /** Takes in one checked answer by its byte count; blocks of the other kind of pack change nothing. */
+  private _take(frame: Uint8Array, n: number): void {
+    if (n === 2 * SEPLOS_PIA_REGISTERS) {
+      this._kind = 'v3';
+      this._pack = decodePia(frame, PIA, true);
+    } else if (n === 2 * SEPLOS_PIB_REGISTERS) {
+      // a stack's system block (address 0) has the same length
+      if (frame[0] === SEPLOS_SYSTEM_ADDRESS) return;
+      this._kind = 'v3';
+      this._decodePib(frame);
+    } else if (this._kind === 'v3') {
+      return;
+    } else if (n === 2 * SEPLOS_OLDER_PIA_REGISTERS) {
+      this._kind = 'older';
+      this._pack = decodePia(frame, OLDER_PIA, false);
+    } else if (n > 2 * SEPLOS_OLDER_PIA_REGISTERS && n <= 128) {
+      this._decodeOlderPib(frame, n);
+    }
+  }
+
+  private _putCells(frame: Uint8Array, slots: number): void {
     const cells: CellVoltage[] = [];
     for (let i = 0; i < slots; i++) {
       const mv = uint16BE(frame, DATA + 2 * i);
       if (plausibleCellMv(mv)) cells.push(new CellVoltage(i, mv));
     }
     if (cells.length > 0) this._cells = cells;
+  }
 
+  /**
+   * A 26-register PIB: cells, then four cell temperatures, four unused slots,
+   * ambient and MOSFET temperature, in that order; a register without a
+   * sensor is left out.
+   */
+  private _decodePib(frame: Uint8Array): void {
+    this._putCells(frame, SEPLOS_CELL_SLOTS);
+    const temperatures: number[] = [];
+    const first = DATA + 2 * SEPLOS_CELL_SLOTS;
+    const slots = SEPLOS_PIB_REGISTERS - SEPLOS_CELL_SLOTS;
+    for (let j = 0; j < slots; j++) {
+      if (j >= SEPLOS_CELL_TEMPERATURES && j < SEPLOS_CELL_TEMPERATURES + SEPLOS_UNUSED_TEMPERATURE_SLOTS)
+        continue;
+      const raw = uint16BE(frame, first + 2 * j);
+      if (raw === SEPLOS_NO_SENSOR || raw === 0 || raw === 0xffff) continue;
+      temperatures.push((raw - SEPLOS_KELVIN_OFFSET) / 10);
+    }
+    if (temperatures.length > 0) this._temperatures = temperatures;
+  }
+
+  /** An older PIB: cells, then temperatures up to the first 0 or FFFF; a slot without a sensor is left out. */
+  private _decodeOlderPib(frame: Uint8Array, n: number): void {
+    const slots = n >= 2 * SEPLOS_CELL_SLOTS ? SEPLOS_CELL_SLOTS : n >> 1;
+    this._putCells(frame, slots);
     const temperatures: number[] = [];
     for (let j = 0; j < SEPLOS_TEMP_SLOTS; j++) {
       const offset = 2 * slots + 2 * j;
       if (offset + 2 > n) break;
       const raw = uint16BE(frame, DATA + offset);
       if (raw === 0 || raw === 0xffff) break;
-      temperatures.push((raw - 2731) / 10);
+      if (raw === SEPLOS_NO_SENSOR) continue;
+      temperatures.push((raw - SEPLOS_KELVIN_OFFSET) / 10);
     }
     if (temperatures.length > 0) this._temperatures = temperatures;
   }
 }
 
 /** A PIA answer, its data read in place. */
-function decodePia(frame: Uint8Array): SeplosPack {
+function decodePia(frame: Uint8Array, F: typeof PIA, withSoh: boolean): SeplosPack {
   return {
-    voltage: readField(frame, PIA.voltage),
-    current: readField(frame, PIA.current),
-    soc: clampInt(Math.trunc(readField(frame, PIA.socPermille) / 10), 0, 100),
-    cycleCount: readField(frame, PIA.cycleCount),
-    capacityAh: readField(frame, PIA.capacityAh),
-    remainingAh: readField(frame, PIA.remainingAh),
+    voltage: readField(frame, F.voltage),
+    current: readField(frame, F.current),
+    soc: clampInt(Math.trunc(readField(frame, F.socPermille) / 10), 0, 100),
+    cycleCount: readField(frame, F.cycleCount),
+    capacityAh: readField(frame, F.capacityAh),
+    remainingAh: readField(frame, F.remainingAh),
+    extras: withSoh ? { soh: readField(frame, F.sohPermille) / 10 } : undefined,
   };
 }

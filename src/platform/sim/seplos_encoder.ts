@@ -1,9 +1,17 @@
-// A virtual Seplos pack: answers Modbus "read input registers" requests for the
-// PIA block (pack figures) and the PIB block (cells and temperatures).
+// A virtual Seplos pack: answers Modbus "read input registers" requests for
+// the PIA block (pack figures) and the PIB block (cells and temperatures).
+// By default it is a V3 pack (17 PIA and 26 PIB registers, unused
+// temperature slots reading 0x0AAB); the legacy encoder is the older kind
+// (16 and 32 registers, SOC in the fifth PIA register).
 
 import { crc16Modbus } from '../../protocols/checksums';
 import {
   SEPLOS_CELL_SLOTS,
+  SEPLOS_CELL_TEMPERATURES,
+  SEPLOS_KELVIN_OFFSET,
+  SEPLOS_NO_SENSOR,
+  SEPLOS_OLDER_PIA_REGISTERS,
+  SEPLOS_OLDER_PIB_REGISTERS,
   SEPLOS_PIA_REGISTERS,
   SEPLOS_PIA_START,
   SEPLOS_PIB_REGISTERS,
@@ -14,6 +22,12 @@ import {
 import { clampInt } from '../../util/extensions';
 import type { PackEncoder, SimPackState } from './pack_state';
 import { packVoltage } from './pack_state';
+
+/** The virtual pack's state of health, 0.1 % units. */
+export const SEPLOS_SIM_SOH = 1000;
+/** How the ambient and MOSFET sensors sit against the first cell probe, °C. */
+export const SEPLOS_SIM_AMBIENT_OFFSET = -2;
+export const SEPLOS_SIM_MOSFET_RISE = 4;
 
 /** Writes an unsigned register, clamped to 0..0xFFFF. */
 function putU16(p: Uint8Array, offset: number, v: number): void {
@@ -29,6 +43,10 @@ function putI16(p: Uint8Array, offset: number, v: number): void {
   p[offset + 1] = x & 0xff;
 }
 
+function kelvin(t: number): number {
+  return t * 10 + SEPLOS_KELVIN_OFFSET;
+}
+
 /** Wraps register data as an answer: address, 04, byte count, data, CRC (low byte first). */
 export function seplosAnswer(address: number, data: Uint8Array): Uint8Array {
   const f = new Uint8Array(data.length + 5);
@@ -42,40 +60,93 @@ export function seplosAnswer(address: number, data: Uint8Array): Uint8Array {
   return f;
 }
 
-/** PIA: voltage, current, remaining, full capacity (0.01 units), SOC (0.1 %), cycles. */
-export function seplosPia(s: SimPackState): Uint8Array {
-  const p = new Uint8Array(2 * SEPLOS_PIA_REGISTERS);
+/** The pack figures every PIA begins with: voltage, current, remaining and full capacity (0.01 units). */
+function piaFigures(s: SimPackState, p: Uint8Array): void {
   putU16(p, 0, packVoltage(s) * 100);
   putI16(p, 2, s.currentA * 100);
   putU16(p, 4, s.remainingAh * 100);
   putU16(p, 6, s.capacityAh * 100);
+}
+
+function cellSlots(s: SimPackState, p: Uint8Array): void {
+  const cells = s.cellsMv.slice(0, SEPLOS_CELL_SLOTS);
+  for (let i = 0; i < cells.length; i++) putU16(p, 2 * i, cells[i]);
+}
+
+/** V3 PIA: figures, then SOC (0x1005) and SOH (0x1006) in 0.1 %, cycles (0x1007). */
+export function seplosPia(s: SimPackState): Uint8Array {
+  const p = new Uint8Array(2 * SEPLOS_PIA_REGISTERS);
+  piaFigures(s, p);
+  putU16(p, 10, clampInt(Math.round(s.soc * 10), 0, 1000));
+  putU16(p, 12, SEPLOS_SIM_SOH);
+  putU16(p, 14, s.cycles);
+  return p;
+}
+
+/**
+ * V3 PIB: sixteen cell slots in mV (unused ones 0), four cell temperatures,
+ * four unused slots, ambient and MOSFET temperature, all in 0.1 K; a slot
+ * without a sensor reads 0x0AAB.
+ */
+export function seplosPib(s: SimPackState): Uint8Array {
+  const p = new Uint8Array(2 * SEPLOS_PIB_REGISTERS);
+  cellSlots(s, p);
+  const first = 2 * SEPLOS_CELL_SLOTS;
+  for (let j = 0; j < SEPLOS_PIB_REGISTERS - SEPLOS_CELL_SLOTS; j++)
+    putU16(p, first + 2 * j, SEPLOS_NO_SENSOR);
+  const probes = s.temperaturesC.slice(0, SEPLOS_CELL_TEMPERATURES);
+  for (let j = 0; j < probes.length; j++) putU16(p, first + 2 * j, kelvin(probes[j]));
+  if (probes.length > 0) {
+    putU16(p, first + 16, kelvin(probes[0] + SEPLOS_SIM_AMBIENT_OFFSET));
+    putU16(p, first + 18, kelvin(probes[0] + SEPLOS_SIM_MOSFET_RISE));
+  }
+  return p;
+}
+
+/** Older PIA: figures, SOC (0.1 %) in the fifth register, cycles in the seventh. */
+export function seplosOlderPia(s: SimPackState): Uint8Array {
+  const p = new Uint8Array(2 * SEPLOS_OLDER_PIA_REGISTERS);
+  piaFigures(s, p);
   putU16(p, 8, clampInt(Math.round(s.soc * 10), 0, 1000));
   putU16(p, 12, s.cycles);
   return p;
 }
 
-/** PIB: sixteen cell slots in mV (unused ones 0), then up to eight temperatures in 0.1 K, 0 after the last. */
-export function seplosPib(s: SimPackState): Uint8Array {
-  const p = new Uint8Array(2 * SEPLOS_PIB_REGISTERS);
-  const cells = s.cellsMv.slice(0, SEPLOS_CELL_SLOTS);
-  for (let i = 0; i < cells.length; i++) putU16(p, 2 * i, cells[i]);
+/** Older PIB: sixteen cell slots, then up to eight temperatures in 0.1 K, 0 after the last. */
+export function seplosOlderPib(s: SimPackState): Uint8Array {
+  const p = new Uint8Array(2 * SEPLOS_OLDER_PIB_REGISTERS);
+  cellSlots(s, p);
   const temps = s.temperaturesC.slice(0, SEPLOS_TEMP_SLOTS);
-  for (let j = 0; j < temps.length; j++) putU16(p, 2 * SEPLOS_CELL_SLOTS + 2 * j, temps[j] * 10 + 2731);
+  for (let j = 0; j < temps.length; j++) putU16(p, 2 * SEPLOS_CELL_SLOTS + 2 * j, kelvin(temps[j]));
   return p;
 }
 
-export const seplosEncoder: PackEncoder = {
-  answer(request, state) {
-    if (request.length !== 8 || request[1] !== SEPLOS_READ_INPUT) return undefined;
-    if (crc16Modbus(request, 0, 6) !== (request[6] | (request[7] << 8))) return undefined;
-    const start = (request[2] << 8) | request[3];
-    const count = (request[4] << 8) | request[5];
-    if (start === SEPLOS_PIA_START && count === SEPLOS_PIA_REGISTERS) {
-      return seplosAnswer(request[0], seplosPia(state));
-    }
-    if (start === SEPLOS_PIB_START && count === SEPLOS_PIB_REGISTERS) {
-      return seplosAnswer(request[0], seplosPib(state));
-    }
-    return undefined;
-  },
-};
+type Blocks = readonly [piaCount: number, pia: typeof seplosPia, pibCount: number, pib: typeof seplosPib];
+
+function blockEncoder([piaCount, pia, pibCount, pib]: Blocks): PackEncoder {
+  return {
+    answer(request, state) {
+      if (request.length !== 8 || request[1] !== SEPLOS_READ_INPUT) return undefined;
+      if (crc16Modbus(request, 0, 6) !== (request[6] | (request[7] << 8))) return undefined;
+      const start = (request[2] << 8) | request[3];
+      const count = (request[4] << 8) | request[5];
+      if (start === SEPLOS_PIA_START && count === piaCount) return seplosAnswer(request[0], pia(state));
+      if (start === SEPLOS_PIB_START && count === pibCount) return seplosAnswer(request[0], pib(state));
+      return undefined;
+    },
+  };
+}
+
+export const seplosEncoder: PackEncoder = blockEncoder([
+  SEPLOS_PIA_REGISTERS,
+  seplosPia,
+  SEPLOS_PIB_REGISTERS,
+  seplosPib,
+]);
+
+export const seplosLegacyEncoder: PackEncoder = blockEncoder([
+  SEPLOS_OLDER_PIA_REGISTERS,
+  seplosOlderPia,
+  SEPLOS_OLDER_PIB_REGISTERS,
+  seplosOlderPib,
+]);

@@ -384,9 +384,10 @@ export const FAMILY_PROFILES: Readonly<Record<SimFamily, FamilyProfile>> = {
     },
   },
   jbd: { ...FF00, answer: encoderAnswer(jbdEncoder) },
-  seplos: { ...FF00, answer: encoderAnswer(seplosEncoder) },
   pace: { ...FF00, answer: encoderAnswer(paceEncoder) },
   daly: { ...FFF0, advertised: [fullUuid('fff0')], answer: encoderAnswer(dalyEncoder) },
+  // Seplos V3 boards notify on fff0 as Daly boards do; their names tell them apart.
+  seplos: { ...FFF0, advertised: [fullUuid('fff0')], answer: encoderAnswer(seplosEncoder) },
   // Advertising fff0 would make it read as the Modbus Daly: the legacy board advertises its name only.
   dalyLegacy: { ...FFF0, advertised: [], answer: encoderAnswer(dalyLegacyEncoder) },
   fff0Clone: {

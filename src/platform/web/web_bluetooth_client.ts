@@ -96,6 +96,7 @@ export const FAMILY_NAME_PREFIXES = [
   'BP0',
   'CSY',
   'Seplos',
+  'XZHX',
   'PACE',
   'PCE',
   'PBM',
