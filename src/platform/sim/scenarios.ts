@@ -540,6 +540,9 @@ function legacy(b: Builder): void {
   const old: PackPlan[] = [
     { family: 'jikong', name: 'JK-B2A16S-OLD', cells: 16, capacityAh: 200, soc: 57, sensors: 2 },
     { family: 'dalyLegacy', name: 'DL-OLD8S', cells: 8, capacityAh: 100, soc: 71 },
+    { family: 'daly', name: 'DL-F16S-OLD', cells: 16, capacityAh: 100, soc: 48 },
+    { family: 'ant', name: 'ANT-BLE16-OLD', cells: 16, capacityAh: 150, soc: 52 },
+    { family: 'seplos', name: 'SP16S-OLD', cells: 16, capacityAh: 200, soc: 69 },
     { family: 'sok', name: 'SOK-12V-OLD', cells: 4, capacityAh: 100, soc: 66 },
     {
       family: 'victron',

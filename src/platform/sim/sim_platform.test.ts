@@ -183,6 +183,9 @@ describe('the older formats of the legacy scenario link through the connection m
   it.each([
     ['JK-B2A16S-OLD', 'jikong', 16],
     ['DL-OLD8S', 'daly', 8],
+    ['DL-F16S-OLD', 'daly', 16],
+    ['ANT-BLE16-OLD', 'ant', 16],
+    ['SP16S-OLD', 'seplos', 16],
     ['SOK-12V-OLD', 'sok', 4],
     ['SmartShunt OLD', 'victron', 0],
   ])('%s (%s) gives records of its pack', async (name, family, cells) => {

@@ -16,8 +16,8 @@ import {
   VICTRON_SOC_CHAR_UUID,
 } from '../../protocols/victron_protocol';
 import { concatBytes } from '../../util/extensions';
-import { antEncoder } from './ant_encoder';
-import { dalyEncoder } from './daly_encoder';
+import { antEncoder, antLegacyEncoder } from './ant_encoder';
+import { dalyBlocksEncoder, dalyEncoder } from './daly_encoder';
 import { dalyLegacyEncoder } from './daly_legacy_encoder';
 import { ecoWorthyEncoder, isEcoWorthyUnlock } from './eco_worthy_encoder';
 import { jbdEncoder } from './jbd_encoder';
@@ -36,7 +36,7 @@ import { paceEncoder } from './pace_encoder';
 import type { SimSource } from './pack_model';
 import type { PackEncoder, SimPackState } from './pack_state';
 import { renogyEncoder } from './renogy_encoder';
-import { seplosEncoder } from './seplos_encoder';
+import { seplosEncoder, seplosLegacyEncoder } from './seplos_encoder';
 import type { SimRandom, SimTimers } from './sim_random';
 import { sokEncoder } from './sok_encoder';
 import { victronEncoder, victronValues } from './victron_encoder';
@@ -385,9 +385,21 @@ export const FAMILY_PROFILES: Readonly<Record<SimFamily, FamilyProfile>> = {
   },
   jbd: { ...FF00, answer: encoderAnswer(jbdEncoder) },
   pace: { ...FF00, answer: encoderAnswer(paceEncoder) },
-  daly: { ...FFF0, advertised: [fullUuid('fff0')], answer: encoderAnswer(dalyEncoder) },
+  daly: {
+    ...FFF0,
+    advertised: [fullUuid('fff0')],
+    answer: encoderAnswer(dalyEncoder),
+    // An older board: the status block at 0x0100 and the cells at 0x0200, nothing at register 0.
+    legacy: { answer: encoderAnswer(dalyBlocksEncoder) },
+  },
   // Seplos V3 boards notify on fff0 as Daly boards do; their names tell them apart.
-  seplos: { ...FFF0, advertised: [fullUuid('fff0')], answer: encoderAnswer(seplosEncoder) },
+  seplos: {
+    ...FFF0,
+    advertised: [fullUuid('fff0')],
+    answer: encoderAnswer(seplosEncoder),
+    // The older 16-register PIA and 32-register PIB.
+    legacy: { answer: encoderAnswer(seplosLegacyEncoder) },
+  },
   // Advertising fff0 would make it read as the Modbus Daly: the legacy board advertises its name only.
   dalyLegacy: { ...FFF0, advertised: [], answer: encoderAnswer(dalyLegacyEncoder) },
   fff0Clone: {
@@ -401,6 +413,8 @@ export const FAMILY_PROFILES: Readonly<Record<SimFamily, FamilyProfile>> = {
     notifyUuid: fullUuid('ffe1'),
     writeUuid: fullUuid('ffe1'),
     answer: encoderAnswer(antEncoder),
+    // The 0x92 record without a checksum.
+    legacy: { answer: encoderAnswer(antLegacyEncoder) },
   },
   sok: {
     advertised: [fullUuid('ffe0')],
