@@ -236,6 +236,17 @@ export class OperationQueue {
   }
 }
 
+/** Runs tasks one after another, each once the previous one has settled (whether or not it failed). */
+export class TaskChain {
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const next = this._tail.then(work, work);
+    this._tail = next.catch(() => {});
+    return next;
+  }
+}
+
 /** Listeners kept per key (a device, a characteristic), for the adapters' event plumbing. */
 export class KeyedListeners<T> {
   private readonly _byKey = new Map<string, Set<(value: T) => void>>();

@@ -184,7 +184,8 @@ describe('ScanScreen', () => {
     expect(chip.getAttribute('aria-pressed')).toBe('true');
     expect(BleScanner.instance.showAllDevices).toBe(true);
     act(() => ble.emitScan([gadget, nameless]));
-    await settle();
+    // The list follows advertisements at most every half second.
+    await settle(500);
     expect(within(item('Living room TV')).getByText('Unknown BMS')).toBeTruthy();
     expect(screen.getAllByRole('listitem')).toHaveLength(1);
   });

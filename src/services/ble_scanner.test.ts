@@ -137,7 +137,7 @@ describe('BleScanner recognition', () => {
 describe('BleScanner scanning', () => {
   it('starts a 15-second scan and publishes recognised named devices in the order found', async () => {
     await scanner.startScan();
-    expect(ble.scanStarts).toEqual([{ timeoutMs: 15_000, androidUsesFineLocation: true }]);
+    expect(ble.scanStarts).toEqual([{ timeoutMs: 15_000, androidUsesFineLocation: true, foreground: true }]);
     ble.emitScan([result('1', 'DL-1'), result('2', 'Headphones'), result('3', 'JK-B2A', -70)]);
     expect(published).toHaveLength(1);
     expect(published[0].map((d) => [d.address, d.name, d.rssi, label(d.protocol)])).toEqual([
@@ -157,6 +157,7 @@ describe('BleScanner scanning', () => {
     await scanner.startScan();
     ble.emitScan([result('1', 'DL-1', -60), result('2', 'JBD-2', -70)]);
     ble.emitScan([result('1', 'DL-1', -60), result('2', 'JBD-2', -70)]);
+    await vi.advanceTimersByTimeAsync(1_000);
     expect(published).toHaveLength(1);
     ble.emitScan([result('1', 'JK-renamed', -40, ['ff00'])]);
     expect(published).toHaveLength(2);
@@ -175,6 +176,8 @@ describe('BleScanner scanning', () => {
     expect(published).toEqual([[]]);
     ble.emitScan([result('1', 'Headphones')]);
     expect(scanner.discovered.map((d) => d.protocol.type)).toEqual([ProtocolType.unknown]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(published.at(-1)?.map((d) => d.address)).toEqual(['1']);
     scanner.showAllDevices = false;
     expect(published.at(-1)?.map((d) => d.address)).toEqual(['1']);
   });
@@ -226,5 +229,66 @@ describe('BleScanner scanning', () => {
     expect(scanner.discovered.map((d) => d.address)).toEqual(['1']);
     ble.emitScan([result('3', 'DL-3')]);
     expect(scanner.discovered.map((d) => d.address)).toEqual(['1', '3']);
+  });
+});
+
+describe('BleScanner under load and races', () => {
+  it('publishes the list at most every 500 ms however many advertisements arrive, and never loses the last', async () => {
+    await scanner.startScan();
+    for (let i = 0; i < 40; i++) {
+      ble.emitScan([result(String(i % 8), `DL-${i % 8}`, -60 - i)]);
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    // 2 s of advertisements: the first at once, then one per 500 ms window.
+    expect(published.length).toBeLessThanOrEqual(5);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(published.at(-1)?.map((d) => d.rssi)).toEqual(scanner.discovered.map((d) => d.rssi));
+    expect(published.at(-1)?.find((d) => d.address === '7')?.rssi).toBe(-99);
+  });
+
+  it('a pick published while the platform starts (a browser chooser) is listed', async () => {
+    const start = ble.startScan.bind(ble);
+    ble.startScan = async (o) => {
+      await start(o);
+      ble.emitScan([result('P', 'JK-picked')]);
+    };
+    await scanner.startScan();
+    expect(published.at(-1)?.map((d) => d.address)).toEqual(['P']);
+  });
+
+  it("an earlier scan's timer does not end a later scan early", async () => {
+    await scanner.startScan();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await scanner.stopScan();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await scanner.startScan();
+    await vi.advanceTimersByTimeAsync(3_000 + 100);
+    expect(scanner.isScanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(scanner.isScanning).toBe(false);
+  });
+
+  it('a stop while the platform is still starting leaves no scan, and a start after it runs alone', async () => {
+    let release: () => void = () => {};
+    const start = ble.startScan.bind(ble);
+    ble.startScan = async (o) => {
+      await new Promise<void>((r) => {
+        release = r;
+      });
+      await start(o);
+    };
+    const first = scanner.startScan();
+    const stopped = scanner.stopScan();
+    ble.startScan = start;
+    await scanner.startScan();
+    release();
+    await first;
+    await stopped;
+    ble.emitScan([result('1', 'DL-1')]);
+    expect(scanner.discovered.map((d) => d.address)).toEqual(['1']);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(scanner.isScanning).toBe(false);
+    // One results subscription: each advertisement is handled once.
+    expect(ble.scanListenerCount).toBeLessThanOrEqual(1);
   });
 });

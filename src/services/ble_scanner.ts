@@ -12,6 +12,30 @@ import { registerSingletonReset } from './change_notifier';
 
 /** How long a scan runs. */
 export const SCAN_DURATION_MS = 15_000;
+/** The scan list is published at most once in this long, however many advertisements arrive. */
+export const LIST_UPDATE_MS = 500;
+/**
+ * Android ignores a sixth scan start within 30 s (and then finds nothing,
+ * silently): a scan that only helps a connect is skipped when one started
+ * this recently.
+ */
+export const SCAN_START_QUIET_MS = 30_000;
+
+let _lastScanStart = Number.NEGATIVE_INFINITY;
+
+/** Records that a platform scan is being started now. */
+export function noteScanStart(): void {
+  _lastScanStart = Date.now();
+}
+
+/** Whether any scan started within the last `SCAN_START_QUIET_MS`. */
+export function scanStartedRecently(): boolean {
+  return Date.now() - _lastScanStart < SCAN_START_QUIET_MS;
+}
+
+registerSingletonReset(() => {
+  _lastScanStart = Number.NEGATIVE_INFINITY;
+});
 
 /** Short service UUIDs that a typical BMS offers, handled by the generic wrapper. */
 export const GENERIC_SERVICES: readonly string[] = SHARED_SERVICES;
@@ -72,6 +96,10 @@ export class BleScanner {
   private _showAllDevices = false;
   private _resultsSubscription: Unsubscribe | undefined;
   private readonly _listChannel = new Broadcast<DiscoveredBms[]>();
+  /** Numbers the scans; a start or a timer of an earlier scan no longer acts. */
+  private _scanGeneration = 0;
+  private _lastPublish = Number.NEGATIVE_INFINITY;
+  private _publishTimer: ReturnType<typeof setTimeout> | undefined;
 
   private constructor() {
     this._protocols = createRegistry();
@@ -99,38 +127,63 @@ export class BleScanner {
   set showAllDevices(value: boolean) {
     if (value === this._showAllDevices) return;
     this._showAllDevices = value;
-    this._listChannel.publish(this.discovered);
+    this._publishNow();
   }
 
   /**
    * Starts a 15-second scan and completes once the platform scan runs. A
    * refusal reaches the caller, and the scanner then counts as scanning until
-   * `stopScan`.
+   * `stopScan`. Results are subscribed to before the platform starts: a
+   * browser's device chooser reports its pick while starting.
    */
   async startScan(): Promise<void> {
     if (this._scanning) return;
+    const generation = ++this._scanGeneration;
     this._found.clear();
+    if (this._publishTimer !== undefined) clearTimeout(this._publishTimer);
+    this._publishTimer = undefined;
     this._scanning = true;
     const ble = platform().ble;
-    await ble.startScan({ timeoutMs: SCAN_DURATION_MS, androidUsesFineLocation: true });
     this._resultsSubscription?.();
-    this._resultsSubscription = ble.onScanResults((results) => this._handleResults(results));
-    // This timer checks only whether a scan is running, so a timer of an
-    // earlier scan also ends a later one.
+    this._resultsSubscription = ble.onScanResults((results) => {
+      if (generation === this._scanGeneration) this._handleResults(results);
+    });
+    noteScanStart();
+    await ble.startScan({ timeoutMs: SCAN_DURATION_MS, androidUsesFineLocation: true, foreground: true });
+    // Stopped (and perhaps started again) while the platform was starting.
+    if (generation !== this._scanGeneration) return;
     setTimeout(() => {
-      if (this._scanning) void this.stopScan().catch(() => {});
+      if (generation === this._scanGeneration && this._scanning) void this.stopScan().catch(() => {});
     }, SCAN_DURATION_MS);
   }
 
   /** Stops the platform scan and the results subscription. */
   async stopScan(): Promise<void> {
+    this._scanGeneration++;
     this._scanning = false;
-    try {
-      await platform().ble.stopScan();
-    } finally {
-      this._resultsSubscription?.();
-      this._resultsSubscription = undefined;
+    // This scan's subscription only: a scan started while the platform stops keeps its own.
+    const subscription = this._resultsSubscription;
+    this._resultsSubscription = undefined;
+    subscription?.();
+    await platform().ble.stopScan();
+  }
+
+  private _publishNow(): void {
+    if (this._publishTimer !== undefined) clearTimeout(this._publishTimer);
+    this._publishTimer = undefined;
+    this._lastPublish = Date.now();
+    this._listChannel.publish(this.discovered);
+  }
+
+  /** Publishes at once when the last list is old enough, else once the window ends. */
+  private _publishSoon(): void {
+    if (this._publishTimer !== undefined) return;
+    const wait = this._lastPublish + LIST_UPDATE_MS - Date.now();
+    if (wait <= 0) {
+      this._publishNow();
+      return;
     }
+    this._publishTimer = setTimeout(() => this._publishNow(), wait);
   }
 
   private _handleResults(results: readonly ScanResult[]): void {
@@ -155,7 +208,7 @@ export class BleScanner {
     } catch {
       // A malformed result abandons the rest of its list; the next list is handled normally.
     }
-    if (changed) this._listChannel.publish(this.discovered);
+    if (changed) this._publishSoon();
   }
 
   /**

@@ -18,6 +18,7 @@ import { platform } from '../platform/ports';
 import { type BmsProtocol, toShortUuid, uuidsMatch } from '../protocols/bms_protocol';
 import { drainFrames, type FrameAssembler } from '../protocols/frame_assembler';
 import { toHex } from '../util/extensions';
+import { noteScanStart, scanStartedRecently } from './ble_scanner';
 import { registerSingletonReset } from './change_notifier';
 
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -348,7 +349,8 @@ export class DeviceConnection {
 
   private _startPrescan(): void {
     try {
-      if (this._client.isScanning()) return;
+      if (this._client.isScanning() || scanStartedRecently()) return;
+      noteScanStart();
       this._client.startScan({ timeoutMs: JIKONG_PRESCAN_MS }).catch(() => {});
     } catch {
       // No scan then.

@@ -153,6 +153,11 @@ export class FakeBleClient implements BleClient {
   }
 
   /** Delivers one batch of scan results to the subscribers. */
+  /** Scan-result subscriptions open now. */
+  get scanListenerCount(): number {
+    return this._scanListeners.length;
+  }
+
   emitScan(results: readonly ScanResult[]): void {
     for (const l of this._scanListeners.slice()) l(results);
   }

@@ -22,6 +22,7 @@ import {
   KeyedListeners,
   type ScanOptions,
   type ScanResult,
+  TaskChain,
   type Unsubscribe,
   withTimeout,
 } from '../ble_client';
@@ -82,7 +83,7 @@ export class CapacitorBleClient implements BleClient {
   private _scanning = false;
   private _scanTimer: ReturnType<typeof setTimeout> | undefined;
   /** Scan starts and stops, one after another (the plugin keeps one scan listener). */
-  private _scanChain: Promise<unknown> = Promise.resolve();
+  private readonly _scanTurns = new TaskChain();
   private readonly _scanListeners = new Set<(results: readonly ScanResult[]) => void>();
   private readonly _linkListeners = new KeyedListeners<BleLinkState>();
   private readonly _notifyListeners = new KeyedListeners<Uint8Array>();
@@ -101,14 +102,8 @@ export class CapacitorBleClient implements BleClient {
     return this._scanning;
   }
 
-  private _inScanTurn<T>(work: () => Promise<T>): Promise<T> {
-    const run = this._scanChain.then(work, work);
-    this._scanChain = run.catch(() => {});
-    return run;
-  }
-
   startScan(options: ScanOptions): Promise<void> {
-    return this._inScanTurn(async () => {
+    return this._scanTurns.run(async () => {
       await this._stopScanNow();
       await this._plugin.requestLEScan(
         {
@@ -129,7 +124,7 @@ export class CapacitorBleClient implements BleClient {
   }
 
   stopScan(): Promise<void> {
-    return this._inScanTurn(() => this._stopScanNow());
+    return this._scanTurns.run(() => this._stopScanNow());
   }
 
   private async _stopScanNow(): Promise<void> {

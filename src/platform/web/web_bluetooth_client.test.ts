@@ -1,6 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type BmsData, DeviceConnectionState } from '../../models/bms_data';
+import { JbdProtocol } from '../../protocols/jbd_protocol';
+import { MANUFACTURER_FAMILIES } from '../../protocols/registry';
+import { BleScanner, type DiscoveredBms } from '../../services/ble_scanner';
+import { DeviceConnection } from '../../services/device_connection';
+import { installTestPlatform } from '../../services/test_platform';
 import type { ScanResult } from '../ble_client';
 import { platformKind } from '../select_platform';
+import { jbdEncoder } from '../sim/jbd_encoder';
+import { sampleState } from '../sim/pack_state';
+import { FakeWebBluetooth, type FakeWebPeripheral } from './fake_web_bluetooth';
 import {
   chooserOptions,
   type WbAdvertisement,
@@ -89,5 +98,148 @@ describe('platform choice', () => {
     [{}, 'simulator'],
   ])('%j gives %s', (over, kind) => {
     expect(platformKind({ ...env, ...over })).toBe(kind);
+  });
+});
+
+const FF00 = '0000ff00-0000-1000-8000-00805f9b34fb';
+const FF01 = '0000ff01-0000-1000-8000-00805f9b34fb';
+const FF02 = '0000ff02-0000-1000-8000-00805f9b34fb';
+
+function jbdPeripheral(id: string, name: string, over: Partial<FakeWebPeripheral> = {}): FakeWebPeripheral {
+  const state = sampleState(4);
+  return {
+    id,
+    name,
+    advertised: [FF00],
+    services: [
+      {
+        uuid: FF00,
+        chars: [
+          { uuid: FF01, notify: true },
+          { uuid: FF02, write: true },
+        ],
+      },
+    ],
+    answer: (req) => jbdEncoder.answer(req, state),
+    ...over,
+  };
+}
+
+describe('Web Bluetooth as the specification has it', () => {
+  let bt: FakeWebBluetooth;
+  let client: WebBluetoothClient;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    bt = new FakeWebBluetooth();
+    client = new WebBluetoothClient(bt as unknown as WebBluetooth);
+    installTestPlatform({ ble: client });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  function link(d: { id: string; name: string }, autoReconnect = false) {
+    const records: BmsData[] = [];
+    const states: [DeviceConnectionState, string | undefined][] = [];
+    const conn = new DeviceConnection({
+      autoReconnect,
+      device: d,
+      protocol: new JbdProtocol(),
+      onData: (r) => records.push(r),
+      onRawData: () => {},
+      onStateChange: (st, e) => states.push([st, e]),
+      client,
+    });
+    return { conn, records, states };
+  }
+
+  async function scanFor(): Promise<DiscoveredBms[]> {
+    const scanner = BleScanner.instance;
+    let last: DiscoveredBms[] = [];
+    scanner.discoveredStream.listen((l) => {
+      last = l;
+    });
+    await scanner.startScan().catch(() => {});
+    await vi.advanceTimersByTimeAsync(600);
+    return last;
+  }
+
+  it('the chooser pick reaches the scanner; a pack with an unusual name picked by its service finds a family', async () => {
+    bt.add(jbdPeripheral('p1', 'MyPack-7'));
+    bt.chooserAnswer = 'p1';
+    const listed = await scanFor();
+    expect(listed.map((d) => d.name)).toEqual(['MyPack-7']);
+    expect(listed[0].protocol.serviceUuid.toLowerCase()).toContain('ff00');
+    // The look at its services left no link behind.
+    expect(bt.server('p1')?.connected).toBe(false);
+    const options = bt.choosers[0];
+    expect(options.optionalManufacturerData).toEqual(
+      expect.arrayContaining([...MANUFACTURER_FAMILIES.keys()]),
+    );
+  });
+
+  it('after a reconnect the new characteristic objects deliver the data', async () => {
+    bt.add(jbdPeripheral('p1', 'xiaoxiang 1'));
+    bt.chooserAnswer = 'p1';
+    await scanFor();
+    const { conn, records, states } = link({ id: 'p1', name: 'xiaoxiang 1' }, true);
+    void conn.connect();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(records.length).toBeGreaterThan(0);
+    bt.server('p1')!.drop();
+    await vi.advanceTimersByTimeAsync(100);
+    const before = records.length;
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(states.at(-1)?.[0]).toBe(DeviceConnectionState.connected);
+    expect(records.length).toBeGreaterThan(before);
+    await conn.disconnect();
+  });
+
+  it('a scanned pack without a GATT server is asked for through the chooser, filtered to its name', async () => {
+    bt = new FakeWebBluetooth({ leScan: true });
+    client = new WebBluetoothClient(bt as unknown as WebBluetooth);
+    installTestPlatform({ ble: client });
+    bt.add(jbdPeripheral('p2', 'xiaoxiang 2'));
+    const scanner = BleScanner.instance;
+    await scanner.startScan();
+    bt.advertise('p2');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(scanner.discovered.map((d) => d.name)).toEqual(['xiaoxiang 2']);
+    bt.chooserAnswer = 'p2';
+    const { conn, records, states } = link(scanner.discovered[0].device);
+    void conn.connect();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(bt.choosers.at(-1)?.filters).toEqual([{ name: 'xiaoxiang 2' }]);
+    expect(states.at(-1)?.[0]).toBe(DeviceConnectionState.connected);
+    expect(records.length).toBeGreaterThan(0);
+    await conn.disconnect();
+  });
+
+  it('a connect that never resolves is abandoned with disconnect()', async () => {
+    bt.add(jbdPeripheral('p3', 'xiaoxiang 3', { hangConnect: true }));
+    bt.chooserAnswer = 'p3';
+    await scanFor();
+    const { conn, states } = link({ id: 'p3', name: 'xiaoxiang 3' });
+    void conn.connect();
+    await vi.advanceTimersByTimeAsync(10_500);
+    expect(states.at(-1)).toEqual([DeviceConnectionState.error, 'Connection timed out']);
+    expect(bt.server('p3')!.disconnectCalls).toBeGreaterThanOrEqual(1);
+  });
+
+  it('after a reload, granted packs come back without the chooser', async () => {
+    bt.add(jbdPeripheral('p4', 'xiaoxiang 4'));
+    bt.chooserAnswer = 'p4';
+    await scanFor();
+    const page2 = bt.reload();
+    page2.gesture = false;
+    client = new WebBluetoothClient(page2 as unknown as WebBluetooth);
+    installTestPlatform({ ble: client });
+    const listed = await scanFor();
+    expect(listed.map((d) => d.name)).toEqual(['xiaoxiang 4']);
+    const { conn, records } = link({ id: 'p4', name: 'xiaoxiang 4' });
+    void conn.connect();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(page2.choosers).toEqual([]);
+    expect(records.length).toBeGreaterThan(0);
+    await conn.disconnect();
   });
 });
