@@ -30,11 +30,14 @@ function cellsOf(d: DalyLegacyProtocol, f: Uint8Array): number[][] {
 }
 
 describe('DalyLegacyProtocol identity and requests', () => {
-  it('writes the three 13-byte requests byte-exact', () => {
+  it('writes the six 13-byte requests byte-exact', () => {
     expect(new DalyLegacyProtocol().getRequestCommands().map((f) => toHex(f))).toEqual([
       'a5 40 90 08 00 00 00 00 00 00 00 00 7d',
       'a5 40 95 08 00 00 00 00 00 00 00 00 82',
       'a5 40 92 08 00 00 00 00 00 00 00 00 7f',
+      'a5 40 93 08 00 00 00 00 00 00 00 00 80',
+      'a5 40 94 08 00 00 00 00 00 00 00 00 81',
+      'a5 40 96 08 00 00 00 00 00 00 00 00 83',
     ]);
   });
 
@@ -212,6 +215,117 @@ describe('DalyLegacyProtocol decoding', () => {
     expect([r.voltage, r.soc, r.cells, r.temperatures]).toEqual([13.2, 50, [], [26, 24]]);
   });
 
+  describe('state, counts and every sensor (0x93, 0x94, 0x96)', () => {
+    // MOSFETs on/off, the disputed counter byte, 100.500 Ah remaining.
+    const STATE = frame(0x93, [2, 1, 0, 0x2a, 0x00, 0x01, 0x88, 0x94]);
+    // 5 cells, 3 sensors, charger and load status, DI/DO, 321 cycles.
+    const COUNTS = frame(0x94, [5, 3, 1, 0, 0, 0x01, 0x41]);
+    const sensors = (k: number, raw: number[]) => frame(0x96, [k, ...raw]);
+
+    it('reads MOSFETs and remaining capacity from 0x93, cycles from 0x94 (not the counter byte)', () => {
+      const d = new DalyLegacyProtocol();
+      d.parseFrame(PACK);
+      d.parseFrame(STATE);
+      const r = d.parseFrame(COUNTS)!;
+      expect([r.chargeMosfetOn, r.dischargeMosfetOn, r.remainingAh, r.cycleCount]).toEqual([
+        true,
+        false,
+        100.5,
+        321,
+      ]);
+    });
+
+    it.each([
+      [
+        'with the sensor count, slots past it are dropped (a byte of 0, −40 °C, lies outside the window)',
+        true,
+        [sensors(1, [65, 0, 60, 70, 0, 0, 0])],
+        [25, 20],
+      ],
+      [
+        'without it, a byte of 0 is an empty slot',
+        false,
+        [sensors(1, [65, 0, 60, 70, 0, 0, 0])],
+        [25, 20, 30],
+      ],
+      [
+        'a second frame continues at slot 7; a new frame 1 starts over',
+        false,
+        [sensors(1, [61, 62, 63, 64, 65, 66, 67]), sensors(2, [68]), sensors(1, [50])],
+        [10],
+      ],
+      [
+        'sensors across two frames',
+        false,
+        [sensors(1, [61, 62, 63, 64, 65, 66, 67]), sensors(2, [68, 69])],
+        [21, 22, 23, 24, 25, 26, 27, 28, 29],
+      ],
+      ['an implausible byte is dropped', false, [sensors(1, [65, 200])], [25]],
+    ] as [string, boolean, Uint8Array[], number[]][])('0x96: %s', (_name, counts, frames, temps) => {
+      const d = new DalyLegacyProtocol();
+      d.parseFrame(PACK);
+      if (counts) d.parseFrame(COUNTS);
+      let r = d.parseFrame(TEMPS)!;
+      for (const f of frames) r = d.parseFrame(f)!;
+      expect(r.temperatures).toEqual(temps);
+    });
+
+    it('once the sensors came, the highest and lowest of 0x92 no longer replace them', () => {
+      const d = new DalyLegacyProtocol();
+      d.parseFrame(PACK);
+      d.parseFrame(sensors(1, [61, 62]));
+      expect(d.parseFrame(TEMPS)!.temperatures).toEqual([21, 22]);
+      // A pack whose 0x96 gives nothing keeps the highest and lowest.
+      const e = new DalyLegacyProtocol();
+      e.parseFrame(PACK);
+      e.parseFrame(sensors(1, []));
+      expect(e.parseFrame(TEMPS)!.temperatures).toEqual([26, 24]);
+    });
+
+    it('keeps only as many cells as 0x94 counts, whatever the extra cell frames carry', () => {
+      const d = new DalyLegacyProtocol();
+      d.parseFrame(PACK);
+      d.parseFrame(cellFrame(1, [3301, 3302, 3303]));
+      d.parseFrame(cellFrame(2, [3304, 3305, 3306]));
+      expect(d.parseFrame(COUNTS)!.cellCount).toBe(5);
+      expect(cellsOf(d, cellFrame(3, [3307, 3308, 3309])).map(([i]) => i)).toEqual([0, 1, 2, 3, 4]);
+    });
+
+    it.each([1, 20, 244])(
+      'a real poll in %i-byte notifications: 16 cell frames, a cut-off fragment, leftovers',
+      (size) => {
+        const counts = frame(0x94, [16, 2, 0, 0, 0, 0x00, 0x25]);
+        const cellFrames = Array.from({ length: 16 }, (_, k) =>
+          cellFrame(k + 1, CELLS_MV.slice(3 * k, 3 * k + 3)),
+        );
+        // 0x92 with the SoC bytes of 0x90 left in data bytes 6..7.
+        const temps = frame(0x92, [66, 1, 64, 2, 0, 0, 0x03, 0xe8]);
+        const stream = concatBytes(
+          PACK,
+          ...cellFrames,
+          temps,
+          STATE,
+          counts,
+          sensors(1, [66, 64, 0, 0, 0, 0, 0]),
+          sensors(2, []),
+          fromHex('A5 01 96 08 03 00'), // a fragment cut off
+          fromHex('00 11'),
+        );
+        const r = replay(new DalyLegacyProtocol(), stream, size).at(-1)!;
+        expect(summary(r)).toMatchObject({
+          voltage: 52.8,
+          soc: 100,
+          cells: CELLS_MV.map((mv, i) => [i, mv]),
+          temperatures: [26, 24],
+          cycleCount: 37,
+          remainingAh: 100.5,
+          chargeMosfetOn: true,
+          dischargeMosfetOn: false,
+        });
+      },
+    );
+  });
+
   // Each row goes the way a link feeds it: through a fresh assembler, then
   // parseFrame, after the whole poll has been decoded. None may change what
   // the decoder holds; an unknown identifier still yields a record.
@@ -224,7 +338,7 @@ describe('DalyLegacyProtocol decoding', () => {
     ],
     ['wrong checksum', Uint8Array.from([...PACK.subarray(0, 12), 0xe1]), 0],
     ['truncated frame', PACK.subarray(0, 12), 0],
-    ['unknown identifier 0x93', frame(0x93, [1, 2, 3, 4, 5, 6, 7, 8]), 1],
+    ['unknown identifier 0x99', frame(0x99, [1, 2, 3, 4, 5, 6, 7, 8]), 1],
   ])('a frame with %s leaves the accumulation alone', (_name, bytes, records) => {
     const d = new DalyLegacyProtocol();
     for (const f of [PACK, ...CELL_FRAMES, TEMPS]) d.parseFrame(f);

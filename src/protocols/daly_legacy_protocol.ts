@@ -3,12 +3,17 @@
 // Frame: A5, address (40 in requests), data id, 08, data[8], sum of bytes 0..11.
 //
 // Each poll asks for 0x90 (voltage, current, SOC), 0x95 (cell voltages, three
-// per frame, several frames) and 0x92 (highest and lowest temperature); the
-// values accumulate across frames into one running record.
+// per frame, several frames), 0x92 (highest and lowest temperature), 0x93
+// (MOSFET states, remaining capacity), 0x94 (cell and sensor counts, cycles)
+// and 0x96 (every sensor, seven per frame); the values accumulate across
+// frames into one running record. Packs send more cell and sensor frames than
+// they have cells and sensors: the counts of 0x94 say how many slots count,
+// and without them an empty slot (0 mV, or a sensor byte of 0) is no reading.
+// Once a pack has answered 0x96, its sensors replace the highest and lowest.
 
-import { BmsData, CellVoltage } from '../models/bms_data';
+import { BmsData, CellVoltage, NO_NUMBERS } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
-import { clampInt, field, readField, uint16BE } from '../util/extensions';
+import { clampInt, field, readField, uint16BE, uint32BE } from '../util/extensions';
 import { BaseBmsProtocol, CellAccumulator, fullUuid, plausibleCellMv } from './bms_protocol';
 import { sum8 } from './checksums';
 import { FrameAssembler } from './frame_assembler';
@@ -21,9 +26,14 @@ export const DALY_LEGACY_FRAME_LENGTH = 13;
 /** Data identifiers. */
 export const DALY_LEGACY_PACK = 0x90;
 export const DALY_LEGACY_TEMPERATURES = 0x92;
+export const DALY_LEGACY_STATE = 0x93;
+export const DALY_LEGACY_COUNTS = 0x94;
 export const DALY_LEGACY_CELLS = 0x95;
+export const DALY_LEGACY_SENSORS = 0x96;
 /** Cell voltages carried by one 0x95 frame. */
 export const DALY_LEGACY_CELLS_PER_FRAME = 3;
+/** Sensor temperatures carried by one 0x96 frame. */
+export const DALY_LEGACY_SENSORS_PER_FRAME = 7;
 /** Offset added to the current: raw 30000 is 0 A, in 0.1 A steps. */
 export const DALY_LEGACY_CURRENT_ZERO = 30000;
 /** Offset added to a temperature byte: raw 40 is 0 °C. */
@@ -70,6 +80,16 @@ const PACK = {
   soc: field(DATA + 6, 2, { divisor: 10 }),
 } as const;
 
+/** Asked on every poll, in this order. */
+const REQUESTS = [
+  DALY_LEGACY_PACK,
+  DALY_LEGACY_CELLS,
+  DALY_LEGACY_TEMPERATURES,
+  DALY_LEGACY_STATE,
+  DALY_LEGACY_COUNTS,
+  DALY_LEGACY_SENSORS,
+] as const;
+
 function plausibleTemp(t: number): boolean {
   return t > -40 && t < 120;
 }
@@ -85,7 +105,18 @@ export class DalyLegacyProtocol extends BaseBmsProtocol {
   private _soc = 0;
   private readonly _cells = new CellAccumulator();
   /** Replaced, never changed, by a temperature frame. */
-  private _temperatures: number[] = [];
+  private _temperatures: readonly number[] = NO_NUMBERS;
+  /** Every sensor from 0x96, by slot (undefined: no reading). */
+  private _sensors: (number | undefined)[] | undefined;
+  /** 0x96 has given a reading: from then on 0x92's highest and lowest no longer count. */
+  private _perSensor = false;
+  private _remainingAh: number | undefined;
+  private _chargeMosfet: boolean | undefined;
+  private _dischargeMosfet: boolean | undefined;
+  private _cycles: number | undefined;
+  /** Cell and sensor counts from 0x94. */
+  private _cellCount: number | undefined;
+  private _sensorCount: number | undefined;
 
   matchesDevice(name: string, _serviceUuids: readonly string[]): boolean {
     const n = name.toUpperCase();
@@ -98,9 +129,7 @@ export class DalyLegacyProtocol extends BaseBmsProtocol {
   }
 
   getRequestCommands(): Uint8Array[] {
-    return [DALY_LEGACY_PACK, DALY_LEGACY_CELLS, DALY_LEGACY_TEMPERATURES].map((id) =>
-      dalyLegacyFrame(DALY_LEGACY_HOST, id),
-    );
+    return REQUESTS.map((id) => dalyLegacyFrame(DALY_LEGACY_HOST, id));
   }
 
   override resetState(): void {
@@ -108,7 +137,15 @@ export class DalyLegacyProtocol extends BaseBmsProtocol {
     this._current = 0;
     this._soc = 0;
     this._cells.clear();
-    this._temperatures = [];
+    this._temperatures = NO_NUMBERS;
+    this._sensors = undefined;
+    this._perSensor = false;
+    this._remainingAh = undefined;
+    this._chargeMosfet = undefined;
+    this._dischargeMosfet = undefined;
+    this._cycles = undefined;
+    this._cellCount = undefined;
+    this._sensorCount = undefined;
   }
 
   createFresh(): DalyLegacyProtocol {
@@ -129,22 +166,90 @@ export class DalyLegacyProtocol extends BaseBmsProtocol {
         this._addCells(frame);
         break;
       case DALY_LEGACY_TEMPERATURES:
-        this._setTemperatures(frame);
+        if (!this._perSensor) this._setTemperatures(frame);
+        break;
+      case DALY_LEGACY_STATE:
+        this._chargeMosfet = frame[DATA + 1] !== 0;
+        this._dischargeMosfet = frame[DATA + 2] !== 0;
+        this._remainingAh = uint32BE(frame, DATA + 4) / 1000;
+        break;
+      case DALY_LEGACY_COUNTS:
+        this._readCounts(frame);
+        break;
+      case DALY_LEGACY_SENSORS:
+        this._addSensors(frame);
         break;
     }
 
     if (!(this._voltage > 0)) return undefined;
     const cells = this._cells.take();
-    return new BmsData({
-      voltage: this._voltage,
-      current: this._current,
-      soc: clampInt(this._soc, 0, 100),
-      cells,
-      temperatures: this._temperatures,
-      cellCount: cells.length,
-      isCharging: this._current > 0.01,
-      isDischarging: this._current < -0.01,
-    });
+    return new BmsData(
+      {
+        voltage: this._voltage,
+        current: this._current,
+        soc: clampInt(this._soc, 0, 100),
+        cells,
+        temperatures: this._temperatures,
+        cellCount: cells.length,
+        isCharging: this._current > 0.01,
+        isDischarging: this._current < -0.01,
+      },
+      {
+        balancingCells: undefined,
+        cycleCount: this._cycles,
+        capacityAh: undefined,
+        remainingAh: this._remainingAh,
+        firmwareVersion: undefined,
+        chargeMosfetOn: this._chargeMosfet,
+        dischargeMosfetOn: this._dischargeMosfet,
+        protectionFlags: undefined,
+        rawExtendedData: undefined,
+        timestamp: undefined,
+      },
+    );
+  }
+
+  /** Counts and cycles; cells past the count (kept before it came) leave the list. */
+  private _readCounts(frame: Uint8Array): void {
+    // A pack of no cells tells nothing: its count is left unknown.
+    const cells = frame[DATA] === 0 ? undefined : frame[DATA];
+    const sensors = frame[DATA + 1];
+    this._cycles = uint16BE(frame, DATA + 5);
+    if (cells !== undefined && cells !== this._cellCount) {
+      this._cellCount = cells;
+      const kept = this._cells.take().filter((c) => c.index < cells);
+      this._cells.clear();
+      for (const c of kept) this._cells.put(c);
+    }
+    if (sensors !== this._sensorCount) {
+      this._sensorCount = sensors;
+      if (this._sensors !== undefined) this._publishSensors(this._sensors.slice(0, sensors));
+    }
+  }
+
+  /** One sensor frame: number k (from 1) carries sensors 7(k − 1) .. 7(k − 1) + 6. */
+  private _addSensors(frame: Uint8Array): void {
+    const k = frame[DATA];
+    if (k === 0) return;
+    const slots = k === 1 || this._sensors === undefined ? [] : this._sensors.slice();
+    const count = this._sensorCount;
+    for (let j = 0; j < DALY_LEGACY_SENSORS_PER_FRAME; j++) {
+      const slot = DALY_LEGACY_SENSORS_PER_FRAME * (k - 1) + j;
+      if (count !== undefined && slot >= count) break;
+      const raw = frame[DATA + 1 + j];
+      const t = raw - DALY_LEGACY_TEMP_ZERO;
+      // Without a count, a byte of 0 is an empty slot rather than −40 °C.
+      slots[slot] = (count === undefined && raw === 0) || !plausibleTemp(t) ? undefined : t;
+    }
+    this._publishSensors(slots);
+  }
+
+  private _publishSensors(slots: (number | undefined)[]): void {
+    this._sensors = slots;
+    const temps: number[] = [];
+    for (const t of slots) if (t !== undefined) temps.push(t);
+    if (temps.length > 0) this._perSensor = true;
+    if (this._perSensor) this._temperatures = temps;
   }
 
   /** One cell frame: number k (from 1) carries cells 3(k − 1) .. 3(k − 1) + 2. */
@@ -155,11 +260,14 @@ export class DalyLegacyProtocol extends BaseBmsProtocol {
     if (k === 1) {
       this._cells.clear();
     }
+    const count = this._cellCount;
     for (let i = 0; i < DALY_LEGACY_CELLS_PER_FRAME; i++) {
+      const index = DALY_LEGACY_CELLS_PER_FRAME * (k - 1) + i;
+      if (count !== undefined && index >= count) break;
       const mv = uint16BE(frame, DATA + 1 + 2 * i);
       if (!plausibleCellMv(mv)) continue;
       // A frame that comes again (its frame 1 was lost) replaces its cells rather than listing them twice.
-      this._cells.put(new CellVoltage(DALY_LEGACY_CELLS_PER_FRAME * (k - 1) + i, mv));
+      this._cells.put(new CellVoltage(index, mv));
     }
   }
 
@@ -168,6 +276,7 @@ export class DalyLegacyProtocol extends BaseBmsProtocol {
     const temperatures: number[] = [];
     const tmax = frame[DATA] - DALY_LEGACY_TEMP_ZERO;
     const tmin = frame[DATA + 2] - DALY_LEGACY_TEMP_ZERO;
+    // Data bytes 4..7 may hold leftovers of an earlier answer: never read.
     if (plausibleTemp(tmax)) temperatures.push(tmax);
     if (plausibleTemp(tmin) && tmin !== tmax) temperatures.push(tmin);
     this._temperatures = temperatures;

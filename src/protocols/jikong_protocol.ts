@@ -15,7 +15,15 @@
 
 import { BmsData, CellVoltage, type ExtendedValue, NO_BALANCING, NO_NUMBERS } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
-import { clampInt, type Field, field, readField, readRawField, uint16LE } from '../util/extensions';
+import {
+  asciiField,
+  clampInt,
+  type Field,
+  field,
+  readField,
+  readRawField,
+  uint16LE,
+} from '../util/extensions';
 import { BaseBmsProtocol, bitIndexes, flagNames, fullUuid, plausibleCellMv } from './bms_protocol';
 import { sum8 } from './checksums';
 import { FrameAssembler } from './frame_assembler';
@@ -203,17 +211,6 @@ export function jikongFirmwareMajor(text: string): number | undefined {
   if (m === null) return undefined;
   const major = Number(m[1]);
   return major >= 1 ? major : undefined;
-}
-
-/** ASCII text of a NUL-padded field, without trailing white space. */
-function asciiField(bytes: Uint8Array, offset: number, length: number): string {
-  let s = '';
-  for (let i = offset; i < offset + length && i < bytes.length; i++) {
-    const c = bytes[i];
-    if (c === 0) break;
-    s += c >= 0x20 && c < 0x7f ? String.fromCharCode(c) : '?';
-  }
-  return s.trimEnd();
 }
 
 export class JikongFrameAssembler extends FrameAssembler {

@@ -28,11 +28,13 @@ function cellRec(entries: [number, number][]): Uint8Array {
   return r;
 }
 
-/** Temperature record with n sensors and the given raw whole-degree values. */
-function tempRec(n: number, temps: number[]): Uint8Array {
+/** Temperature record with n sensors and the given raw whole-degree values; both MOSFETs on unless said. */
+function tempRec(n: number, temps: number[], mosfets: [number, number] = [1, 1]): Uint8Array {
   const r = new Uint8Array(20);
   r[0] = 0xcc;
   r[1] = 0xf2;
+  r[2] = mosfets[0];
+  r[3] = mosfets[1];
   r[4] = n;
   temps.forEach((t, j) => {
     const v = t & 0xffff;
@@ -64,12 +66,21 @@ function mv(r: { cells: readonly { index: number; millivolts: number }[] }): num
 }
 
 describe('SokProtocol requests and identity', () => {
-  it('writes the two request frames byte-exact', () => {
+  it('writes status, detail and protection requests on every poll, and the name request until it is answered', () => {
     expect(crc8Maxim(new TextEncoder().encode('123456789'))).toBe(0xa1);
-    expect(new SokProtocol().getRequestCommands().map((f) => toHex(f))).toEqual([
-      'ee c1 00 00 00 ce',
-      'ee c2 00 00 00 46',
-    ]);
+    const d = new SokProtocol();
+    const EVERY = ['ee c1 00 00 00 ce', 'ee c2 00 00 00 46', 'ee c4 00 00 00 4f'];
+    expect(d.getRequestCommands().map((f) => toHex(f))).toEqual([...EVERY, 'ee c0 00 00 00 41']);
+    d.parseFrame(rec(0xf1, '53 4B 31 32 56'));
+    expect(d.getRequestCommands().map((f) => toHex(f))).toEqual(EVERY);
+  });
+
+  it('stops asking for the name after three polls without one', () => {
+    const d = new SokProtocol();
+    const polls = [1, 2, 3, 4].map(() => d.getRequestCommands().length);
+    expect(polls).toEqual([4, 4, 4, 3]);
+    d.resetState();
+    expect(d.getRequestCommands()).toHaveLength(4);
   });
 
   it('names the ffe0 service with ffe1 for answers and ffe2 for requests', () => {
@@ -121,8 +132,8 @@ describe('SokProtocol decoding', () => {
       capacityAh: 100,
       remainingAh: 62,
       firmwareVersion: undefined,
-      chargeMosfetOn: undefined,
-      dischargeMosfetOn: undefined,
+      chargeMosfetOn: true,
+      dischargeMosfetOn: true,
       protectionFlags: undefined,
       rawExtendedData: undefined,
     });
@@ -262,12 +273,96 @@ describe('SokProtocol decoding', () => {
     expect(d.parseFrame(TEMPS)!.voltage).toBe(52.8);
   });
 
-  it('answers an unknown record kind with the unchanged accumulation', () => {
+  it('answers a record kind it does not read (settings) with the unchanged accumulation', () => {
     const d = new SokProtocol();
     d.parseFrame(STATUS);
     const before = summary(d.parseFrame(TEMPS)!);
-    expect(summary(d.parseFrame(rec(0xf1, '10 27 00 04 01 02 03'))!)).toEqual(before);
-    expect(new SokProtocol().parseFrame(rec(0xf1, '10 27 00'))).toBeUndefined();
+    expect(summary(d.parseFrame(rec(0xf6, '10 27 00 04 01 02 03'))!)).toEqual(before);
+    expect(new SokProtocol().parseFrame(rec(0xf6, '10 27 00'))).toBeUndefined();
+  });
+
+  describe('the records beside status, temperatures and cells', () => {
+    it.each([
+      ['F2: charge MOSFET off, discharge on', [tempRec(2, [25, 26], [0, 1])], { mosfets: [false, true] }],
+      ['F2: any non-zero byte is on', [tempRec(2, [25, 26], [0x10, 0x02])], { mosfets: [true, true] }],
+      [
+        'F3: heater on, balancer state 2',
+        [rec(0xf3, '00 00 00 00 00 00 01 00 02')],
+        { extras: { heater: true, balancer: 2 } },
+      ],
+      [
+        'F1: the model name',
+        [rec(0xf1, '53 4B 31 32 56 31 30 30 00 41 41')],
+        { extras: { model: 'SK12V100' } },
+      ],
+      [
+        'F9: one flag per byte, bit 0 only',
+        [rec(0xf9, '01 00 FE 00 00 00 01 00 00 00 00 00 00 00 00 01')],
+        { flags: ['CellOvervoltage', 'CellUndervoltage', 'PackOvervoltage'] },
+      ],
+      ['F9 with no flag set clears them', [rec(0xf9, '01'), rec(0xf9, '00')], { flags: undefined }],
+      [
+        'F3 and F1 together',
+        [rec(0xf3, '00 00 00 00 00 00 00 00 01'), rec(0xf1, '41 42 43')],
+        { extras: { heater: false, balancer: 1, model: 'ABC' } },
+      ],
+    ] as [string, Uint8Array[], Record<string, unknown>][])('%s', (_name, records, expected) => {
+      const d = new SokProtocol();
+      d.parseFrame(STATUS);
+      let r = d.parseFrame(STATUS)!;
+      for (const x of records) r = d.parseFrame(x)!;
+      const seen = {
+        mosfets: [r.chargeMosfetOn, r.dischargeMosfetOn],
+        extras: r.rawExtendedData,
+        flags: r.protectionFlags,
+      };
+      expect(seen).toMatchObject(expected);
+    });
+
+    it('a pack that sends only status and cells gives what it sent and leaves the rest out', () => {
+      const r = replay(new SokProtocol(), concatBytes(STATUS, CELLS_1_4), 20).at(-1)!;
+      expect([r.voltage, r.cellCount, r.temperatures, r.chargeMosfetOn, r.protectionFlags]).toEqual([
+        52.8,
+        4,
+        [],
+        undefined,
+        undefined,
+      ]);
+    });
+  });
+});
+
+describe('SOK answer sets replayed with junk between records', () => {
+  const NAME = rec(0xf1, '53 4B 31 32 56 31 30 30');
+  const DETAIL = rec(0xf3, '00 00 00 00 00 00 01 00 01');
+  const PROTECT = rec(0xf9, '00 00 00 01');
+  // C1: F0 F2; C2: F0 F3 F4 F4; C4: F9; C0: F1, as a real pack answers a poll.
+  const POLL = concatBytes(
+    STATUS,
+    TEMPS,
+    fromHex('00 11'),
+    STATUS,
+    DETAIL,
+    CELLS_1_4,
+    CELLS_5_8,
+    fromHex('EE'),
+    PROTECT,
+    NAME,
+  );
+
+  it.each([1, 20, 244])('%i-byte notifications give every figure the records carry', (size) => {
+    const r = replay(new SokProtocol(), concatBytes(fromHex('77 66'), POLL, POLL), size).at(-1)!;
+    expect(summary(r)).toMatchObject({
+      voltage: 52.8,
+      current: -2,
+      soc: 62,
+      temperatures: [25, 26],
+      cellCount: 8,
+      chargeMosfetOn: true,
+      dischargeMosfetOn: true,
+      protectionFlags: ['ChargeOvertemp'],
+      rawExtendedData: { heater: true, balancer: 1, model: 'SK12V100' },
+    });
   });
 });
 

@@ -1,13 +1,16 @@
-// SOK: fixed 20-byte records of several kinds (status, temperatures, cell
-// voltages), each closed by a CRC-8/MAXIM; their values are accumulated into
-// one snapshot.
+// SOK: fixed 20-byte records of several kinds, each closed by a CRC-8/MAXIM;
+// their values are accumulated into one snapshot. A command is answered with
+// several records: C1 with status and temperatures (F0, F2), C2 with status,
+// heater/balancer and cells (F0, F3, F4…), C4 with protections (F9, which not
+// every unit sends), C0 with the model name (F1). A pack that sends only some
+// of them still gives what it sent, once a status has come.
 //
 // Request: EE, command, 00, 00, 00, CRC over the first five bytes.
 // Record:  CC, kind, data[17], CRC over bytes 0..18 (multi-byte values little-endian).
 
-import { BmsData, CellVoltage } from '../models/bms_data';
+import { BmsData, CellVoltage, type ExtendedValue } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
-import { clampInt, int16LE, uint8 } from '../util/extensions';
+import { asciiField, clampInt, int16LE, uint8 } from '../util/extensions';
 import { BaseBmsProtocol, CellAccumulator, fullUuid, plausibleCellMv } from './bms_protocol';
 import { crc8Maxim } from './checksums';
 import { FrameAssembler } from './frame_assembler';
@@ -16,12 +19,46 @@ export const SOK_REQUEST_START = 0xee;
 export const SOK_RECORD_START = 0xcc;
 export const SOK_RECORD_LENGTH = 20;
 
+export const SOK_CMD_NAME = 0xc0;
 export const SOK_CMD_STATUS = 0xc1;
 export const SOK_CMD_CELLS = 0xc2;
+export const SOK_CMD_PROTECTIONS = 0xc4;
 
 export const SOK_KIND_STATUS = 0xf0;
+export const SOK_KIND_NAME = 0xf1;
 export const SOK_KIND_TEMPERATURES = 0xf2;
+export const SOK_KIND_DETAIL = 0xf3;
 export const SOK_KIND_CELLS = 0xf4;
+export const SOK_KIND_PROTECTIONS = 0xf9;
+
+/** Temperature record: charge and discharge MOSFET (non-zero = on), sensor count, sensors. */
+export const SOK_TEMPS = { chargeMosfet: 2, dischargeMosfet: 3, count: 4, first: 5 } as const;
+/** Detail record: heater (non-zero = on) and balancer state bytes. */
+export const SOK_DETAIL = { heater: 8, balancer: 10 } as const;
+/** Name record: the model name, ASCII, bytes 2..18. */
+export const SOK_NAME = { offset: 2, length: 17 } as const;
+/** How many polls ask for the name before the pack is taken not to send one. */
+export const SOK_NAME_TRIES = 3;
+
+/** Protection record: one flag per byte from byte 2 (bit 0), in this order. */
+export const SOK_PROTECTIONS = [
+  'CellOvervoltage',
+  'FullyCharged',
+  'SocOvercharge',
+  'ChargeOvertemp',
+  'ChargeUndertemp',
+  'ChargeMosfetOvertemp',
+  'CellUndervoltage',
+  'FullyDischarged',
+  'SocLow',
+  'DischargeOvertemp',
+  'DischargeUndertemp',
+  'DischargeMosfetOvertemp',
+  'DischargeShortCircuit',
+  'DischargeOvercurrent',
+  'PackUndervoltage',
+  'PackOvervoltage',
+] as const;
 
 /** Temperatures a record can carry, and the offsets of the cell entries of a cell record. */
 export const SOK_MAX_TEMPERATURES = 6;
@@ -99,6 +136,13 @@ export class SokProtocol extends BaseBmsProtocol {
   private _temperatures: number[] = [];
   private _charging = false;
   private _discharging = false;
+  private _chargeMosfet: boolean | undefined;
+  private _dischargeMosfet: boolean | undefined;
+  private _protections: string[] | undefined;
+  /** Model, heater and balancer as a record's extras; replaced, never changed. */
+  private _extras: Record<string, ExtendedValue> | undefined;
+  private _model: string | undefined;
+  private _nameTries = 0;
 
   matchesDevice(name: string, _serviceUuids: readonly string[]): boolean {
     const n = name.toUpperCase();
@@ -109,8 +153,14 @@ export class SokProtocol extends BaseBmsProtocol {
     return new SokFrameAssembler();
   }
 
+  /** Status, detail and protections on every poll; the name on the first few until it comes. */
   getRequestCommands(): Uint8Array[] {
-    return [sokRequest(SOK_CMD_STATUS), sokRequest(SOK_CMD_CELLS)];
+    const frames = [sokRequest(SOK_CMD_STATUS), sokRequest(SOK_CMD_CELLS), sokRequest(SOK_CMD_PROTECTIONS)];
+    if (this._model === undefined && this._nameTries < SOK_NAME_TRIES) {
+      this._nameTries++;
+      frames.push(sokRequest(SOK_CMD_NAME));
+    }
+    return frames;
   }
 
   override resetState(): void {
@@ -124,6 +174,12 @@ export class SokProtocol extends BaseBmsProtocol {
     this._temperatures = [];
     this._charging = false;
     this._discharging = false;
+    this._chargeMosfet = undefined;
+    this._dischargeMosfet = undefined;
+    this._protections = undefined;
+    this._extras = undefined;
+    this._model = undefined;
+    this._nameTries = 0;
   }
 
   createFresh(): SokProtocol {
@@ -143,6 +199,18 @@ export class SokProtocol extends BaseBmsProtocol {
         break;
       case SOK_KIND_CELLS:
         this._readCells(frame);
+        break;
+      case SOK_KIND_DETAIL:
+        this._setExtras({
+          heater: frame[SOK_DETAIL.heater] !== 0,
+          balancer: frame[SOK_DETAIL.balancer],
+        });
+        break;
+      case SOK_KIND_NAME:
+        this._readName(frame);
+        break;
+      case SOK_KIND_PROTECTIONS:
+        this._readProtections(frame);
         break;
     }
 
@@ -165,13 +233,35 @@ export class SokProtocol extends BaseBmsProtocol {
         capacityAh: this._capacity,
         remainingAh: this._remaining,
         firmwareVersion: undefined,
-        chargeMosfetOn: undefined,
-        dischargeMosfetOn: undefined,
-        protectionFlags: undefined,
-        rawExtendedData: undefined,
+        chargeMosfetOn: this._chargeMosfet,
+        dischargeMosfetOn: this._dischargeMosfet,
+        protectionFlags: this._protections,
+        rawExtendedData: this._extras,
         timestamp: undefined,
       },
     );
+  }
+
+  /** Merges figures into the extras, as a new object when one of them changed. */
+  private _setExtras(values: Record<string, ExtendedValue>): void {
+    const old = this._extras;
+    if (old !== undefined && Object.keys(values).every((k) => old[k] === values[k])) return;
+    this._extras = { ...old, ...values };
+  }
+
+  private _readName(f: Uint8Array): void {
+    this._model = asciiField(f, SOK_NAME.offset, SOK_NAME.length).trim();
+    if (this._model !== '') this._setExtras({ model: this._model });
+  }
+
+  private _readProtections(f: Uint8Array): void {
+    let flags: string[] | undefined;
+    for (let i = 0; i < SOK_PROTECTIONS.length; i++) {
+      if ((f[2 + i] & 1) === 0) continue;
+      if (flags === undefined) flags = [];
+      flags.push(SOK_PROTECTIONS[i]);
+    }
+    this._protections = flags;
   }
 
   private _readStatus(f: Uint8Array): void {
@@ -187,10 +277,12 @@ export class SokProtocol extends BaseBmsProtocol {
   }
 
   private _readTemperatures(f: Uint8Array): void {
+    this._chargeMosfet = f[SOK_TEMPS.chargeMosfet] !== 0;
+    this._dischargeMosfet = f[SOK_TEMPS.dischargeMosfet] !== 0;
     const temps: number[] = [];
-    const n = Math.min(uint8(f, 4), SOK_MAX_TEMPERATURES);
+    const n = Math.min(uint8(f, SOK_TEMPS.count), SOK_MAX_TEMPERATURES);
     for (let j = 0; j < n; j++) {
-      const t = int16LE(f, 5 + 2 * j);
+      const t = int16LE(f, SOK_TEMPS.first + 2 * j);
       if (t > -40 && t < 120) temps.push(t);
     }
     this._temperatures = temps;

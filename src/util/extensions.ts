@@ -187,6 +187,20 @@ export function fromHex(hex: string): Uint8Array {
   return out;
 }
 
+/**
+ * The ASCII text of a NUL-padded field: up to the first NUL, other
+ * unprintable bytes as '?', without trailing white space.
+ */
+export function asciiField(bytes: Uint8Array, offset: number, length: number): string {
+  let s = '';
+  for (let i = offset; i < offset + length && i < bytes.length; i++) {
+    const c = bytes[i];
+    if (c === 0) break;
+    s += c >= 0x20 && c < 0x7f ? String.fromCharCode(c) : '?';
+  }
+  return s.trimEnd();
+}
+
 /** Joins byte lists into one. */
 export function concatBytes(...parts: readonly Uint8Array[]): Uint8Array {
   let n = 0;

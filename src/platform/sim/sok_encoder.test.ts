@@ -4,11 +4,11 @@ import { SokProtocol } from '../../protocols/sok_protocol';
 import { replay } from '../../protocols/test_support';
 import { concatBytes, fromHex } from '../../util/extensions';
 import { packVoltage, type SimPackState, sampleState } from './pack_state';
-import { sokEncoder } from './sok_encoder';
+import { sokEncoder, sokLegacyEncoder } from './sok_encoder';
 
-function answers(state: SimPackState): Uint8Array {
+function answers(state: SimPackState, encoder = sokEncoder): Uint8Array {
   const d = new SokProtocol();
-  return concatBytes(...d.getRequestCommands().map((r) => sokEncoder.answer(r, state)!));
+  return concatBytes(...d.getRequestCommands().flatMap((r) => encoder.answer(r, state) ?? []));
 }
 
 describe('virtual SOK pack', () => {
@@ -24,9 +24,13 @@ describe('virtual SOK pack', () => {
       'a large discharge current',
       sampleState(16, { currentA: -180.125, remainingAh: 12.345, capacityAh: 280 }),
     ],
-  ])('round-trips %s at both notification sizes', (_name, state) => {
-    for (const size of [20, 244]) {
-      const r = replay(new SokProtocol(), answers(state), size).at(-1)!;
+  ])('round-trips %s at both notification sizes, in both dialects', (_name, state) => {
+    for (const [size, encoder] of [
+      [20, sokEncoder],
+      [244, sokEncoder],
+      [20, sokLegacyEncoder],
+    ] as const) {
+      const r = replay(new SokProtocol(), answers(state, encoder), size).at(-1)!;
       expect(r.cells.map((c) => [c.index, c.millivolts])).toEqual(state.cellsMv.map((mv, i) => [i, mv]));
       expect(r.cellCount).toBe(state.cellsMv.length);
       expect(r.voltage).toBeCloseTo(packVoltage(state), 3);
@@ -40,15 +44,27 @@ describe('virtual SOK pack', () => {
     }
   });
 
-  it('sends a status and a temperature record for C1 and the cell records for C2', () => {
-    const [status, cells] = new SokProtocol()
+  it('answers C1 with F0 F2, C2 with F0 F3 and the cell records, C4 with F9, C0 with F1', () => {
+    const [status, detail, protections, name] = new SokProtocol()
       .getRequestCommands()
       .map((r) => sokEncoder.answer(r, sampleState(9))!);
-    expect([status.length, status[1], status[21]]).toEqual([40, 0xf0, 0xf2]);
-    expect(cells.length).toBe(60);
-    for (let i = 0; i < cells.length; i += 20) {
-      expect(cells[i + 19]).toBe(crc8Maxim(cells, i, i + 19));
+    const kinds = (b: Uint8Array) => Array.from({ length: b.length / 20 }, (_, k) => b[20 * k + 1]);
+    expect(kinds(status)).toEqual([0xf0, 0xf2]);
+    expect(kinds(detail)).toEqual([0xf0, 0xf3, 0xf4, 0xf4, 0xf4]);
+    expect([kinds(protections), kinds(name)]).toEqual([[0xf9], [0xf1]]);
+    for (let i = 0; i < detail.length; i += 20) {
+      expect(detail[i + 19]).toBe(crc8Maxim(detail, i, i + 19));
     }
+  });
+
+  it('carries the MOSFET states, the protections and the model in the real dialect only', () => {
+    const state = sampleState(4, { chargeFetOn: false, protections: ['ChargeOvertemp', 'PackOvervoltage'] });
+    const r = replay(new SokProtocol(), answers(state)).at(-1)!;
+    expect([r.chargeMosfetOn, r.dischargeMosfetOn]).toEqual([false, true]);
+    expect(r.protectionFlags).toEqual(['ChargeOvertemp', 'PackOvervoltage']);
+    expect(r.rawExtendedData).toEqual({ heater: false, balancer: 1, model: 'SK12V100-SIM' });
+    const old = replay(new SokProtocol(), answers(state, sokLegacyEncoder)).at(-1)!;
+    expect([old.protectionFlags, old.rawExtendedData]).toEqual([undefined, undefined]);
   });
 
   it.each([

@@ -1,19 +1,32 @@
-// A virtual SOK pack: answers command C1 with a status and a temperature
-// record, and command C2 with its cell records, four cells to a record.
+// A virtual SOK pack. As real ones do, it answers each command with several
+// records: C1 with status and temperatures (F0, F2 with the MOSFET states),
+// C2 with status, heater/balancer and its cells, four to a record (F0, F3,
+// F4…), C4 with its protections (F9) and C0 with its model name (F1). The
+// older dialect answers C1 with F0 and F2 without MOSFET states, C2 with the
+// cell records alone, and nothing else.
 
 import { crc8Maxim } from '../../protocols/checksums';
 import {
   SOK_CELL_ENTRY_OFFSETS,
   SOK_CMD_CELLS,
+  SOK_CMD_NAME,
+  SOK_CMD_PROTECTIONS,
   SOK_CMD_STATUS,
+  SOK_DETAIL,
   SOK_KIND_CELLS,
+  SOK_KIND_DETAIL,
+  SOK_KIND_NAME,
+  SOK_KIND_PROTECTIONS,
   SOK_KIND_STATUS,
   SOK_KIND_TEMPERATURES,
   SOK_MAX_TEMPERATURES,
+  SOK_NAME,
+  SOK_PROTECTIONS,
   SOK_RECORD_LENGTH,
   SOK_RECORD_START,
   SOK_REQUEST_START,
   SOK_STATUS_FIELDS,
+  SOK_TEMPS,
   type SokField,
 } from '../../protocols/sok_protocol';
 import { concatBytes } from '../../util/extensions';
@@ -59,13 +72,42 @@ function statusRecord(s: SimPackState): Uint8Array {
   });
 }
 
-function temperatureRecord(s: SimPackState): Uint8Array {
+function temperatureRecord(s: SimPackState, mosfets: boolean): Uint8Array {
   const temps = s.temperaturesC.slice(0, SOK_MAX_TEMPERATURES);
   return sokRecord(SOK_KIND_TEMPERATURES, (rec) => {
-    rec[4] = temps.length;
+    if (mosfets) {
+      rec[SOK_TEMPS.chargeMosfet] = s.chargeFetOn ? 1 : 0;
+      rec[SOK_TEMPS.dischargeMosfet] = s.dischargeFetOn ? 1 : 0;
+    }
+    rec[SOK_TEMPS.count] = temps.length;
     temps.forEach((t, j) => {
-      put(rec, 5 + 2 * j, 2, true, t);
+      put(rec, SOK_TEMPS.first + 2 * j, 2, true, t);
     });
+  });
+}
+
+/** Heater off; balancer state 1 while a cell balances, else 0. */
+function detailRecord(s: SimPackState): Uint8Array {
+  return sokRecord(SOK_KIND_DETAIL, (rec) => {
+    rec[SOK_DETAIL.balancer] = s.balancing.size > 0 ? 1 : 0;
+  });
+}
+
+function nameRecord(): Uint8Array {
+  const model = 'SK12V100-SIM';
+  return sokRecord(SOK_KIND_NAME, (rec) => {
+    for (let i = 0; i < model.length && i < SOK_NAME.length; i++)
+      rec[SOK_NAME.offset + i] = model.charCodeAt(i);
+  });
+}
+
+/** One flag byte per protection the pack has on, by the decoder's names. */
+function protectionRecord(s: SimPackState): Uint8Array {
+  return sokRecord(SOK_KIND_PROTECTIONS, (rec) => {
+    for (const name of s.protections) {
+      const i = (SOK_PROTECTIONS as readonly string[]).indexOf(name);
+      if (i >= 0) rec[2 + i] = 1;
+    }
   });
 }
 
@@ -103,7 +145,26 @@ function isRequest(r: Uint8Array): boolean {
 export const sokEncoder: PackEncoder = {
   answer(request, state) {
     if (!isRequest(request)) return undefined;
-    if (request[1] === SOK_CMD_STATUS) return concatBytes(statusRecord(state), temperatureRecord(state));
+    switch (request[1]) {
+      case SOK_CMD_STATUS:
+        return concatBytes(statusRecord(state), temperatureRecord(state, true));
+      case SOK_CMD_CELLS:
+        return concatBytes(statusRecord(state), detailRecord(state), ...cellRecords(state));
+      case SOK_CMD_PROTECTIONS:
+        return protectionRecord(state);
+      case SOK_CMD_NAME:
+        return nameRecord();
+      default:
+        return undefined;
+    }
+  },
+};
+
+export const sokLegacyEncoder: PackEncoder = {
+  answer(request, state) {
+    if (!isRequest(request)) return undefined;
+    if (request[1] === SOK_CMD_STATUS)
+      return concatBytes(statusRecord(state), temperatureRecord(state, false));
     if (request[1] === SOK_CMD_CELLS) return concatBytes(...cellRecords(state));
     return undefined;
   },

@@ -18,7 +18,7 @@ import {
 import { concatBytes } from '../../util/extensions';
 import { antEncoder, antLegacyEncoder } from './ant_encoder';
 import { dalyBlocksEncoder, dalyEncoder } from './daly_encoder';
-import { dalyLegacyEncoder } from './daly_legacy_encoder';
+import { dalyLegacyEncoder, dalyLegacyOldEncoder } from './daly_legacy_encoder';
 import { ecoWorthyEncoder, isEcoWorthyUnlock } from './eco_worthy_encoder';
 import { jbdEncoder } from './jbd_encoder';
 import {
@@ -38,7 +38,7 @@ import type { PackEncoder, SimPackState } from './pack_state';
 import { renogyEncoder } from './renogy_encoder';
 import { seplosEncoder, seplosLegacyEncoder } from './seplos_encoder';
 import type { SimRandom, SimTimers } from './sim_random';
-import { sokEncoder } from './sok_encoder';
+import { sokEncoder, sokLegacyEncoder } from './sok_encoder';
 import { victronEncoder, victronValues } from './victron_encoder';
 
 // ---- GATT ----
@@ -401,7 +401,12 @@ export const FAMILY_PROFILES: Readonly<Record<SimFamily, FamilyProfile>> = {
     legacy: { answer: encoderAnswer(seplosLegacyEncoder) },
   },
   // Advertising fff0 would make it read as the Modbus Daly: the legacy board advertises its name only.
-  dalyLegacy: { ...FFF0, advertised: [], answer: encoderAnswer(dalyLegacyEncoder) },
+  dalyLegacy: {
+    ...FFF0,
+    advertised: [],
+    answer: encoderAnswer(dalyLegacyEncoder),
+    legacy: { answer: encoderAnswer(dalyLegacyOldEncoder) },
+  },
   fff0Clone: {
     ...FFF0,
     advertised: [fullUuid('fff0')],
@@ -422,6 +427,7 @@ export const FAMILY_PROFILES: Readonly<Record<SimFamily, FamilyProfile>> = {
     notifyUuid: fullUuid('ffe1'),
     writeUuid: fullUuid('ffe2'),
     answer: encoderAnswer(sokEncoder),
+    legacy: { answer: encoderAnswer(sokLegacyEncoder) },
   },
   // One characteristic per figure, each notifying by itself, and the
   // keep-alive; nothing to poll.
