@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -43,4 +44,34 @@ export async function shot(page: Page, name: string): Promise<void> {
   const dir = join(import.meta.dirname, 'out');
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/** One browser for the test file: launched before its tests, closed after them. */
+export function sharedBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (browser === undefined) throw new Error('the browser is launched in beforeAll');
+    return browser;
+  };
+}
+
+/** Opens the app at `hash` with these preferences already stored (as the app stores them). */
+export async function openWith(
+  browser: Browser,
+  url: string,
+  prefs: Record<string, unknown> = {},
+  viewport = PORTRAIT,
+): Promise<Page> {
+  const page = await browser.newPage({ viewport, reducedMotion: 'reduce' });
+  await page.addInitScript((p) => {
+    for (const [k, v] of Object.entries(p)) localStorage.setItem(`ampterra.${k}`, JSON.stringify(v));
+  }, prefs);
+  await page.goto(url);
+  return page;
 }

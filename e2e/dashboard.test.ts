@@ -53,7 +53,8 @@ function figures(page: Page): Promise<Figures> {
     const stats = document.querySelector('.stats-row') as Element;
     return {
       totals: { voltage: num(stats, 'Voltage'), current: num(stats, 'Current'), power: num(stats, 'Power') },
-      packs: [...document.querySelectorAll('.pack-card')]
+      // A bank monitor (shunt) measures the bank and is no pack of it.
+      packs: [...document.querySelectorAll('.pack-card:not([data-monitor])')]
         .filter((c) => c.querySelector('.pack-card-figures') !== null)
         .map((c) => ({ voltage: num(c, 'Voltage'), current: num(c, 'Current') })),
     };
@@ -70,7 +71,7 @@ describe('dashboard', () => {
     const p = await figures(page);
     const volts = p.packs.map((x) => x.voltage);
     const amps = p.packs.map((x) => x.current);
-    expect(p.packs).toHaveLength(3);
+    expect(p.packs).toHaveLength(2);
     expect(p.totals.voltage).toBeCloseTo(sum(volts) / volts.length, 6);
     expect(p.totals.current).toBeCloseTo(sum(amps), 6);
     expect(p.totals.power).toBeCloseTo(Math.abs(p.totals.voltage * p.totals.current), 6);

@@ -3,27 +3,16 @@
 // reporting"); its device info does not claim a live link; and in turns
 // (old Android) the packs waiting for their turn keep counting.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launch, PORTRAIT, shot } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { openWith, sharedBrowser, shot } from './browser';
 
 const base = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 /** Opens the dashboard with these stored preferences. */
 async function open(query: string, prefs: Record<string, unknown> = {}): Promise<Page> {
-  const page = await browser.newPage({ viewport: PORTRAIT, reducedMotion: 'reduce' });
-  await page.addInitScript((p) => {
-    for (const [k, v] of Object.entries(p)) localStorage.setItem(`ampterra.${k}`, JSON.stringify(v));
-  }, prefs);
-  await page.goto(`${base}?${query}#/dashboard`);
+  const page = await openWith(browser(), `${base}?${query}#/dashboard`, prefs);
   await page.locator('[data-testid="dashboard"]').waitFor();
   return page;
 }
@@ -50,7 +39,8 @@ describe('stale readings', () => {
         timeout: 25_000,
       });
     const seen = await page.evaluate(() => {
-      const cards = [...document.querySelectorAll<HTMLElement>('.pack-card')];
+      // The bank's count is of packs; a bank monitor stands beside them.
+      const cards = [...document.querySelectorAll<HTMLElement>('.pack-card:not([data-monitor])')];
       const value = (root: Element, label: string) =>
         Number(
           (root.querySelector(`[data-label="${label}"] [data-value]`) as HTMLElement | null)?.dataset.value,

@@ -311,6 +311,11 @@ export class BmsDevice {
     this.rxSample = init.rxSample;
   }
 
+  /** A battery monitor (shunt) that measures the whole bank; not a pack of it. */
+  get isBankMonitor(): boolean {
+    return this.protocol.measuresBank;
+  }
+
   /**
    * A new record. Identity fields are always kept; `data` can be replaced but
    * never removed; `clearError` removes `lastError` whatever else is given.

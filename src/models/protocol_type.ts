@@ -19,7 +19,8 @@ export class ProtocolType {
   static readonly ant = new ProtocolType('ant', 'ANT', 'ANT', 'batteryAlert');
   static readonly seplos = new ProtocolType('seplos', 'Seplos', 'SEP', 'batteryBars5');
   static readonly pace = new ProtocolType('pace', 'PACE', 'PCE', 'batteryBars4');
-  static readonly victron = new ProtocolType('victron', 'Victron', 'VIC', 'electricMeter');
+  /** A battery monitor (shunt): it measures the whole bank and is not a pack of it. */
+  static readonly victron = new ProtocolType('victron', 'Victron', 'VIC', 'electricMeter', true);
   static readonly sok = new ProtocolType('sok', 'SOK', 'SOK', 'batteryBars3');
   static readonly renogy = new ProtocolType('renogy', 'Renogy', 'RNG', 'batteryFull');
   static readonly litime = new ProtocolType('litime', 'LiTime/Redodo', 'LTM', 'battery');
@@ -50,6 +51,12 @@ export class ProtocolType {
     readonly displayName: string,
     readonly shortCode: string,
     readonly icon: ProtocolIcon,
+    /**
+     * The family's devices measure a whole bank (a shunt or battery monitor)
+     * rather than being a pack of it: their current, power and capacity are
+     * never added to the packs'.
+     */
+    readonly measuresBank = false,
   ) {}
 
   /** The member of the given name, or undefined. */

@@ -17,20 +17,21 @@ import {
 } from '@mdi/js';
 import { memo } from 'react';
 import type { BmsDevice } from '../models/bms_data';
-import type { BmsGroup } from '../models/bms_group';
+import { type BmsGroup, GroupType } from '../models/bms_group';
 import type { Skin } from '../models/skin';
 import { navigation, paths } from '../router';
-import { ConnectionManager } from '../services/connection_manager';
+import { CHARGING_DEAD_BAND_A, ConnectionManager } from '../services/connection_manager';
 import { GroupService } from '../services/group_service';
 import type { ReadingStatus } from '../services/reading_status';
 import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
 import { argbToCss, withAlpha } from '../theme/colors';
 import { AppTextStyles, textCss } from '../theme/text_styles';
-import { NOT_REPORTED } from '../util/format';
+import { formatFixed, NOT_REPORTED } from '../util/format';
 import { AlertBanner } from '../widgets/alert_banner';
 import { GroupCard } from '../widgets/group_card';
 import { Icon, icons } from '../widgets/icon';
+import { MonitorStrip } from '../widgets/monitor_strip';
 import { PackCard } from '../widgets/pack_card';
 import { hasPeaks, PeaksStrip } from '../widgets/peaks_strip';
 import { sameStatus } from '../widgets/reading_note';
@@ -107,12 +108,73 @@ interface BodyProps {
   readonly skin: Skin;
 }
 
+/** The bank figures the head shows, from the packs' totals or from the first saved group. */
+export interface BankFigures {
+  /** "Parallel Bank", "Series Bank", or the group's icon and name with its wiring. */
+  readonly label: string;
+  /** The manager's mode can be toggled (no group decides the wiring). */
+  readonly toggles: boolean;
+  readonly voltage: number | undefined;
+  readonly current: number | undefined;
+  readonly soc: number | undefined;
+  readonly reporting: number;
+  readonly total: number;
+  /** The shunt measuring this bank, when one reports. */
+  readonly monitor: BmsDevice | undefined;
+}
+
+/**
+ * With saved groups the first one is the bank the head shows, wired as the
+ * group says; without groups, the packs' totals in the manager's bank mode.
+ * Bank monitors are never added to the packs: they stand beside the bank.
+ */
+export function bankFigures(manager: ConnectionManager, groups: readonly BmsGroup[]): BankFigures {
+  const main = groups[0];
+  if (main !== undefined) {
+    const service = GroupService.instance;
+    const aggregate = service.aggregateForGroup(main);
+    const counts = service.reportingForGroup(main);
+    const monitor = service.monitorForGroup(main);
+    return {
+      label: `${main.icon} ${main.name} · ${main.type === GroupType.series ? 'Series Bank' : 'Parallel Bank'}`,
+      toggles: false,
+      voltage: aggregate?.voltage,
+      current: aggregate?.current,
+      soc: aggregate?.soc,
+      reporting: counts.reporting,
+      total: counts.total,
+      monitor: monitor !== undefined && manager.isReporting(monitor.address) ? monitor : manager.bankMonitor,
+    };
+  }
+  const packs = manager.packDevices;
+  const reporting = packs.filter((d) => manager.isReporting(d.address)).length;
+  return {
+    label: manager.bankModeParallel ? 'Parallel Bank' : 'Series Bank',
+    toggles: true,
+    voltage: reporting === 0 ? undefined : manager.totalVoltage,
+    current: reporting === 0 ? undefined : manager.totalCurrent,
+    soc: manager.aggregateSoc,
+    reporting,
+    total: packs.length,
+    monitor: manager.bankMonitor,
+  };
+}
+
 function DashboardBody({ manager, devices, groups, skin }: BodyProps) {
   const landscape = isLandscape(useWindowSize());
   const connected = manager.connectedDevices;
-  const reporting = manager.reportingDevices.length;
-  const twoUp = landscape && devices.length > 1;
+  const packs = devices.filter((d) => !d.isBankMonitor);
+  const monitors = devices.filter((d) => d.isBankMonitor);
+  const packsWithData = packs.filter((d) => d.data !== undefined).length;
+  const bank = bankFigures(manager, groups);
   const now = Date.now();
+  const cards = (list: readonly BmsDevice[]) => (
+    <div className={landscape && devices.length > 1 ? 'pack-list two-up' : 'pack-list'}>
+      {list.map((d) => (
+        <DashboardPackCard key={d.address} device={d} status={manager.readingStatus(d.address, now)} />
+      ))}
+    </div>
+  );
   return (
     <div className="dashboard-body">
       <AlertBanner />
@@ -120,32 +182,34 @@ function DashboardBody({ manager, devices, groups, skin }: BodyProps) {
         <>
           <div className={landscape ? 'dashboard-head landscape' : 'dashboard-head'}>
             <SocGauge
-              soc={manager.aggregateSoc}
-              isCharging={manager.isCharging}
+              soc={bank.soc}
+              isCharging={bank.current !== undefined && bank.current > CHARGING_DEAD_BAND_A}
               size={landscape ? 100 : 140}
               strokeWidth={landscape ? 8 : 10}
               startColor={BANK_GAUGE_START}
               endColor={BANK_GAUGE_END}
             />
-            <StatsBlock
-              manager={manager}
-              connectedCount={connected.length}
-              reportingCount={reporting}
-              knownCount={devices.length}
-              skin={skin}
-            />
+            <StatsBlock manager={manager} bank={bank} chip={packsWithData > 1 || !bank.toggles} skin={skin} />
           </div>
-          <GroupsSection groups={groups} connectedCount={connected.length} skin={skin} />
-          <h2 className="section-title" style={textCss(AppTextStyles.titleLarge)}>
-            Battery Packs
-          </h2>
+          <GroupsSection groups={groups} connectedCount={packsWithData} skin={skin} />
+          {packs.length > 0 && (
+            <h2 className="section-title" style={textCss(AppTextStyles.titleLarge)}>
+              Battery Packs
+            </h2>
+          )}
         </>
       )}
-      <div className={twoUp ? 'pack-list two-up' : 'pack-list'}>
-        {devices.map((d) => (
-          <DashboardPackCard key={d.address} device={d} status={manager.readingStatus(d.address, now)} />
-        ))}
-      </div>
+      {cards(packs)}
+      {monitors.length > 0 && (
+        <>
+          {connected.length > 0 && (
+            <h2 className="section-title" style={textCss(AppTextStyles.titleLarge)}>
+              {monitors.length === 1 ? 'Bank Monitor' : 'Bank Monitors'}
+            </h2>
+          )}
+          {cards(monitors)}
+        </>
+      )}
     </div>
   );
 }
@@ -162,28 +226,32 @@ const DashboardPackCard = memo(
 
 function StatsBlock({
   manager,
-  connectedCount,
-  reportingCount,
-  knownCount,
+  bank,
+  chip,
   skin,
 }: {
   manager: ConnectionManager;
-  connectedCount: number;
-  reportingCount: number;
-  knownCount: number;
+  bank: BankFigures;
+  chip: boolean;
   skin: Skin;
 }) {
-  const current = manager.totalCurrent;
-  const none = reportingCount === 0;
   const peaks = {
     peakCurrent: manager.peakCurrent,
     minVoltage: manager.minVoltage,
     maxVoltage: manager.maxVoltage,
   };
+  const { voltage, current } = bank;
   return (
     <div className="stats-block">
-      {connectedCount > 1 && <BankModeChip parallel={manager.bankModeParallel} skin={skin} />}
-      {none ? (
+      {chip && (
+        <BankModeChip
+          label={bank.label}
+          toggles={bank.toggles}
+          parallel={manager.bankModeParallel}
+          skin={skin}
+        />
+      )}
+      {voltage === undefined || current === undefined ? (
         // Without a pack reporting there is no live total to show.
         <div className="stats-row">
           <StatTile label="Voltage" value={NOT_REPORTED} icon={mdiLightningBolt} />
@@ -192,13 +260,7 @@ function StatsBlock({
         </div>
       ) : (
         <div className="stats-row">
-          <StatTile
-            label="Voltage"
-            numericValue={manager.totalVoltage}
-            decimals={1}
-            unit="V"
-            icon={mdiLightningBolt}
-          />
+          <StatTile label="Voltage" numericValue={voltage} decimals={1} unit="V" icon={mdiLightningBolt} />
           <StatTile
             label="Current"
             numericValue={current}
@@ -209,43 +271,64 @@ function StatsBlock({
           />
           <StatTile
             label="Power"
-            numericValue={Math.abs(manager.totalPower)}
+            numericValue={Math.abs(voltage * current)}
             decimals={0}
             unit="W"
             icon={mdiPowerPlug}
           />
         </div>
       )}
-      {reportingCount < knownCount && (
+      {bank.reporting < bank.total && (
         <div
           className="reporting-count"
           data-testid="reporting-count"
           style={{ ...textCss(AppTextStyles.bodySmall), color: argbToCss(skin.cellHigh) }}
         >
-          {reportingCount} of {knownCount} reporting
+          {bank.reporting} of {bank.total} reporting
         </div>
       )}
+      {bank.monitor !== undefined && <MonitorStrip monitor={bank.monitor} />}
       {hasPeaks(peaks) && <PeaksStrip {...peaks} />}
     </div>
   );
 }
 
-function BankModeChip({ parallel, skin }: { parallel: boolean; skin: Skin }) {
+function BankModeChip({
+  label,
+  toggles,
+  parallel,
+  skin,
+}: {
+  label: string;
+  toggles: boolean;
+  parallel: boolean;
+  skin: Skin;
+}) {
   const primary = argbToCss(skin.primary);
+  const style = {
+    background: argbToCss(skin.surfaceElevated),
+    border: `1px solid ${argbToCss(withAlpha(skin.primary, 0.3))}`,
+  };
+  const text = (
+    <span style={{ ...textCss(AppTextStyles.bodySmall), color: primary, fontWeight: 600 }}>{label}</span>
+  );
+  // A saved group decides how its packs are wired: nothing to toggle then.
+  if (!toggles) {
+    return (
+      <div className="bank-mode-chip" style={style} data-testid="bank-label">
+        {text}
+      </div>
+    );
+  }
   return (
     <button
       type="button"
       className="bank-mode-chip"
-      style={{
-        background: argbToCss(skin.surfaceElevated),
-        border: `1px solid ${argbToCss(withAlpha(skin.primary, 0.3))}`,
-      }}
+      style={style}
       onClick={() => void ConnectionManager.instance.toggleBankMode()}
     >
       <Icon path={parallel ? mdiMinus : mdiDotsVertical} size={16} color={primary} />
-      <span style={{ ...textCss(AppTextStyles.bodySmall), color: primary, fontWeight: 600 }}>
-        {parallel ? 'Parallel Bank' : 'Series Bank'}
-      </span>
+      {text}
       <Icon path={mdiSwapHorizontal} size={14} color={argbToCss(skin.textSecondary)} />
     </button>
   );

@@ -10,7 +10,7 @@ import { ConnectionManager } from '../services/connection_manager';
 import type { ReadingStatus } from '../services/reading_status';
 import { useListen } from '../services/use_service';
 import { AppColors, argbToCss, withAlpha } from '../theme/colors';
-import { formatFixed } from '../util/format';
+import { formatFixed, NOT_REPORTED } from '../util/format';
 import { Icon } from '../widgets/icon';
 import { AgeLabel, isDimmed } from '../widgets/reading_note';
 import { Scaffold } from '../widgets/scaffold';
@@ -88,16 +88,18 @@ function IdentitySection({ device, status }: { device: BmsDevice; status: Readin
 
 /** The live figures as label/value pairs, in screen order; signs kept. */
 export function liveDataRows(d: BmsData): [string, string][] {
+  // Without cells there is no cell minimum, maximum or spread: "—", never 0.
+  const cells = d.cells.length > 0;
   const rows: [string, string][] = [
     ['Pack Voltage', formatFixed(d.voltage, 3, 'V')],
     ['Current', formatFixed(d.current, 3, 'A')],
     ['Power', formatFixed(d.voltage * d.current, 1, 'W')],
     ['SOC', formatFixed(d.soc, 0, '%')],
-    ['Cell Count', `${d.cellCount}S`],
-    ['Cell Min', formatFixed(d.cellMin / 1000, 3, 'V')],
-    ['Cell Max', formatFixed(d.cellMax / 1000, 3, 'V')],
-    ['Cell Delta', `${d.cellDelta}mV`],
-    ['Cell Average', formatFixed(d.avgCellV, 3, 'V')],
+    ['Cell Count', d.cellCount === 0 && !cells ? NOT_REPORTED : `${d.cellCount}S`],
+    ['Cell Min', cells ? formatFixed(d.cellMin / 1000, 3, 'V') : NOT_REPORTED],
+    ['Cell Max', cells ? formatFixed(d.cellMax / 1000, 3, 'V') : NOT_REPORTED],
+    ['Cell Delta', cells ? `${d.cellDelta}mV` : NOT_REPORTED],
+    ['Cell Average', cells ? formatFixed(d.avgCellV, 3, 'V') : NOT_REPORTED],
     ['Remaining', formatFixed(d.remainingAh, 2, ' Ah')],
     ['Capacity', formatFixed(d.capacityAh, 2, ' Ah')],
     ['Cycles', formatFixed(d.cycleCount, 0)],

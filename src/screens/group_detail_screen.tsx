@@ -15,6 +15,7 @@ import { formatCapacity, formatFixed } from '../util/format';
 import { CellChart } from '../widgets/cell_chart';
 import { reportingText } from '../widgets/group_card';
 import { Icon } from '../widgets/icon';
+import { MonitorStrip } from '../widgets/monitor_strip';
 import { PackCard } from '../widgets/pack_card';
 import { Scaffold } from '../widgets/scaffold';
 import { SocGauge } from '../widgets/soc_gauge';
@@ -133,7 +134,9 @@ export function GroupDetailScreen({ id }: { id: string }) {
 
   const aggregate = groups.aggregateForGroup(group);
   const missing = reportingText(groups.reportingForGroup(group));
-  const packs = foundPacks(group, manager);
+  const monitor = groups.monitorForGroup(group);
+  // The bank monitor stands beside the packs, never among them.
+  const packs = foundPacks(group, manager).filter((d) => !d.isBankMonitor);
   const edit = (
     <button
       type="button"
@@ -167,6 +170,7 @@ export function GroupDetailScreen({ id }: { id: string }) {
             </div>
           )}
           <Head group={group} aggregate={aggregate} />
+          {monitor !== undefined && <MonitorStrip monitor={monitor} />}
           {aggregate.cells.length > 0 && (
             <section className="group-section">
               <h2 className="group-section-title" style={textCss(AppTextStyles.titleLarge)}>

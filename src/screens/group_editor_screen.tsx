@@ -29,10 +29,13 @@ export function deleteQuestion(name: string): string {
   return `Delete "${name}"? This cannot be undone.`;
 }
 
-/** The subtitle of a pack in the device list, e.g. "JBD/Xiaoxiang | Connected". */
+/**
+ * The subtitle of a pack in the device list, e.g. "JBD/Xiaoxiang | Connected";
+ * a shunt says that the group holds it as its bank monitor, not as a pack.
+ */
 export function packSubtitle(device: BmsDevice): string {
   const state = device.connectionState === DeviceConnectionState.connected ? 'Connected' : 'Disconnected';
-  return `${device.protocol.displayName} | ${state}`;
+  return `${device.protocol.displayName} | ${state}${device.isBankMonitor ? ' | bank monitor' : ''}`;
 }
 
 interface EditorState {

@@ -286,13 +286,23 @@ describe('PackDetailScreen cells', () => {
   it.each([
     ['50 mV', 'Δ50mV', 'cellGood', cells(3300, 3350), '3.300–3.350V'],
     ['51 mV', 'Δ51mV', 'error', cells(3300, 3351), '3.300–3.351V'],
-    ['no cells', 'Δ0mV', 'cellGood', [], '0.000–0.000V'],
+    // Cells not yet known: no invented 0 mV spread or 0.000 V range.
+    ['no cells yet', 'Δ—', 'cellGood', [], '—'],
   ] as const)('%s of cells reads %s in %s', (_name, spread, role, c, range) => {
     device = pack(data({ cells: c, cellCount: 16 }));
     show();
     const summary = screen.getByTestId('cell-summary');
     expect(summary.textContent).toBe(`16S${spread}${range}`);
     expect(screen.getByTestId('cell-spread').style.color).toBe(css(skin()[role]));
+  });
+
+  it('a device without cells (a shunt) has no cell header, style buttons, summary or panel', () => {
+    device = pack(data({ cells: [], cellCount: 0 }));
+    show();
+    expect(screen.queryByText('Cell Voltages')).toBeNull();
+    expect(screen.queryByRole('toolbar', { name: 'Cell display style' })).toBeNull();
+    expect(screen.queryByTestId('cell-summary')).toBeNull();
+    expect(screen.queryByTestId('cell-chart')).toBeNull();
   });
 
   it('a pack balancing cells 0 and 4 shows "Balancing: C1, C5"; none shows no line', () => {

@@ -26,7 +26,7 @@ import { useListen } from '../services/use_service';
 import { AppColors, argbToCss, deviceAccent, withAlpha } from '../theme/colors';
 import { AppTextStyles, type TextStyle, textCss } from '../theme/text_styles';
 import { animate, easeOutCubic, type Tween } from '../util/animation_clock';
-import { formatFixed } from '../util/format';
+import { formatFixed, NOT_REPORTED } from '../util/format';
 import { CellChart } from '../widgets/cell_chart';
 import { Icon, icons } from '../widgets/icon';
 import { useLongPress } from '../widgets/long_press';
@@ -114,6 +114,14 @@ export function capacityFraction(remainingAh: number, capacityAh: number): numbe
   const f = remainingAh / capacityAh;
   if (!Number.isFinite(f)) return 0;
   return Math.min(1, Math.max(0, f));
+}
+
+/**
+ * Whether the pack has cells to show: a device that reports neither cells nor
+ * a cell count (a shunt) has no cell panel, style buttons or cell summary.
+ */
+export function hasCellFigures(data: BmsData): boolean {
+  return data.cells.length > 0 || data.cellCount > 0;
 }
 
 /** "Balancing: C3, C7" for the zero-based cell indexes 2 and 6. */
@@ -370,44 +378,50 @@ const PackDetailBody = memo(function PackDetailBody({
         <CapacityBar remainingAh={data.remainingAh} capacityAh={data.capacityAh} accent={accent} />
       )}
 
-      <div className="pack-detail-cells-header">
-        <h2 style={textCss(AppTextStyles.titleLarge)}>Cell Voltages</h2>
-        <div className="pack-detail-styles" role="toolbar" aria-label="Cell display style">
-          {DISPLAY_BUTTONS.map((b) => (
-            <DisplayTypeBtn
-              key={b.type}
-              icon={b.icon}
-              hint={b.hint}
-              selected={b.type === displayType}
-              onTap={() => onDisplayType(b.type)}
-            />
-          ))}
-        </div>
-      </div>
+      {hasCellFigures(data) && (
+        <>
+          <div className="pack-detail-cells-header">
+            <h2 style={textCss(AppTextStyles.titleLarge)}>Cell Voltages</h2>
+            <div className="pack-detail-styles" role="toolbar" aria-label="Cell display style">
+              {DISPLAY_BUTTONS.map((b) => (
+                <DisplayTypeBtn
+                  key={b.type}
+                  icon={b.icon}
+                  hint={b.hint}
+                  selected={b.type === displayType}
+                  onTap={() => onDisplayType(b.type)}
+                />
+              ))}
+            </div>
+          </div>
 
-      <div
-        className="pack-detail-summary"
-        style={textCss(AppTextStyles.monoSmall)}
-        data-testid="cell-summary"
-      >
-        <span style={{ color: argbToCss(accent.main) }}>{data.cellCount}S</span>
-        <span
-          style={{
-            fontWeight: 600,
-            color: argbToCss(spread > SPREAD_GOOD_MV ? AppColors.error : AppColors.cellGood),
-          }}
-          data-testid="cell-spread"
-        >
-          Δ{spread}mV
-        </span>
-        <span>
-          {formatFixed(data.cellMin / 1000, 3)}–{formatFixed(data.cellMax / 1000, 3, 'V')}
-        </span>
-      </div>
+          <div
+            className="pack-detail-summary"
+            style={textCss(AppTextStyles.monoSmall)}
+            data-testid="cell-summary"
+          >
+            <span style={{ color: argbToCss(accent.main) }}>{data.cellCount}S</span>
+            <span
+              style={{
+                fontWeight: 600,
+                color: argbToCss(spread > SPREAD_GOOD_MV ? AppColors.error : AppColors.cellGood),
+              }}
+              data-testid="cell-spread"
+            >
+              {data.cells.length === 0 ? `Δ${NOT_REPORTED}` : `Δ${spread}mV`}
+            </span>
+            <span>
+              {data.cells.length === 0
+                ? NOT_REPORTED
+                : `${formatFixed(data.cellMin / 1000, 3)}–${formatFixed(data.cellMax / 1000, 3, 'V')}`}
+            </span>
+          </div>
 
-      <div className="pack-detail-panel" data-height={landscape ? 140 : 180}>
-        <CellChart devices={[device]} height={landscape ? 140 : 180} displayType={displayType} />
-      </div>
+          <div className="pack-detail-panel" data-height={landscape ? 140 : 180}>
+            <CellChart devices={[device]} height={landscape ? 140 : 180} displayType={displayType} />
+          </div>
+        </>
+      )}
 
       {data.balancingCells.size > 0 && (
         <div

@@ -152,10 +152,26 @@ export class ConnectionManager extends ChangeNotifier {
     return this._statusOf(d, now);
   }
 
-  /** The records whose reading counts in live totals now. */
+  /** The records whose reading counts in live totals now (packs and monitors). */
   get reportingDevices(): BmsDevice[] {
     const now = Date.now();
     return this.devices.filter((d) => this._statusOf(d, now).reporting);
+  }
+
+  /** The packs (every record but the bank monitors), in map order. */
+  get packDevices(): BmsDevice[] {
+    return this.devices.filter((d) => !d.isBankMonitor);
+  }
+
+  /** The bank monitors (shunts), in map order. */
+  get monitorDevices(): BmsDevice[] {
+    return this.devices.filter((d) => d.isBankMonitor);
+  }
+
+  /** The first bank monitor whose reading counts now: its current and SoC stand beside the bank's. */
+  get bankMonitor(): BmsDevice | undefined {
+    const now = Date.now();
+    return this.devices.find((d) => d.isBankMonitor && this._statusOf(d, now).reporting);
   }
 
   /** Whether a pack's reading counts in live totals now (for group figures). */
@@ -213,11 +229,12 @@ export class ConnectionManager extends ChangeNotifier {
 
   // ---- bank figures, over the packs whose reading counts ----
 
+  /** Readings of the packs that count now; a bank monitor measures the bank and is no pack of it. */
   private get _readings(): BmsData[] {
     const now = Date.now();
     const out: BmsData[] = [];
     for (const d of this._devices.values()) {
-      if (d.data !== undefined && this._statusOf(d, now).reporting) out.push(d.data);
+      if (d.data !== undefined && !d.isBankMonitor && this._statusOf(d, now).reporting) out.push(d.data);
     }
     return out;
   }
@@ -496,7 +513,8 @@ export class ConnectionManager extends ChangeNotifier {
     const updated = d.copyWith({ data, connectionState: DeviceConnectionState.connected, clearError: true });
     this._devices.set(id, updated);
     this._histories.get(id)?.addRecord(data);
-    this._updatePeaks(data);
+    // The peaks are the packs'; a monitor's current is the bank's own.
+    if (!d.isBankMonitor) this._updatePeaks(data);
     AlertService.instance.checkDevice(updated);
     this._throttledNotify();
   }

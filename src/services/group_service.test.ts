@@ -8,6 +8,8 @@ import {
   aggregateGroup,
   GROUPS_KEY,
   GroupService,
+  groupMonitor,
+  groupReporting,
   setGroupDeviceSource,
   UNREADABLE_GROUPS_KEY,
 } from './group_service';
@@ -216,6 +218,42 @@ describe('group aggregation', () => {
       ]);
     },
   );
+});
+
+describe('a bank monitor in a group', () => {
+  const shunt = (data?: BmsData) =>
+    new BmsDevice({
+      address: 'S',
+      name: 'SmartShunt',
+      protocol: ProtocolType.victron,
+      connectionState: DeviceConnectionState.connected,
+      data,
+    });
+
+  it.each([GroupType.parallel, GroupType.series])(
+    '%s: is the group monitor, not a pack: its current, voltage and capacity are not added',
+    (type) => {
+      const a = pack({ voltage: 13.2, current: -10, soc: 70, capacityAh: 200, remainingAh: 140 });
+      const b = pack({ voltage: 13.2, current: -10, soc: 70, capacityAh: 200, remainingAh: 140 });
+      const s = pack({ voltage: 13.2, current: -20, soc: 72, capacityAh: 400 });
+      const source = devices(device('A', a), device('B', b), shunt(s));
+      const g = group(type, ['A', 'S', 'B']);
+      const r = aggregateGroup(g, source)!;
+      expect([r.voltage, r.current]).toEqual(type === GroupType.parallel ? [13.2, -20] : [26.4, -10]);
+      expect(r.capacityAh).toBe(type === GroupType.parallel ? 400 : 200);
+      expect(groupMonitor(g, source)?.address).toBe('S');
+      expect(groupReporting(g, source)).toEqual({ reporting: 2, total: 2 });
+    },
+  );
+
+  it('a group of only a monitor has no pack figures', () => {
+    expect(aggregateGroup(group(GroupType.parallel, ['S']), devices(shunt(pack({}))))).toBeUndefined();
+  });
+
+  it('counts a missing pack: "1 of 2"', () => {
+    const source = devices(device('A', pack({})), device('B'));
+    expect(groupReporting(group(GroupType.series, ['A', 'B']), source)).toEqual({ reporting: 1, total: 2 });
+  });
 });
 
 describe('GroupService', () => {

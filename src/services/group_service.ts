@@ -33,20 +33,42 @@ function lookUp(source: DeviceSource, address: string): BmsDevice | undefined {
   return 'getDevice' in source ? source.getDevice(address) : source.get(address);
 }
 
-/** The pack's reading, when it has one that still counts. */
-function countingData(source: DeviceSource, address: string): BmsData | undefined {
-  const data = lookUp(source, address)?.data;
-  if (data === undefined) return undefined;
-  if ('getDevice' in source && source.isReporting !== undefined && !source.isReporting(address))
+/** The device's reading, when it has one that still counts. */
+function countingData(source: DeviceSource, device: BmsDevice | undefined): BmsData | undefined {
+  const data = device?.data;
+  if (device === undefined || data === undefined) return undefined;
+  if ('getDevice' in source && source.isReporting !== undefined && !source.isReporting(device.address)) {
     return undefined;
+  }
   return data;
 }
 
-/** How many of the group's packs have a reading that counts, of how many assigned. */
+/** The group's packs, its bank monitors left out (they measure the bank and are no pack of it). */
+function groupPacks(group: BmsGroup, source: DeviceSource): (BmsDevice | undefined)[] {
+  const out: (BmsDevice | undefined)[] = [];
+  for (const address of group.deviceAddresses) {
+    const device = lookUp(source, address);
+    if (device?.isBankMonitor) continue;
+    out.push(device);
+  }
+  return out;
+}
+
+/** How many of the group's packs have a reading that counts, of how many assigned (monitors aside). */
 export function groupReporting(group: BmsGroup, source: DeviceSource): { reporting: number; total: number } {
+  const packs = groupPacks(group, source);
   let reporting = 0;
-  for (const address of group.deviceAddresses) if (countingData(source, address) !== undefined) reporting++;
-  return { reporting, total: group.deviceAddresses.length };
+  for (const p of packs) if (countingData(source, p) !== undefined) reporting++;
+  return { reporting, total: packs.length };
+}
+
+/** The bank monitor the group holds: the first of its devices that measures the whole bank. */
+export function groupMonitor(group: BmsGroup, source: DeviceSource): BmsDevice | undefined {
+  for (const address of group.deviceAddresses) {
+    const device = lookUp(source, address);
+    if (device?.isBankMonitor) return device;
+  }
+  return undefined;
 }
 
 function clampSoc(soc: number): number {
@@ -155,8 +177,8 @@ export function aggregateParallel(packs: readonly BmsData[]): BmsData {
  */
 export function aggregateGroup(group: BmsGroup, source: DeviceSource): BmsData | undefined {
   const packs: BmsData[] = [];
-  for (const address of group.deviceAddresses) {
-    const data = countingData(source, address);
+  for (const p of groupPacks(group, source)) {
+    const data = countingData(source, p);
     if (data !== undefined) packs.push(data);
   }
   if (packs.length === 0) return undefined;
@@ -253,6 +275,12 @@ export class GroupService extends ChangeNotifier {
     return source === undefined
       ? { reporting: 0, total: group.deviceAddresses.length }
       : groupReporting(group, source);
+  }
+
+  /** The group's bank monitor (a shunt among its devices), if it holds one. */
+  monitorForGroup(group: BmsGroup, devices?: DeviceSource): BmsDevice | undefined {
+    const source = devices ?? _defaultSource?.();
+    return source === undefined ? undefined : groupMonitor(group, source);
   }
 
   /** Writes the whole list as it is now; a failed write is not reported. */

@@ -25,11 +25,11 @@ export function reportingText(counts: { reporting: number; total: number }): str
   return `${counts.reporting} of ${counts.total} pack${counts.total === 1 ? '' : 's'} reporting`;
 }
 
-/** "1 pack | Parallel", "3 packs | Series". */
-export function groupSubtitle(group: BmsGroup): string {
-  const n = group.deviceAddresses.length;
+/** "1 pack | Parallel", "3 packs | Series"; "2 packs + monitor | Parallel" for a group holding a shunt. */
+export function groupSubtitle(group: BmsGroup, hasMonitor = false): string {
+  const n = group.deviceAddresses.length - (hasMonitor ? 1 : 0);
   const type = group.type === GroupType.series ? 'Series' : 'Parallel';
-  return `${n} pack${n === 1 ? '' : 's'} | ${type}`;
+  return `${n} pack${n === 1 ? '' : 's'}${hasMonitor ? ' + monitor' : ''} | ${type}`;
 }
 
 export function GroupCard({ group, onTap }: GroupCardProps) {
@@ -64,7 +64,9 @@ export function GroupCard({ group, onTap }: GroupCardProps) {
           <span className="card-name" style={textCss(AppTextStyles.titleMedium)}>
             {group.name}
           </span>
-          <span style={textCss(AppTextStyles.bodySmall)}>{groupSubtitle(group)}</span>
+          <span style={textCss(AppTextStyles.bodySmall)}>
+            {groupSubtitle(group, GroupService.instance.monitorForGroup(group) !== undefined)}
+          </span>
         </span>
         <Icon path={mdiChevronRight} size={20} color={argbToCss(skin.textTertiary)} />
       </div>

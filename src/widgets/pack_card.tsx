@@ -10,7 +10,7 @@ import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
 import { accentFor, argbToCss, withAlpha } from '../theme/colors';
 import { AppTextStyles, textCss } from '../theme/text_styles';
-import { formatFixed } from '../util/format';
+import { formatFixed, NOT_REPORTED } from '../util/format';
 import { MiniCellChart } from './mini_cell_chart';
 import { isDimmed, ReadingNote } from './reading_note';
 import { SocGauge } from './soc_gauge';
@@ -58,7 +58,25 @@ function cardBox(skin: Skin, main: number, shade: number, connected: boolean): C
   };
 }
 
-function Figures({ data, main, shade, skin }: { data: BmsData; main: number; shade: number; skin: Skin }) {
+/** "16S"; "—" for a device that reports neither cells nor a cell count. */
+export function cellCountText(data: BmsData): string {
+  if (data.cellCount === 0 && data.cells.length === 0) return NOT_REPORTED;
+  return `${data.cellCount}S`;
+}
+
+function Figures({
+  data,
+  main,
+  shade,
+  skin,
+  monitor,
+}: {
+  data: BmsData;
+  main: number;
+  shade: number;
+  skin: Skin;
+  monitor: boolean;
+}) {
   const temp = data.temperatures[0];
   return (
     <div className="pack-card-figures">
@@ -82,14 +100,28 @@ function Figures({ data, main, shade, skin }: { data: BmsData; main: number; sha
             compact
           />
         </div>
-        <div className="tile-row">
-          {temp !== undefined ? (
-            <StatTile label="Temp" numericValue={temp} decimals={0} unit="°C" compact />
-          ) : (
-            <StatTile label="Temp" value="--" compact />
-          )}
-          <StatTile label="Cells" value={`${data.cellCount}S`} compact />
-        </div>
+        {monitor ? (
+          // A bank monitor has no cells: its second row is the bank's power and capacity.
+          <div className="tile-row">
+            <StatTile
+              label="Power"
+              numericValue={Math.abs(data.voltage * data.current)}
+              decimals={0}
+              unit="W"
+              compact
+            />
+            <StatTile label="Capacity" value={formatFixed(data.capacityAh, 0, 'Ah')} compact />
+          </div>
+        ) : (
+          <div className="tile-row">
+            {temp !== undefined ? (
+              <StatTile label="Temp" numericValue={temp} decimals={0} unit="°C" compact />
+            ) : (
+              <StatTile label="Temp" value="--" compact />
+            )}
+            <StatTile label="Cells" value={cellCountText(data)} compact />
+          </div>
+        )}
       </div>
     </div>
   );
@@ -130,6 +162,7 @@ export function PackCard({ device, status, onTap, className, style }: PackCardPr
       onClick={onTap}
       data-address={device.address}
       data-state={device.connectionState}
+      data-monitor={device.isBankMonitor ? 'true' : undefined}
       data-freshness={status?.freshness}
       data-reporting={status === undefined ? undefined : String(status.reporting)}
     >
@@ -142,6 +175,11 @@ export function PackCard({ device, status, onTap, className, style }: PackCardPr
         <span className="card-name" style={textCss(AppTextStyles.titleMedium)}>
           {device.name}
         </span>
+        {device.isBankMonitor && (
+          <span className="monitor-tag" style={textCss(AppTextStyles.bodySmall)}>
+            Bank monitor
+          </span>
+        )}
         <span
           className="protocol-chip"
           style={{
@@ -166,7 +204,13 @@ export function PackCard({ device, status, onTap, className, style }: PackCardPr
         <>
           <ReadingNote device={device} status={status} />
           <div className={dimmed ? 'card-readings dimmed' : 'card-readings'}>
-            <Figures data={data} main={accent.main} shade={accent.shade} skin={skin} />
+            <Figures
+              data={data}
+              main={accent.main}
+              shade={accent.shade}
+              skin={skin}
+              monitor={device.isBankMonitor}
+            />
             {data.cells.length > 0 && (
               <>
                 <MiniCellChart data={data} />
