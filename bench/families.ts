@@ -2,9 +2,14 @@
 // packs' encoders from one plain 16-cell state.
 
 import { antEncoder, antLegacyEncoder } from '../src/platform/sim/ant_encoder';
+import { cbtPowerEncoder } from '../src/platform/sim/cbt_power_encoder';
 import { dalyEncoder } from '../src/platform/sim/daly_encoder';
 import { dalyLegacyEncoder } from '../src/platform/sim/daly_legacy_encoder';
 import { ecoWorthyEncoder } from '../src/platform/sim/eco_worthy_encoder';
+import { eg4Encoder } from '../src/platform/sim/eg4_encoder';
+import { ejEncoder } from '../src/platform/sim/ej_encoder';
+import { felicityEncoder } from '../src/platform/sim/felicity_encoder';
+import { humsienkEncoder } from '../src/platform/sim/humsienk_encoder';
 import { jbdEncoder } from '../src/platform/sim/jbd_encoder';
 import { jikongEncoder } from '../src/platform/sim/jikong_encoder';
 import { litimeEncoder } from '../src/platform/sim/litime_encoder';
@@ -13,23 +18,34 @@ import { paceEncoder } from '../src/platform/sim/pace_encoder';
 import type { PackEncoder, SimPackState } from '../src/platform/sim/pack_state';
 import { sampleState } from '../src/platform/sim/pack_state';
 import { renogyEncoder } from '../src/platform/sim/renogy_encoder';
+import { roypowEncoder } from '../src/platform/sim/roypow_encoder';
 import { seplosEncoder } from '../src/platform/sim/seplos_encoder';
 import { sokEncoder } from '../src/platform/sim/sok_encoder';
+import { tdtEncoder } from '../src/platform/sim/tdt_encoder';
+import { tianpowerEncoder } from '../src/platform/sim/tianpower_encoder';
 import { victronEncoder } from '../src/platform/sim/victron_encoder';
 import { AntProtocol } from '../src/protocols/ant_protocol';
 import type { BmsProtocol } from '../src/protocols/bms_protocol';
+import { CbtPowerProtocol } from '../src/protocols/cbt_power_protocol';
 import { DalyLegacyProtocol } from '../src/protocols/daly_legacy_protocol';
 import { DalyProtocol } from '../src/protocols/daly_protocol';
 import { EcoWorthyProtocol } from '../src/protocols/eco_worthy_protocol';
+import { Eg4Protocol } from '../src/protocols/eg4_protocol';
+import { EjProtocol } from '../src/protocols/ej_protocol';
+import { FelicityProtocol } from '../src/protocols/felicity_protocol';
 import { GenericBmsProtocol } from '../src/protocols/generic_protocol';
+import { HumsienkProtocol } from '../src/protocols/humsienk_protocol';
 import { JbdProtocol } from '../src/protocols/jbd_protocol';
 import { JikongProtocol } from '../src/protocols/jikong_protocol';
 import { LitimeProtocol } from '../src/protocols/litime_protocol';
 import { NeeyProtocol } from '../src/protocols/neey_protocol';
 import { PaceProtocol } from '../src/protocols/pace_protocol';
 import { RenogyProtocol } from '../src/protocols/renogy_protocol';
+import { RoypowProtocol } from '../src/protocols/roypow_protocol';
 import { SeplosProtocol } from '../src/protocols/seplos_protocol';
 import { SokProtocol } from '../src/protocols/sok_protocol';
+import { TdtProtocol } from '../src/protocols/tdt_protocol';
+import { TianpowerProtocol } from '../src/protocols/tianpower_protocol';
 import { VictronProtocol } from '../src/protocols/victron_protocol';
 
 export interface BenchFamily {
@@ -61,6 +77,14 @@ export function benchFamilies(state: SimPackState = sampleState(16)): BenchFamil
     ['PACE', () => new PaceProtocol(), paceEncoder],
     ['SOK', () => new SokProtocol(), sokEncoder],
     ['Victron', () => new VictronProtocol(), victronEncoder],
+    ['TDT', () => new TdtProtocol(), tdtEncoder],
+    ['E&J', () => new EjProtocol(), ejEncoder],
+    ['Felicity', () => new FelicityProtocol(), felicityEncoder],
+    ['EG4 LL', () => new Eg4Protocol(), eg4Encoder],
+    ['Humsienk', () => new HumsienkProtocol(), humsienkEncoder],
+    ['RoyPow', () => new RoypowProtocol(), roypowEncoder],
+    ['TianPower', () => new TianpowerProtocol(), tianpowerEncoder],
+    ['CBT Power', () => new CbtPowerProtocol(), cbtPowerEncoder],
     ['Generic', () => new GenericBmsProtocol('ff00'), jbdEncoder],
     ['Renogy', () => new RenogyProtocol('legacy'), renogyEncoder('legacy')],
     ['Renogy Pro', () => new RenogyProtocol('pro'), renogyEncoder('pro')],

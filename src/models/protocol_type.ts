@@ -27,6 +27,14 @@ export class ProtocolType {
   static readonly ecoWorthy = new ProtocolType('ecoWorthy', 'ECO-WORTHY', 'ECO', 'batteryBars4');
   /** An active balancer, not a BMS: cells and balancing current, no state of charge. */
   static readonly neey = new ProtocolType('neey', 'NEEY/Heltec balancer', 'NEY', 'batteryBars5');
+  static readonly tdt = new ProtocolType('tdt', 'TDT/WattCycle', 'TDT', 'batteryBars5');
+  static readonly ej = new ProtocolType('ej', 'E&J', 'EJ', 'battery');
+  static readonly felicity = new ProtocolType('felicity', 'Felicity', 'FEL', 'batteryFull');
+  static readonly eg4 = new ProtocolType('eg4', 'EG4 LL', 'EG4', 'batteryBars4');
+  static readonly humsienk = new ProtocolType('humsienk', 'Humsienk BMC', 'HSK', 'batteryBars3');
+  static readonly roypow = new ProtocolType('roypow', 'RoyPow', 'RPW', 'batteryChargingFull');
+  static readonly tianpower = new ProtocolType('tianpower', 'TianPower', 'TP', 'batteryBars5');
+  static readonly cbtPower = new ProtocolType('cbtPower', 'CBT Power', 'CBT', 'batteryAlert');
   static readonly unknown = new ProtocolType('unknown', 'Unknown BMS', '???', 'batteryUnknown');
 
   /** Every member in declaration order. */
@@ -43,6 +51,14 @@ export class ProtocolType {
     ProtocolType.litime,
     ProtocolType.ecoWorthy,
     ProtocolType.neey,
+    ProtocolType.tdt,
+    ProtocolType.ej,
+    ProtocolType.felicity,
+    ProtocolType.eg4,
+    ProtocolType.humsienk,
+    ProtocolType.roypow,
+    ProtocolType.tianpower,
+    ProtocolType.cbtPower,
     ProtocolType.unknown,
   ];
 

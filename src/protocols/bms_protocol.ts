@@ -214,3 +214,30 @@ export function liveFields(
     isDischarging: current < -0.01,
   };
 }
+
+/**
+ * Names for the bits of a problem word whose meanings a family does not
+ * publish: `${prefix}${i}` for bit i, built once so decoders never build
+ * text per frame.
+ */
+export function numberedFlags(prefix: string, count: number): readonly string[] {
+  return Object.freeze(Array.from({ length: count }, (_, i) => `${prefix}${i}`));
+}
+
+/** Adds the names of the set bits of `bits` (bit i stands for `names[offset + i]`) to `into`. */
+export function addFlagNames(
+  into: string[] | undefined,
+  names: readonly string[],
+  bits: number,
+  offset = 0,
+  count = 32,
+): string[] | undefined {
+  let out = into;
+  for (let i = 0; i < count; i++) {
+    if ((bits >>> i) & 1) {
+      if (out === undefined) out = [];
+      out.push(names[offset + i]);
+    }
+  }
+  return out;
+}

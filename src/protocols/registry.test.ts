@@ -77,9 +77,9 @@ describe('recognition', () => {
     ['RNGRBP12100A', ['fff0'], [0xe14c], ProtocolType.renogy],
     ['RNGPRO12500', ['fff0'], [], ProtocolType.renogy],
     ['Van Battery', ['ffd0', 'fff0'], [0x9860], ProtocolType.renogy],
-    // LiTime: "LT-" names in the redodo range no longer reach JBD; others still do.
+    // LiTime: "LT-" names in the redodo range no longer reach JBD; the earlier serials speak E&J.
     ['LT-12100BG-A071234', [], [], ProtocolType.litime],
-    ['LT-12100BG-A021234', ['ff00'], [], ProtocolType.jbd],
+    ['LT-12100BG-A021234', ['ff00'], [], ProtocolType.ej],
     ['R-24100BNN-A01234', ['ffe0'], [], ProtocolType.litime],
     ['Boat House', ['ffe0'], [0x585a], ProtocolType.litime],
     // ECO-WORTHY BW02 on fff0 is no Daly; the JBD-based ECO-WORTHY packs stay JBD.
@@ -90,6 +90,35 @@ describe('recognition', () => {
     ['GW-24S4EB', ['fee7', 'ffe0'], [], ProtocolType.neey],
     ['EK-16S2EB', ['ffe0'], [], ProtocolType.neey],
     ['HELTEC-16S', ['ffe0'], [], ProtocolType.jikong],
+    // Families of their own whose packs also offer a shared service.
+    ['XDZN_001_1A2B', ['fff0'], [], ProtocolType.tdt],
+    ['WT12100-0042', ['fff0'], [], ProtocolType.tdt],
+    ['HS02-24100', ['fff0'], [], ProtocolType.tdt],
+    ['Garage Battery', ['fff0'], [0xd6c0], ProtocolType.tdt],
+    ['L-12V100AH-0001', [], [], ProtocolType.ej],
+    ['LT-12V-0123\r\n', [], [], ProtocolType.ej],
+    ['LT-12100BG-A051234', [], [], ProtocolType.ej],
+    ['LT-24100B-A0021234', [], [], ProtocolType.ej],
+    ['V-12V100Ah-0042', [], [], ProtocolType.ej],
+    ['SV12V100-0042', [], [0x8268], ProtocolType.ej],
+    ['libattU0042', ['6e400001-b5a3-f393-e0a9-e50e24dcca9e'], [0x5348], ProtocolType.ej],
+    ['G-12V100Ah-0001', [], [], ProtocolType.ej],
+    ['F070000000000000001', [], [], ProtocolType.felicity],
+    ['F100000000000000042', [], [], ProtocolType.felicity],
+    ['Z122000123', [], [], ProtocolType.eg4],
+    ['EG4 Pack', ['1000'], [], ProtocolType.eg4],
+    ['Shed Battery', [], [0x6f80], ProtocolType.eg4],
+    ['Shed Battery', ['fff0'], [0x45cc], ProtocolType.eg4],
+    ['HS12100-0042', ['0001'], [], ProtocolType.humsienk],
+    ['ECOE1234', ['0001'], [], ProtocolType.humsienk],
+    ['DCH12100', ['0001'], [], ProtocolType.humsienk],
+    [' B12100A-0042', ['ffe0'], [], ProtocolType.roypow],
+    [' S24100-0042', [], [], ProtocolType.roypow],
+    [' UT12100', ['ffe0'], [], ProtocolType.roypow],
+    ['TP_12V100', ['ff00'], [], ProtocolType.tianpower],
+    ['MyPack', ['ffe5', 'ffe0'], [], ProtocolType.cbtPower],
+    ['ABCR123456', ['fff0'], [], ProtocolType.cbtPower],
+    ['MyPack', ['03c1'], [0x5352], ProtocolType.cbtPower],
     // The broad service rules still take what nothing else recognises.
     ['MyPack', ['ff00'], [], ProtocolType.jbd],
     ['MyPack', ['fff0'], [], DalyProtocol],
@@ -116,5 +145,20 @@ describe('recognition', () => {
     ['PowerCell 12V', ['ffe0'], []],
   ] as const)('%j %j %j belongs to no family', (name, uuids, mfr) => {
     expect(recognise(name, uuids, mfr)).toBeUndefined();
+  });
+
+  it.each([
+    ['B12100A-0042', ['ffe0'], ProtocolType.roypow], // RoyPow's names start with a space
+    ['WT12100-0042', ['ffe0'], ProtocolType.tdt], // WT… on ffe0 is not TDT
+    ['HS12100-0042', [], ProtocolType.humsienk], // BMC names need service 0001
+    ['ABCR123456', [], ProtocolType.cbtPower], // CBT names need fff0
+    ['DL-C1234567', ['fff0'], ProtocolType.cbtPower], // a Daly name of CBT's shape
+    ['F07 Speaker', [], ProtocolType.felicity],
+    ['Z12 Lamp', [], ProtocolType.eg4],
+    ['TP-Link', [], ProtocolType.tianpower],
+    ['L-12100BNNA70-A01234', [], ProtocolType.ej], // the redodo form of an L-12 name
+    ['LT-12100BG-A071234', [], ProtocolType.ej], // a LiTime serial from the redodo range
+  ] as const)('%j %j does not reach %s', (name, uuids, type) => {
+    expect(recognise(name, uuids, [])?.type).not.toBe(type);
   });
 });

@@ -14,17 +14,25 @@
 import { ProtocolType } from '../models/protocol_type';
 import { AntProtocol } from './ant_protocol';
 import type { BmsProtocol } from './bms_protocol';
+import { CbtPowerProtocol } from './cbt_power_protocol';
 import { DalyLegacyProtocol } from './daly_legacy_protocol';
 import { DalyProtocol } from './daly_protocol';
 import { EcoWorthyProtocol } from './eco_worthy_protocol';
+import { Eg4Protocol } from './eg4_protocol';
+import { EjProtocol } from './ej_protocol';
+import { FelicityProtocol } from './felicity_protocol';
+import { HumsienkProtocol } from './humsienk_protocol';
 import { JbdProtocol } from './jbd_protocol';
 import { JikongProtocol } from './jikong_protocol';
 import { LitimeProtocol } from './litime_protocol';
 import { NeeyProtocol } from './neey_protocol';
 import { PaceProtocol } from './pace_protocol';
 import { RenogyProtocol } from './renogy_protocol';
+import { RoypowProtocol } from './roypow_protocol';
 import { SeplosProtocol } from './seplos_protocol';
 import { SokProtocol } from './sok_protocol';
+import { TdtProtocol } from './tdt_protocol';
+import { TianpowerProtocol } from './tianpower_protocol';
 import { VictronProtocol } from './victron_protocol';
 
 /**
@@ -35,6 +43,15 @@ import { VictronProtocol } from './victron_protocol';
 export function createRegistry(): BmsProtocol[] {
   return [
     new VictronProtocol(),
+    // E&J before LiTime: early LiTime serials and Lithtech "L-12V…" names speak E&J.
+    new EjProtocol(),
+    new TdtProtocol(),
+    new Eg4Protocol(),
+    new HumsienkProtocol(),
+    new RoypowProtocol(),
+    new TianpowerProtocol(),
+    new CbtPowerProtocol(),
+    new FelicityProtocol(),
     new RenogyProtocol('legacy'),
     new RenogyProtocol('pro'),
     new RenogyProtocol('rngpro'),
@@ -58,6 +75,10 @@ export const SHARED_SERVICES: readonly string[] = ['ffe0', 'ff00', 'fff0'];
 /** Company identifiers in manufacturer data that name a family on their own. */
 export const MANUFACTURER_FAMILIES: ReadonlyMap<number, ProtocolType> = new Map([
   [0x0b65, ProtocolType.jikong],
+  // Radio modules whose id is their MAC prefix (C0:D6…, 80:6F…), seen on these families' packs.
+  [0xd6c0, ProtocolType.tdt],
+  [0x6f80, ProtocolType.eg4],
+  [0x45cc, ProtocolType.eg4],
 ]);
 
 /** Lower case without dashes; characters 4 to 7 of anything longer than 7. */

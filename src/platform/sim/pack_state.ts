@@ -64,3 +64,13 @@ export function sampleState(n = 16, overrides: Partial<SimPackState> = {}): SimP
     ...overrides,
   };
 }
+
+/** Appends `v` rounded, little-endian in `width` bytes, two's complement when negative. */
+export function pushLE(out: number[], v: number, width: number): void {
+  let x = Math.round(v);
+  if (x < 0) x += 2 ** (8 * width);
+  for (let i = 0; i < width; i++) {
+    out.push(x % 256);
+    x = Math.floor(x / 256);
+  }
+}

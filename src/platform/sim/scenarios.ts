@@ -109,6 +109,14 @@ const DEFAULT_SENSORS: Readonly<Record<SimFamily, number>> = {
   ecoWorthy: 2,
   ecoWorthyV2: 3,
   neey: 2,
+  tdt: 2,
+  ej: 2,
+  felicity: 2,
+  eg4: 3,
+  humsienk: 3,
+  roypow: 2,
+  tianpower: 3,
+  cbtPower: 1,
 };
 
 const DEFAULT_FIRMWARE: Readonly<Record<SimFamily, string>> = {
@@ -130,6 +138,14 @@ const DEFAULT_FIRMWARE: Readonly<Record<SimFamily, string>> = {
   ecoWorthy: '',
   ecoWorthyV2: '',
   neey: 'ZH1.2.3',
+  tdt: '',
+  ej: '',
+  felicity: '2.13',
+  eg4: '',
+  humsienk: '',
+  roypow: '',
+  tianpower: '',
+  cbtPower: '',
 };
 
 /** A MAC-style address that depends on the name alone, so a pack keeps it across seeds and scenarios. */
@@ -462,6 +478,35 @@ export const ZOO_PACKS: readonly PackPlan[] = [
     soc: 60,
     weakCell: { index: 6, capacityRatio: 0.94 },
   },
+  {
+    family: 'tdt',
+    name: 'XDZN_001_5A3C',
+    cells: 4,
+    capacityAh: 100,
+    soc: 58,
+    manufacturerData: addressData(0xd6c0, 0x3c, 0x12, 0x5a, 0x3c),
+  },
+  { family: 'ej', name: 'L-12V100AH-0042', cells: 4, capacityAh: 100, soc: 81 },
+  {
+    family: 'felicity',
+    name: 'F070000000000000042',
+    cells: 16,
+    capacityAh: 300,
+    soc: 64,
+    startCharging: true,
+  },
+  {
+    family: 'eg4',
+    name: 'Z122000042',
+    cells: 4,
+    capacityAh: 400,
+    soc: 49,
+    manufacturerData: addressData(0x6f80, 0xb0, 0x11, 0x22, 0x42),
+  },
+  { family: 'humsienk', name: 'HS12100-ZOO', cells: 4, capacityAh: 100, soc: 72 },
+  { family: 'roypow', name: ' B12100A-ZOO', cells: 4, capacityAh: 100, soc: 90 },
+  { family: 'tianpower', name: 'TP_12V150_ZOO', cells: 4, capacityAh: 150, soc: 35 },
+  { family: 'cbtPower', name: 'CBT-12V100', cells: 4, capacityAh: 100, soc: 67, startCharging: true },
 ];
 
 function zoo(b: Builder): void {

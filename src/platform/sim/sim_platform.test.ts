@@ -45,6 +45,14 @@ const SIM_FAMILY_TYPE: Readonly<Record<SimFamily, string>> = {
   ecoWorthy: 'ecoWorthy',
   ecoWorthyV2: 'ecoWorthy',
   neey: 'neey',
+  tdt: 'tdt',
+  ej: 'ej',
+  felicity: 'felicity',
+  eg4: 'eg4',
+  humsienk: 'humsienk',
+  roypow: 'roypow',
+  tianpower: 'tianpower',
+  cbtPower: 'cbtPower',
 };
 
 let world: SimWorld | undefined;

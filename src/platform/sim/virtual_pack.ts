@@ -5,6 +5,8 @@
 // time, so a test or the demo can show every failure the link must handle.
 
 import { fullUuid } from '../../protocols/bms_protocol';
+import { NORDIC_UART_NOTIFY, NORDIC_UART_SERVICE, NORDIC_UART_WRITE } from '../../protocols/ej_protocol';
+import { FELICITY_NOTIFY, FELICITY_SERVICE, FELICITY_WRITE } from '../../protocols/felicity_protocol';
 import { JIKONG_CMD_CELL_INFO, JIKONG_CMD_DEVICE_INFO, jikongRequest } from '../../protocols/jikong_protocol';
 import {
   VICTRON_CONSUMED_CHAR_UUID,
@@ -17,9 +19,14 @@ import {
 } from '../../protocols/victron_protocol';
 import { concatBytes } from '../../util/extensions';
 import { antEncoder, antLegacyEncoder } from './ant_encoder';
+import { cbtPowerEncoder } from './cbt_power_encoder';
 import { dalyBlocksEncoder, dalyEncoder } from './daly_encoder';
 import { dalyLegacyEncoder, dalyLegacyOldEncoder } from './daly_legacy_encoder';
 import { ecoWorthyEncoder, isEcoWorthyUnlock } from './eco_worthy_encoder';
+import { eg4Encoder } from './eg4_encoder';
+import { ejEncoder } from './ej_encoder';
+import { felicityEncoder } from './felicity_encoder';
+import { humsienkEncoder } from './humsienk_encoder';
 import { jbdEncoder } from './jbd_encoder';
 import {
   JIKONG_MODULE_TEXT,
@@ -36,9 +43,12 @@ import { paceEncoder } from './pace_encoder';
 import type { SimSource } from './pack_model';
 import type { PackEncoder, SimPackState } from './pack_state';
 import { renogyEncoder } from './renogy_encoder';
+import { roypowEncoder } from './roypow_encoder';
 import { seplosEncoder, seplosLegacyEncoder } from './seplos_encoder';
 import type { SimRandom, SimTimers } from './sim_random';
 import { sokEncoder, sokLegacyEncoder } from './sok_encoder';
+import { tdtEncoder } from './tdt_encoder';
+import { tianpowerEncoder } from './tianpower_encoder';
 import { victronEncoder, victronValues } from './victron_encoder';
 
 // ---- GATT ----
@@ -240,7 +250,15 @@ export type SimFamily =
   /** A JiKong board under a name no family knows, advertising only ffe0: it answers every request. */
   | 'ffe0Clone'
   /** A JBD board on fff0/fff1/fff2 under a name no family knows; it also answers Modbus reads. */
-  | 'fff0Clone';
+  | 'fff0Clone'
+  | 'tdt'
+  | 'ej'
+  | 'felicity'
+  | 'eg4'
+  | 'humsienk'
+  | 'roypow'
+  | 'tianpower'
+  | 'cbtPower';
 
 /** How a family's packs sit on the air and on the wire. */
 export interface FamilyProfile {
@@ -428,6 +446,58 @@ export const FAMILY_PROFILES: Readonly<Record<SimFamily, FamilyProfile>> = {
     writeUuid: fullUuid('ffe2'),
     answer: encoderAnswer(sokEncoder),
     legacy: { answer: encoderAnswer(sokLegacyEncoder) },
+  },
+  tdt: {
+    ...FFF0,
+    advertised: [fullUuid('fff0')],
+    service: service('fff0', [char('fff1', NOTIFY), char('fff2', WRITE), char('fffa', WRITE)]),
+    answer: encoderAnswer(tdtEncoder),
+  },
+  eg4: {
+    advertised: [fullUuid('1000')],
+    service: service('1000', [char('1001', WRITE), char('1002', NOTIFY)]),
+    notifyUuid: fullUuid('1002'),
+    writeUuid: fullUuid('1001'),
+    answer: encoderAnswer(eg4Encoder),
+  },
+  ej: {
+    advertised: [NORDIC_UART_SERVICE],
+    service: service(NORDIC_UART_SERVICE, [char(NORDIC_UART_WRITE, WRITE), char(NORDIC_UART_NOTIFY, NOTIFY)]),
+    notifyUuid: NORDIC_UART_NOTIFY,
+    writeUuid: NORDIC_UART_WRITE,
+    answer: encoderAnswer(ejEncoder),
+  },
+  // Felicity packs advertise their name only.
+  felicity: {
+    advertised: [],
+    service: service(FELICITY_SERVICE, [char(FELICITY_NOTIFY, NOTIFY), char(FELICITY_WRITE, WRITE)]),
+    notifyUuid: FELICITY_NOTIFY,
+    writeUuid: FELICITY_WRITE,
+    answer: encoderAnswer(felicityEncoder),
+  },
+  humsienk: {
+    advertised: [fullUuid('0001')],
+    service: service('0001', [char('0002', WRITE), char('0003', NOTIFY)]),
+    notifyUuid: fullUuid('0003'),
+    writeUuid: fullUuid('0002'),
+    answer: encoderAnswer(humsienkEncoder),
+  },
+  roypow: {
+    advertised: [fullUuid('ffe0')],
+    service: service('ffe0', [char('ffe1', NOTIFY_WRITE)]),
+    notifyUuid: fullUuid('ffe1'),
+    writeUuid: fullUuid('ffe1'),
+    answer: encoderAnswer(roypowEncoder),
+  },
+  tianpower: { ...FF00, answer: encoderAnswer(tianpowerEncoder) },
+  // Answers come from ffe4 in ffe0, requests go to ffe9 in ffe5.
+  cbtPower: {
+    advertised: [fullUuid('ffe5'), fullUuid('ffe0')],
+    service: service('ffe0', [char('ffe4', NOTIFY)]),
+    writeService: service('ffe5', [char('ffe9', WRITE)]),
+    notifyUuid: fullUuid('ffe4'),
+    writeUuid: fullUuid('ffe9'),
+    answer: encoderAnswer(cbtPowerEncoder),
   },
   // One characteristic per figure, each notifying by itself, and the
   // keep-alive; nothing to poll.

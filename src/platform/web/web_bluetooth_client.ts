@@ -83,6 +83,11 @@ export const FAMILY_SERVICES = [
   '0000fff0-0000-1000-8000-00805f9b34fb',
   '65970000-4bda-4c1e-af4b-551c4cf74769',
   '0000ffd0-0000-1000-8000-00805f9b34fb',
+  '00001000-0000-1000-8000-00805f9b34fb',
+  '00000001-0000-1000-8000-00805f9b34fb',
+  '0000ffe5-0000-1000-8000-00805f9b34fb',
+  '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
+  '6e6f736a-4643-4d44-8fa9-0fafd005e455',
 ] as const;
 
 /** Name beginnings of the families, in the cases the packs use. */
@@ -134,6 +139,25 @@ export const FAMILY_NAME_PREFIXES = [
   'DCHOUSE',
   'GW-',
   'EK-',
+  'XDZN_',
+  'WT',
+  'HS',
+  'L-',
+  'V-',
+  'SV',
+  'libatt',
+  'G-',
+  'F07',
+  'F10',
+  'Z12',
+  'ECO',
+  'DCH',
+  ' B12',
+  ' S12',
+  ' B24',
+  ' S24',
+  ' UT',
+  'TP_',
 ] as const;
 
 /** Company identifiers whose manufacturer data recognition reads; the page may only see these. */
