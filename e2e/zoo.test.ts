@@ -1,0 +1,90 @@
+// The zoo scenario through the simulator: the packs of the TDT, E&J,
+// Felicity, EG4 LL, Humsienk, RoyPow, TianPower and CBT Power families
+// report on the dashboard and on their pack detail screens, with their
+// family's name, their cells and a state of charge.
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, inject, it } from 'vitest';
+import { simAddress, ZOO_PACKS } from '../src/platform/sim/scenarios';
+import { launch, PORTRAIT, shot } from './browser';
+
+const base = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The zoo pack of each family, with the name the screens give the family. */
+const FAMILIES = [
+  ['tdt', 'TDT/WattCycle'],
+  ['ej', 'E&J'],
+  ['felicity', 'Felicity'],
+  ['eg4', 'EG4 LL'],
+  ['humsienk', 'Humsienk BMC'],
+  ['roypow', 'RoyPow'],
+  ['tianpower', 'TianPower'],
+  ['cbtPower', 'CBT Power'],
+] as const;
+
+const plan = (family: string) => {
+  const p = ZOO_PACKS.find((x) => x.family === family);
+  if (p === undefined) throw new Error(`no zoo pack of ${family}`);
+  return p;
+};
+
+async function open(hash: string, viewport = PORTRAIT): Promise<Page> {
+  const page = await browser.newPage({ viewport, reducedMotion: 'reduce' });
+  await page.goto(`${base}?sim=zoo&connect=all#${hash}`);
+  return page;
+}
+
+describe.concurrent('zoo', () => {
+  it('the dashboard shows every new family with figures: voltage, cells and a state of charge (a pack without a record shows none)', async ({
+    expect,
+  }) => {
+    const page = await open('/dashboard', { width: 412, height: 892 });
+    await page.getByTestId('dashboard').waitFor();
+    for (const [family] of FAMILIES) {
+      const card = page.locator(`.pack-card[data-address="${simAddress(plan(family).name)}"]`);
+      await card.locator('.pack-card-figures').waitFor({ timeout: 30_000 });
+      const voltage = await card.locator('[data-label="Voltage"] [data-value]').getAttribute('data-value');
+      expect([family, Number(voltage) > 10]).toEqual([family, true]);
+      // The first record of a reading can come before its cells do.
+      await expect
+        .poll(() => card.locator('.stat-tile[data-label="Cells"]').textContent(), { timeout: 10_000 })
+        .toContain(`${plan(family).cells}S`);
+      expect([family, await card.textContent()]).toEqual([family, expect.stringMatching(/\d+%/)]);
+    }
+    await page.locator(`.pack-card[data-address="${simAddress(plan('tdt').name)}"]`).scrollIntoViewIfNeeded();
+    await shot(page, 'zoo_dashboard_new_families_1');
+    await page
+      .locator(`.pack-card[data-address="${simAddress(plan('roypow').name)}"]`)
+      .scrollIntoViewIfNeeded();
+    await shot(page, 'zoo_dashboard_new_families_2');
+    await page.close();
+  });
+
+  it.for(FAMILIES)(
+    'pack detail of the %s pack shows its family, its cells and its figures',
+    async ([family, display], { expect }) => {
+      const p = plan(family);
+      const page = await open(`/pack/${simAddress(p.name)}`);
+      await page.getByTestId('pack-detail').waitFor();
+      expect(await page.locator('.pack-detail-protocol').textContent()).toBe(display);
+      await page.getByText('Cell Voltages').waitFor({ timeout: 30_000 });
+      await expect
+        .poll(() => page.locator('.pack-detail-panel .cell-stat[data-label="CELLS"]').textContent(), {
+          timeout: 10_000,
+        })
+        .toBe(`CELLS${p.cells}`);
+      expect(await page.getByTestId('pack-detail').textContent()).toMatch(/\d+%/);
+      await page.waitForTimeout(400);
+      await shot(page, `zoo_pack_detail_${family}`);
+      await page.close();
+    },
+  );
+});
