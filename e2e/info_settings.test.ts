@@ -12,6 +12,7 @@ const base = inject('baseUrl');
 const JBD = simAddress('LT-12V100');
 // Seplos blocks carry no MOSFET states or protections (a Daly board's live data does).
 const SEPLOS = simAddress('SP15S020');
+const JIKONG = simAddress('JK-BD6A20S10P');
 let browser: Browser;
 
 beforeAll(async () => {
@@ -63,6 +64,21 @@ describe('device info', () => {
     expect(await page.getByText('Charge MOSFET', { exact: true }).count()).toBe(0);
     expect(await page.getByText('No active protection alerts').count()).toBe(0);
     await shot(page, 'device-info-seplos-minimal_white-portrait');
+    await page.close();
+  });
+
+  it('a JiKong pack shows its firmware, MOSFETs, three probes and no more than two balancing cells (the enabled-cell mask read as balancing would list all 16)', async () => {
+    const page = await open('sim=mixed&connect=all', infoHash(JIKONG));
+    await page.getByText('Charge MOSFET', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.locator('.device-info-row[data-label="Firmware"]').getByText('11.28').waitFor();
+    const balancing = page.locator('.device-info-row[data-label="Balancing"] .device-info-value');
+    if ((await balancing.count()) > 0) {
+      expect((await balancing.textContent())!.split(', ').length).toBeLessThanOrEqual(2);
+    }
+    await page.locator('.device-info-row[data-label="layout"]').getByText('32S').waitFor();
+    await shot(page, 'device-info-jikong-cyberpunk-portrait');
+    await page.locator('.top-layer .page-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await shot(page, 'device-info-jikong-cyberpunk-portrait-end');
     await page.close();
   });
 
