@@ -1,11 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { concatBytes, fromHex, toHex } from '../util/extensions';
-import { decodePaceAnalog, PaceFrameAssembler, PaceProtocol, paceFrame } from './pace_protocol';
+import {
+  decodePaceAnalog,
+  PaceFrameAssembler,
+  PaceProtocol,
+  paceFrame,
+  paceLength,
+  paceLine,
+} from './pace_protocol';
 import { replay, summary } from './test_support';
 
 const ascii = (text: string) => new TextEncoder().encode(text);
 
-// A captured-style analog answer: two cells 3300 and 3301 mV, one sensor at
+// An older pack's analog answer: two cells 3300 and 3301 mV, one sensor at
 // 25.0 °C, 0.00 A, 52.80 V, 100.00 of 200.00 Ah, 5 cycles, SOC 100 %.
 const ANALOG_INFO = '020CE40CE5010BA5753014A027104E20000564';
 const ANALOG = ascii(`~250046420130${ANALOG_INFO}F5A8\r`);
@@ -42,12 +49,13 @@ function analogLine(
 }
 
 describe('PaceProtocol requests and identity', () => {
-  it('writes the analog and 0x44 request lines byte-exact', () => {
-    const cmds = new PaceProtocol().getRequestCommands().map((f) => toHex(f));
-    expect(cmds).toEqual([
-      '7e 32 35 30 30 34 36 34 32 30 30 30 30 46 44 41 39 0d',
-      '7e 32 35 30 30 34 36 34 34 30 30 30 30 46 44 41 37 0d',
-    ]);
+  it('asks with the bus id; the older request lines follow only after three unanswered polls', () => {
+    const d = new PaceProtocol();
+    const lines = () => d.getRequestCommands().map((f) => new TextDecoder().decode(f));
+    const pace = ['~25014642E00201FD30\r', '~25014644E00201FD2E\r'];
+    for (let poll = 0; poll < 3; poll++) expect(lines()).toEqual(pace);
+    expect(lines()).toEqual([...pace, '~250046420000FDA9\r', '~250046440000FDA7\r']);
+    expect(toHex(d.getRequestCommands()[2])).toBe('7e 32 35 30 30 34 36 34 32 30 30 30 30 46 44 41 39 0d');
   });
 
   it('writes information bytes as hex pairs with the byte count × 16 as length and a balancing checksum', () => {
@@ -85,7 +93,7 @@ describe('PaceProtocol requests and identity', () => {
   });
 });
 
-describe('PaceProtocol decoding', () => {
+describe("PaceProtocol decoding of the older packs' lines", () => {
   it('decodes an analog answer into a complete record', () => {
     const r = new PaceProtocol().parseFrame(ANALOG)!;
     expect(summary(r)).toEqual(RECORD);
@@ -183,7 +191,7 @@ describe('PaceProtocol decoding', () => {
   });
 });
 
-describe('PaceFrameAssembler', () => {
+describe("PaceFrameAssembler with the older packs' lines", () => {
   it.each([1, 20, 244])('replays the answers in %i-byte notifications with garbage in front', (size) => {
     const stream = concatBytes(fromHex('00 0D 11 22'), ANALOG, STATUS, fromHex('FF'), ANALOG);
     const records = replay(new PaceProtocol(), stream, size);
@@ -216,5 +224,169 @@ describe('PaceFrameAssembler', () => {
     const a = new PaceFrameAssembler();
     expect(toHex(a.addData(concatBytes(ANALOG, STATUS))!)).toBe(toHex(ANALOG));
     expect(toHex(a.addData(new Uint8Array(0))!)).toBe(toHex(STATUS));
+  });
+});
+
+// ---- PACE answers: return code 00, length with its check digit, checked checksum ----
+
+/** An answer line from bus 1 with return code 00 around information bytes given as hex. */
+const paceAnswer = (info: string, rtn = 0x00) => paceLine(0x01, rtn, fromHex(info));
+
+// The made-up analog answer of the format notes: two cells 3300 and 3301 mV, 25.0 and 26.0 °C,
+// −2.00 A, 6.601 V, 100.00 of 200.00 Ah, 5 cycles, 200.00 Ah design.
+const NOTES_ANALOG = ascii('~25014600B0320001020CE40CE5020BA40BAEFF3819C92710034E2000054E20F2D5\r');
+
+// Our own 4-cell pack: six sensors (four probes, MOSFET, environment), +12.34 A, 13.245 V,
+// 75.00 of 100.00 Ah, 37 cycles, 105.00 Ah design.
+const PACK_INFO = [
+  '00 01 04',
+  '0C E4 0C E5 0C E3 0C E6',
+  '06 0B A4 0B AE 0B 9A 0B A4 0B CC 0B 90', // 25.0 26.0 24.0 25.0 29.0 23.0
+  '04 D2 33 BD 1D 4C', // +12.34 A, 13.245 V, 75.00 Ah
+  '03 27 10 00 25 29 04', // full 100.00 Ah, 37 cycles, design 105.00 Ah
+].join(' ');
+const PACK_ANALOG = paceAnswer(PACK_INFO);
+
+/** A status answer: 4 cells, 6 sensors, no warnings, then the given protection, system and balancing bytes. */
+function statusInfo(protection1: number, protection2: number, system: number, balancing: number): string {
+  const b = [0x00, 0x01, 4, 0, 0, 0, 0, 6, 0, 0, 0, 0, 0, 0, 0, 0, 0];
+  b.push(protection1, protection2, system, 0, 0, balancing >> 8, balancing & 0xff, 0, 0);
+  return toHex(Uint8Array.from(b));
+}
+
+const PACK_RECORD = {
+  voltage: 13.245,
+  current: 12.34,
+  soc: 75,
+  cells: [
+    [0, 3300],
+    [1, 3301],
+    [2, 3299],
+    [3, 3302],
+  ],
+  temperatures: [25, 26, 24, 25, 29, 23],
+  cellCount: 4,
+  balancing: [],
+  cycleCount: 37,
+  capacityAh: 100,
+  remainingAh: 75,
+  firmwareVersion: undefined,
+  chargeMosfetOn: undefined,
+  dischargeMosfetOn: undefined,
+  protectionFlags: undefined,
+  rawExtendedData: { soh: 95.2 },
+};
+
+describe('PaceProtocol decoding of PACE answers', () => {
+  it('builds lines as the format notes do: check digit, character count, checksum', () => {
+    expect(new TextDecoder().decode(paceLine(1, 0x42, fromHex('01')))).toBe('~25014642E00201FD30\r');
+    expect(paceLength(0x032)).toBe('B032');
+    expect(paceLength(0)).toBe('0000');
+    const info = '0001020CE40CE5020BA40BAEFF3819C92710034E2000054E20';
+    expect(toHex(paceAnswer(info))).toBe(toHex(NOTES_ANALOG));
+  });
+
+  it('decodes the analog answer of the format notes, the SOC from remaining over full capacity', () => {
+    const r = new PaceProtocol().parseFrame(NOTES_ANALOG)!;
+    expect([r.voltage, r.current, r.soc, r.remainingAh, r.capacityAh, r.cycleCount]).toEqual([
+      6.601, -2, 50, 100, 200, 5,
+    ]);
+    expect([r.temperatures, r.isDischarging, r.rawExtendedData]).toEqual([[25, 26], true, { soh: 100 }]);
+  });
+
+  it('decodes an analog answer of six sensors whole', () => {
+    expect(summary(new PaceProtocol().parseFrame(PACK_ANALOG)!)).toEqual(PACK_RECORD);
+  });
+
+  it.each([
+    ['discharging', 'FB 2E', -12.34],
+    ['at rest', '00 00', 0],
+    ['charging at the largest current', '7F FF', 327.67],
+  ])('reads a signed current %s', (_name, word, amps) => {
+    const info = PACK_INFO.replace('04 D2', word);
+    expect(new PaceProtocol().parseFrame(paceAnswer(info))!.current).toBe(amps);
+  });
+
+  it.each([
+    ['empty', '00 00', 0],
+    ['full', '27 10', 100],
+    ['a third full', '0D 05', 33],
+  ])('derives the SOC of a pack %s', (_name, remaining, soc) => {
+    const info = PACK_INFO.replace('1D 4C', remaining);
+    expect(new PaceProtocol().parseFrame(paceAnswer(info))!.soc).toBe(soc);
+  });
+
+  it('knows no SOC when the full capacity reads 0', () => {
+    const info = PACK_INFO.replace('03 27 10', '03 00 00');
+    expect(new PaceProtocol().parseFrame(paceAnswer(info))!.soc).toBeUndefined();
+  });
+
+  it('merges the status answer: MOSFET states, protections and balancing', () => {
+    const d = new PaceProtocol();
+    expect(d.parseFrame(paceAnswer(statusInfo(0x41, 0x01, 0x02, 0x0005)))).toBeUndefined();
+    const r = d.parseFrame(PACK_ANALOG)!;
+    expect([r.chargeMosfetOn, r.dischargeMosfetOn, [...r.balancingCells].sort()]).toEqual([
+      true,
+      false,
+      [0, 2],
+    ]);
+    expect(r.protectionFlags).toEqual(['CellOvervoltage', 'ShortCircuit', 'ChargeOvertemp']);
+    const later = d.parseFrame(paceAnswer(statusInfo(0, 0, 0x06, 0)))!;
+    expect([
+      later.chargeMosfetOn,
+      later.dischargeMosfetOn,
+      later.protectionFlags,
+      later.balancingCells.size,
+    ]).toEqual([true, true, undefined, 0]);
+    expect(later.voltage).toBe(13.245);
+  });
+
+  const badChecksum = PACK_ANALOG.slice();
+  badChecksum[badChecksum.length - 2] ^= 1;
+  const badCheckDigit = PACK_ANALOG.slice();
+  badCheckDigit[9] = 0x30;
+
+  it.each([
+    ['a wrong checksum', badChecksum],
+    ['a wrong length check digit', badCheckDigit],
+    ['an error return code (02)', paceAnswer(PACK_INFO, 0x02)],
+    ['information of another layout', paceAnswer('00 01 04 0C E4')],
+    [
+      'an analog layout with too few user-defined items',
+      paceAnswer(PACK_INFO.replace('03 27 10 00 25 29 04', '02 27 10 00 25')),
+    ],
+  ])('yields no record for an answer with %s', (_name, frame) => {
+    expect(new PaceProtocol().parseFrame(frame)).toBeUndefined();
+  });
+
+  it('keeps to PACE answers once one came: a line in the older layout changes nothing', () => {
+    const d = new PaceProtocol();
+    d.parseFrame(PACK_ANALOG);
+    expect(d.parseFrame(ANALOG)).toBeUndefined();
+    expect(d.getRequestCommands()).toHaveLength(2);
+    const older = new PaceProtocol();
+    older.parseFrame(ANALOG);
+    expect(older.parseFrame(PACK_ANALOG)).toBeUndefined();
+    expect(new TextDecoder().decode(older.getRequestCommands()[0])).toBe('~250046420000FDA9\r');
+  });
+
+  it.each([1, 20, 244])('replays PACE answers in %i-byte notifications with junk between them', (size) => {
+    const status = paceAnswer(statusInfo(0, 0, 0x06, 0x0008));
+    const stream = concatBytes(
+      ascii('~2501'), // a line cut short
+      PACK_ANALOG,
+      fromHex('00 0D 41 54'),
+      status,
+      ascii('\r\n'),
+      NOTES_ANALOG,
+      PACK_ANALOG,
+    );
+    const records = replay(new PaceProtocol(), stream, size);
+    expect(records.map((r) => [r.voltage, r.soc, [...r.balancingCells]])).toEqual([
+      [13.245, 75, []],
+      [13.245, 75, [3]],
+      [6.601, 50, [3]],
+      [13.245, 75, [3]],
+    ]);
   });
 });

@@ -1,14 +1,26 @@
 // PACE: an ASCII protocol. Every frame is one line of text:
-//   "~", version "25", address "00", "46", command (answer: 42 for analog
-//   values), length field L (4 hex digits; L >> 4 information bytes),
-//   information bytes as hex digit pairs, checksum (4 hex digits), CR.
-// Each poll asks for analog values (0x42) and for 0x44; only the analog answer
-// is decoded, each into a complete record of its own.
+//   "~", version (2), address = bus id (2), "46", command in requests or
+//   return code in answers (2), length (4), information as hex digit pairs,
+//   checksum (4), CR.
+// The length is one check digit and the number of information characters
+// (3 digits); the checksum is the negated sum of the character codes after
+// the "~" up to the end of the information. Requests carry the bus id as
+// their information. Each poll asks for analog values (0x42) and for the
+// status (0x44); answers do not repeat the command, so an answer is told by
+// how its information is laid out. Analog answers hold cells, temperatures,
+// current, voltage and capacities (the state of charge is remaining ÷ full);
+// status answers hold MOSFET states, protections and balancing, merged into
+// the records of the analog answers.
+//
+// Packs of an older kind answer lines whose return-code field reads "42",
+// with a length of information bytes × 16 and a simpler analog layout; a
+// link that has had no answer after a few polls also sends that kind's
+// requests, and the first answer settles which kind it speaks.
 
-import { BmsData, CellVoltage } from '../models/bms_data';
+import { BmsData, CellVoltage, NO_BALANCING } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
 import { clampInt } from '../util/extensions';
-import { BaseBmsProtocol, fullUuid, plausibleCellMv } from './bms_protocol';
+import { BaseBmsProtocol, bitIndexes, flagNames, fullUuid, plausibleCellMv } from './bms_protocol';
 import { FrameAssembler } from './frame_assembler';
 
 const START = 0x7e; // "~"
@@ -23,10 +35,47 @@ const MAX_INFO_BYTES = 500;
 /** Version 25, address 00, 46: the characters after the "~" in front of the command. */
 const HEADER = '250046';
 
-/** Current is sent offset by 300.00 A so that it is never negative. */
+/** In the older answers, current is sent offset by 300.00 A so that it is never negative. */
 export const PACE_CURRENT_OFFSET = 30000;
-/** Temperatures are sent in 0.1 K. */
+/** The older answers' temperatures are in 0.1 K from 2731. */
 export const PACE_KELVIN_OFFSET = 2731;
+
+/** Version, CID1 and the bus id the requests carry. */
+export const PACE_VERSION = '25';
+export const PACE_CID1 = 0x46;
+export const PACE_BUS_ID = 0x01;
+/** The return code of a good answer. */
+export const PACE_RTN_OK = 0x00;
+/** PACE answers' temperatures: (raw − 2730) ÷ 10 °C. */
+export const PACE_TEMPERATURE_ZERO = 2730;
+/** The count of user-defined items that precedes full capacity, cycles and design capacity. */
+export const PACE_CUSTOM_ITEMS = 3;
+
+/** Polls without any answer after which the older packs' requests are sent as well. */
+export const PACE_FALLBACK_POLLS = 3;
+
+/** The protection names of status bytes "protection 1" and "protection 2", bit 0 first. */
+export const PACE_PROTECTIONS_1 = [
+  'CellOvervoltage',
+  'CellUndervoltage',
+  'PackOvervoltage',
+  'PackUndervoltage',
+  'ChargeOvercurrent',
+  'DischargeOvercurrent',
+  'ShortCircuit',
+] as const;
+export const PACE_PROTECTIONS_2 = [
+  'ChargeOvertemp',
+  'DischargeOvertemp',
+  'ChargeUndertemp',
+  'DischargeUndertemp',
+  'MosfetOvertemp',
+  'EnvironmentOvertemp',
+  'EnvironmentUndertemp',
+] as const;
+/** System status bits. */
+export const PACE_SYSTEM_CHARGE_MOSFET = 1 << 1;
+export const PACE_SYSTEM_DISCHARGE_MOSFET = 1 << 2;
 
 function hex(value: number, digits: number): string {
   return value.toString(16).toUpperCase().padStart(digits, '0');
@@ -50,6 +99,34 @@ export function paceFrame(command: number, info: Uint8Array = new Uint8Array(0))
   return new TextEncoder().encode(line);
 }
 
+/** The length field of an information part of `chars` characters: check digit, then the count. */
+export function paceLength(chars: number): string {
+  const n = chars & 0xfff;
+  const sum = (n & 0xf) + ((n >> 4) & 0xf) + (n >> 8);
+  return hex((((16 - (sum % 16)) % 16) << 12) | n, 4);
+}
+
+/**
+ * A PACE line: "~", version, bus id, "46", command (or return code),
+ * length, information bytes, checksum, CR.
+ */
+export function paceLine(
+  address: number,
+  code: number,
+  info: Uint8Array,
+  version = PACE_VERSION,
+): Uint8Array {
+  let infoText = '';
+  for (const b of info) infoText += hex(b, 2);
+  const body = `${version}${hex(address & 0xff, 2)}${hex(PACE_CID1, 2)}${hex(code & 0xff, 2)}${paceLength(infoText.length)}${infoText}`;
+  return new TextEncoder().encode(`~${body}${paceChecksum(body)}\r`);
+}
+
+/** A request to the pack at `bus`: its information is the bus id. */
+export function paceRequest(command: number, bus = PACE_BUS_ID): Uint8Array {
+  return paceLine(bus, command, Uint8Array.of(bus));
+}
+
 /** Value of one upper-case hex digit, or -1. */
 function hexDigit(code: number): number {
   if (code >= 0x30 && code <= 0x39) return code - 0x30;
@@ -69,24 +146,51 @@ function readHex(text: string, pos: number, length: number): number | undefined 
   return v;
 }
 
+/**
+ * Cuts lines from a "~" to the next CR. A "~" before that CR starts the line
+ * afresh: whatever came in front of it was a line cut short.
+ */
 export class PaceFrameAssembler extends FrameAssembler {
   extractFrame(): Uint8Array | undefined {
     const w = this._window;
     w.skipTo(START);
     if (w.length < MIN_FRAME) return undefined;
     const i = w.indexOfByte(CR);
-    return i < 0 ? undefined : w.take(i + 1);
+    if (i < 0) return undefined;
+    const again = w.indexOfByte(START, 1);
+    if (again > 0 && again < i) {
+      w.drop(again);
+      return undefined;
+    }
+    return w.take(i + 1);
   }
 }
 
 /** Frames are decoded whole, never as a stream, so one decoder serves every frame. */
 const UTF8 = new TextDecoder('utf-8', { fatal: false });
 
+/** Which kind of pack answers on this link. */
+type PackKind = 'unknown' | 'pace' | 'older';
+
+/** What a status answer tells. */
+interface PaceStatus {
+  readonly chargeMosfetOn: boolean;
+  readonly dischargeMosfetOn: boolean;
+  readonly balancing: ReadonlySet<number>;
+  readonly protections: readonly string[] | undefined;
+}
+
 export class PaceProtocol extends BaseBmsProtocol {
   readonly type = ProtocolType.pace;
   readonly serviceUuid = fullUuid('ff00');
   readonly notifyCharUuid = fullUuid('ff01');
   readonly writeCharUuid = fullUuid('ff02');
+
+  private _kind: PackKind = 'unknown';
+  private _polls = 0;
+  /** The latest analog answer's record, without what status answers add. */
+  private _analog: BmsData | undefined;
+  private _status: PaceStatus | undefined;
 
   matchesDevice(name: string, _serviceUuids: readonly string[]): boolean {
     const n = name.toUpperCase();
@@ -104,7 +208,20 @@ export class PaceProtocol extends BaseBmsProtocol {
   }
 
   getRequestCommands(): Uint8Array[] {
-    return [paceFrame(PACE_CMD_ANALOG), paceFrame(PACE_CMD_44)];
+    if (this._kind === 'older') return [paceFrame(PACE_CMD_ANALOG), paceFrame(PACE_CMD_44)];
+    const out = [paceRequest(PACE_CMD_ANALOG), paceRequest(PACE_CMD_44)];
+    if (this._kind === 'unknown') {
+      if (this._polls >= PACE_FALLBACK_POLLS) out.push(paceFrame(PACE_CMD_ANALOG), paceFrame(PACE_CMD_44));
+      this._polls++;
+    }
+    return out;
+  }
+
+  override resetState(): void {
+    this._kind = 'unknown';
+    this._polls = 0;
+    this._analog = undefined;
+    this._status = undefined;
   }
 
   createFresh(): PaceProtocol {
@@ -114,14 +231,182 @@ export class PaceProtocol extends BaseBmsProtocol {
   parseFrame(frame: Uint8Array): BmsData | undefined {
     const text = UTF8.decode(frame).trim();
     if (!text.startsWith('~') || text.length < MIN_FRAME) return undefined;
-    const command = readHex(text, 7, 2);
+    const code = readHex(text, 7, 2);
+    if (code === undefined) return undefined;
+    if (code === PACE_CMD_ANALOG) return this._kind === 'pace' ? undefined : this._parseOlder(text);
+    if (this._kind === 'older') return undefined;
+    const info = answerInfo(text);
+    if (info === undefined) return undefined;
+    this._kind = 'pace';
+    if (code !== PACE_RTN_OK) return undefined;
+    const analog = decodeAnalog(info);
+    if (analog !== undefined) this._analog = analog;
+    else {
+      const status = decodeStatus(info);
+      if (status === undefined) return undefined;
+      this._status = status;
+    }
+    return this._record();
+  }
+
+  /** An older pack's analog answer (its 0x44 answers are not read). */
+  private _parseOlder(text: string): BmsData | undefined {
     const lengthField = readHex(text, 9, 4);
-    if (command === undefined || lengthField === undefined) return undefined;
+    if (lengthField === undefined) return undefined;
     const k = lengthField >> 4;
     if (k === 0 || k > MAX_INFO_BYTES || 13 + 2 * k > text.length - 4) return undefined;
-    if (command !== PACE_CMD_ANALOG) return undefined;
-    return decodePaceAnalog(text.substring(13, 13 + 2 * k));
+    const r = decodePaceAnalog(text.substring(13, 13 + 2 * k));
+    if (r !== undefined) this._kind = 'older';
+    return r;
   }
+
+  /** The latest analog record with what the latest status answer tells. */
+  private _record(): BmsData | undefined {
+    const a = this._analog;
+    if (a === undefined) return undefined;
+    const s = this._status;
+    if (s === undefined) return a;
+    return new BmsData(
+      {
+        voltage: a.voltage,
+        current: a.current,
+        soc: a.soc,
+        cells: a.cells,
+        temperatures: a.temperatures,
+        cellCount: a.cellCount,
+        isCharging: a.isCharging,
+        isDischarging: a.isDischarging,
+      },
+      {
+        balancingCells: s.balancing,
+        cycleCount: a.cycleCount,
+        capacityAh: a.capacityAh,
+        remainingAh: a.remainingAh,
+        firmwareVersion: undefined,
+        chargeMosfetOn: s.chargeMosfetOn,
+        dischargeMosfetOn: s.dischargeMosfetOn,
+        protectionFlags: s.protections,
+        rawExtendedData: a.rawExtendedData,
+        timestamp: undefined,
+      },
+    );
+  }
+}
+
+/**
+ * The information bytes of a PACE answer whose length and checksum fit, or
+ * undefined.
+ */
+function answerInfo(text: string): Uint8Array | undefined {
+  const check = readHex(text, 9, 1);
+  const chars = readHex(text, 10, 3);
+  if (check === undefined || chars === undefined || chars % 2 !== 0) return undefined;
+  if (text.length !== 13 + chars + 4) return undefined;
+  if (paceLength(chars).charCodeAt(0) !== text.charCodeAt(9)) return undefined;
+  if (paceChecksum(text.substring(1, 13 + chars)) !== text.substring(13 + chars)) return undefined;
+  const bytes = new Uint8Array(chars / 2);
+  for (let i = 0; i < bytes.length; i++) {
+    const v = readHex(text, 13 + 2 * i, 2);
+    if (v === undefined) return undefined;
+    bytes[i] = v;
+  }
+  return bytes;
+}
+
+function word(b: Uint8Array, i: number): number {
+  return (b[i] << 8) | b[i + 1];
+}
+
+/**
+ * An analog answer's information: data flag, bus id, cell count n, n cells,
+ * temperature count m, m temperatures, current, voltage, remaining capacity,
+ * the user-defined item count, then full capacity, cycles and design
+ * capacity. Undefined when the bytes are not laid out so.
+ */
+function decodeAnalog(b: Uint8Array): BmsData | undefined {
+  if (b.length < 3) return undefined;
+  const n = b[2];
+  const mAt = 3 + 2 * n;
+  if (mAt >= b.length) return undefined;
+  const m = b[mAt];
+  const figures = mAt + 1 + 2 * m;
+  // current, voltage, remaining, the item count, then two bytes per item
+  if (figures + 7 > b.length) return undefined;
+  const items = b[figures + 6];
+  if (figures + 7 + 2 * items !== b.length || items < PACE_CUSTOM_ITEMS) return undefined;
+
+  const cells: CellVoltage[] = [];
+  for (let i = 0; i < n; i++) {
+    const mv = word(b, 3 + 2 * i);
+    if (plausibleCellMv(mv)) cells.push(new CellVoltage(i, mv));
+  }
+  const temperatures: number[] = [];
+  for (let j = 0; j < m; j++) {
+    const t = (word(b, mAt + 1 + 2 * j) - PACE_TEMPERATURE_ZERO) / 10;
+    if (t > -40 && t < 120) temperatures.push(t);
+  }
+  const rawCurrent = word(b, figures);
+  const current = (rawCurrent >= 0x8000 ? rawCurrent - 0x10000 : rawCurrent) / 100;
+  const voltage = word(b, figures + 2) / 1000;
+  const remainingAh = word(b, figures + 4) / 100;
+  const capacityAh = word(b, figures + 7) / 100;
+  const cycleCount = word(b, figures + 9);
+  const designAh = word(b, figures + 11) / 100;
+  // no SOC field: remaining over full capacity
+  const soc = capacityAh > 0 ? clampInt(Math.round((remainingAh / capacityAh) * 100), 0, 100) : undefined;
+
+  return new BmsData(
+    {
+      voltage,
+      current,
+      soc,
+      cells,
+      temperatures,
+      cellCount: cells.length,
+      isCharging: current > 0.01,
+      isDischarging: current < -0.01,
+    },
+    {
+      balancingCells: undefined,
+      cycleCount,
+      capacityAh,
+      remainingAh,
+      firmwareVersion: undefined,
+      chargeMosfetOn: undefined,
+      dischargeMosfetOn: undefined,
+      protectionFlags: undefined,
+      rawExtendedData: designAh > 0 ? { soh: Math.round((capacityAh / designAh) * 1000) / 10 } : undefined,
+      timestamp: undefined,
+    },
+  );
+}
+
+/**
+ * A status answer's information: data flag, bus id, cell count n, n cell
+ * warnings, sensor count m, m sensor warnings, three current and voltage
+ * warnings, protection 1 and 2, system, configuration and fault status,
+ * balancing (2 bytes, high first, bit 0 = cell 1), warning 1 and 2.
+ * Undefined when the bytes are not laid out so.
+ */
+function decodeStatus(b: Uint8Array): PaceStatus | undefined {
+  if (b.length < 4) return undefined;
+  const n = b[2];
+  if (3 + n >= b.length) return undefined;
+  const m = b[3 + n];
+  const at = 4 + n + m + 3;
+  if (at + 9 !== b.length) return undefined;
+  const protection1 = b[at];
+  const protection2 = b[at + 1];
+  const system = b[at + 2];
+  const balancing = word(b, at + 5);
+  const one = flagNames(PACE_PROTECTIONS_1, protection1);
+  const two = flagNames(PACE_PROTECTIONS_2, protection2);
+  return {
+    chargeMosfetOn: (system & PACE_SYSTEM_CHARGE_MOSFET) !== 0,
+    dischargeMosfetOn: (system & PACE_SYSTEM_DISCHARGE_MOSFET) !== 0,
+    balancing: balancing === 0 ? NO_BALANCING : bitIndexes(balancing, 16),
+    protections: one === undefined ? two : two === undefined ? one : [...one, ...two],
+  };
 }
 
 /** Reads the information bytes of an analog answer front to back; 0 past the end. */
@@ -149,9 +434,10 @@ class Cursor {
 }
 
 /**
- * The analog values of an information part (hex text): cell count, cells,
- * temperature count, temperatures, current, voltage, remaining and full
- * capacity, cycles, state of charge.
+ * The analog values of an older pack's information part (hex text): cell
+ * count, cells, temperature count, temperatures (0.1 K from 2731), current
+ * (offset by 300 A), voltage (0.01 V), remaining and full capacity, cycles,
+ * state of charge.
  */
 export function decodePaceAnalog(info: string): BmsData | undefined {
   const t = info.length;

@@ -588,6 +588,7 @@ function legacy(b: Builder): void {
     { family: 'daly', name: 'DL-F16S-OLD', cells: 16, capacityAh: 100, soc: 48 },
     { family: 'ant', name: 'ANT-BLE16-OLD', cells: 16, capacityAh: 150, soc: 52 },
     { family: 'seplos', name: 'SP16S-OLD', cells: 16, capacityAh: 200, soc: 69 },
+    { family: 'pace', name: 'PACE-16S-OLD', cells: 16, capacityAh: 100, soc: 58 },
     { family: 'sok', name: 'SOK-12V-OLD', cells: 4, capacityAh: 100, soc: 66 },
     {
       family: 'victron',

@@ -194,6 +194,7 @@ describe('the older formats of the legacy scenario link through the connection m
     ['DL-F16S-OLD', 'daly', 16],
     ['ANT-BLE16-OLD', 'ant', 16],
     ['SP16S-OLD', 'seplos', 16],
+    ['PACE-16S-OLD', 'pace', 16],
     ['SOK-12V-OLD', 'sok', 4],
     ['SmartShunt OLD', 'victron', 0],
   ])('%s (%s) gives records of its pack', async (name, family, cells) => {

@@ -39,7 +39,7 @@ import {
 } from './jikong_encoder';
 import { litimeEncoder } from './litime_encoder';
 import { neeyEncoder } from './neey_encoder';
-import { paceEncoder } from './pace_encoder';
+import { paceEncoder, paceLegacyEncoder } from './pace_encoder';
 import type { SimSource } from './pack_model';
 import type { PackEncoder, SimPackState } from './pack_state';
 import { renogyEncoder } from './renogy_encoder';
@@ -402,7 +402,12 @@ export const FAMILY_PROFILES: Readonly<Record<SimFamily, FamilyProfile>> = {
     },
   },
   jbd: { ...FF00, answer: encoderAnswer(jbdEncoder) },
-  pace: { ...FF00, answer: encoderAnswer(paceEncoder) },
+  pace: {
+    ...FF00,
+    answer: encoderAnswer(paceEncoder),
+    // The older lines: "42" in the return-code field, no bus id, SOC sent.
+    legacy: { answer: encoderAnswer(paceLegacyEncoder) },
+  },
   daly: {
     ...FFF0,
     advertised: [fullUuid('fff0')],
