@@ -25,9 +25,12 @@ import { installBackButton } from './platform/capacitor/android_platform';
 import { installPlatform, platform } from './platform/ports';
 import { choosePlatform } from './platform/select_platform';
 import { connectAllSimPacks } from './platform/sim/sim_platform';
+import { DexieHistoryStorage } from './platform/web/dexie_history_storage';
 import { isShellPath, navigation } from './router';
 import { ConnectionManager } from './services/connection_manager';
 import { GroupService, setGroupDeviceSource } from './services/group_service';
+import { BankRecorder } from './services/history/bank_recorder';
+import { HistoryService } from './services/history/history_service';
 import { SkinService } from './services/skin_service';
 
 const NAVIGATION_BAR = 0xff12121a;
@@ -48,6 +51,7 @@ async function start(): Promise<void> {
   await platform().systemChrome.setSystemBarColors(TRANSPARENT, NAVIGATION_BAR, true);
 
   await Promise.all([AppSettings.instance.load(), SkinService.instance.load(), GroupService.instance.load()]);
+  startHistory();
 
   const root = document.getElementById('root');
   if (root === null) throw new Error('no #root element');
@@ -57,6 +61,18 @@ async function start(): Promise<void> {
     </StrictMode>,
   );
   if (chosen.sim !== undefined && chosen.connectAll) void connectAllSimPacks(chosen.sim);
+}
+
+/** History is kept in IndexedDB; it never holds up the interface, and what is unwritten is written on leaving. */
+function startHistory(): void {
+  const history = HistoryService.instance;
+  void history
+    .start(new DexieHistoryStorage())
+    .catch((e: unknown) => console.debug('[History] not started', e));
+  new BankRecorder(ConnectionManager.instance).start();
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') void history.flush();
+  });
 }
 
 start().catch((e: unknown) => {

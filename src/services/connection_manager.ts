@@ -13,6 +13,7 @@ import { AlertService } from './alert_service';
 import type { DiscoveredBms } from './ble_scanner';
 import { ChangeNotifier, registerSingletonReset } from './change_notifier';
 import { DeviceConnection, deviceQueue, errorText, OP_TIMEOUT_MS } from './device_connection';
+import { HistoryService, packSource } from './history/history_service';
 import { type ReadingStatus, readingStatus } from './reading_status';
 
 export const TURN_MS = 10_000;
@@ -513,6 +514,7 @@ export class ConnectionManager extends ChangeNotifier {
     const updated = d.copyWith({ data, connectionState: DeviceConnectionState.connected, clearError: true });
     this._devices.set(id, updated);
     this._histories.get(id)?.addRecord(data);
+    HistoryService.instance.record(packSource(id), data);
     // The peaks are the packs'; a monitor's current is the bank's own.
     if (!d.isBankMonitor) this._updatePeaks(data);
     AlertService.instance.checkDevice(updated);

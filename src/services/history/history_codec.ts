@@ -1,0 +1,175 @@
+// Packing of a row's samples: every column is quantised to whole steps of its
+// own resolution, written as zig-zag varints of the change from the sample
+// before (column after column), and the whole row is deflated. Readings move
+// slowly from one sample to the next, so most changes are a byte or less
+// before deflate squeezes the long runs of zeros.
+
+/** What an absent figure (no temperature sensor, no cells) becomes as a step count. */
+const ABSENT = -(2 ** 40);
+const FORMAT = 1;
+
+/** Quantises to whole steps of 1/scale; NaN (absent) to the ABSENT mark. */
+function quantise(x: number, scale: number): number {
+  return Number.isNaN(x) ? ABSENT : Math.round(x * scale);
+}
+
+class ByteWriter {
+  private _buf = new Uint8Array(1024);
+  length = 0;
+
+  byte(b: number): void {
+    if (this.length === this._buf.length) {
+      const next = new Uint8Array(this._buf.length * 2);
+      next.set(this._buf);
+      this._buf = next;
+    }
+    this._buf[this.length++] = b;
+  }
+
+  /** An unsigned whole number below 2^53, seven bits a byte. */
+  varint(n: number): void {
+    while (n >= 128) {
+      this.byte((n % 128) | 128);
+      n = Math.floor(n / 128);
+    }
+    this.byte(n);
+  }
+
+  /** A signed whole number, zig-zag folded. */
+  signed(n: number): void {
+    this.varint(n >= 0 ? n * 2 : -n * 2 - 1);
+  }
+
+  bytes(): Uint8Array {
+    return this._buf.slice(0, this.length);
+  }
+}
+
+class ByteReader {
+  pos = 0;
+  constructor(private readonly _buf: Uint8Array) {}
+
+  varint(): number {
+    let n = 0;
+    let mul = 1;
+    for (;;) {
+      if (this.pos >= this._buf.length) throw new Error('history row cut short');
+      const b = this._buf[this.pos++];
+      n += (b & 127) * mul;
+      if (b < 128) return n;
+      mul *= 128;
+    }
+  }
+
+  signed(): number {
+    const z = this.varint();
+    return z % 2 === 0 ? z / 2 : -(z + 1) / 2;
+  }
+}
+
+/** Columns of equal length, one number array per figure. */
+export type Columns = readonly (readonly number[] | Float64Array)[];
+
+/**
+ * How a column is written: `scale` steps per unit, and either as the change
+ * from the sample before (no `ref`) or as the difference from column `ref` of
+ * the same sample (a minimum or maximum beside its mean), which is smaller.
+ */
+export interface ColumnCode {
+  readonly scale: number;
+  readonly ref?: number;
+}
+
+/** Packs columns (without deflate). */
+export function packColumns(columns: Columns, codes: readonly ColumnCode[], count: number): Uint8Array {
+  const w = new ByteWriter();
+  w.byte(FORMAT);
+  w.varint(count);
+  w.varint(columns.length);
+  for (let c = 0; c < columns.length; c++) {
+    const col = columns[c];
+    const { scale, ref } = codes[c];
+    if (ref !== undefined) {
+      const other = columns[ref];
+      const refScale = codes[ref].scale;
+      for (let i = 0; i < count; i++) w.signed(quantise(col[i], scale) - quantise(other[i], refScale));
+      continue;
+    }
+    let prev = 0;
+    for (let i = 0; i < count; i++) {
+      const q = quantise(col[i], scale);
+      w.signed(q - prev);
+      prev = q;
+    }
+  }
+  return w.bytes();
+}
+
+/** The columns of a packed row, as numbers at their own resolution (NaN where absent). */
+export function unpackColumns(bytes: Uint8Array, codes: readonly ColumnCode[]): Float64Array[] {
+  const r = new ByteReader(bytes);
+  if (bytes[0] !== FORMAT) throw new Error(`unknown history row format ${bytes[0]}`);
+  r.pos = 1;
+  const count = r.varint();
+  const n = r.varint();
+  // Steps first (referring columns hold their differences), then values.
+  const steps: Float64Array[] = [];
+  for (let c = 0; c < n; c++) {
+    const col = new Float64Array(count);
+    const delta = codes[c]?.ref === undefined;
+    let q = 0;
+    for (let i = 0; i < count; i++) {
+      if (delta) {
+        q += r.signed();
+        col[i] = q;
+      } else col[i] = r.signed();
+    }
+    steps.push(col);
+  }
+  for (let c = 0; c < n; c++) {
+    const ref = codes[c]?.ref;
+    if (ref !== undefined) for (let i = 0; i < count; i++) steps[c][i] += steps[ref][i];
+  }
+  const out: Float64Array[] = [];
+  for (let c = 0; c < n; c++) {
+    const scale = codes[c]?.scale ?? 1;
+    const col = steps[c];
+    for (let i = 0; i < count; i++) col[i] = col[i] === ABSENT ? Number.NaN : col[i] / scale;
+    out.push(col);
+  }
+  // Columns added by a later version of the format are read as absent.
+  for (let c = n; c < codes.length; c++) out.push(new Float64Array(count).fill(Number.NaN));
+  return out;
+}
+
+async function pipe(bytes: Uint8Array, stream: CompressionStream | DecompressionStream): Promise<Uint8Array> {
+  const out = new Response(new Blob([bytes as BlobPart]).stream().pipeThrough(stream));
+  return new Uint8Array(await out.arrayBuffer());
+}
+
+const DEFLATED = 0x80;
+
+/** Packs a row and, unless `deflate` is false, deflates it; the first byte says which. */
+export async function encodeColumns(
+  columns: Columns,
+  codes: readonly ColumnCode[],
+  count: number,
+  deflate = true,
+): Promise<Uint8Array> {
+  const packed = packColumns(columns, codes, count);
+  if (!deflate || typeof CompressionStream === 'undefined') return packed;
+  const deflated = await pipe(packed, new CompressionStream('deflate-raw'));
+  const out = new Uint8Array(deflated.length + 1);
+  out[0] = DEFLATED;
+  out.set(deflated, 1);
+  return out;
+}
+
+export async function decodeColumns(
+  bytes: Uint8Array,
+  codes: readonly ColumnCode[],
+): Promise<Float64Array[]> {
+  if (bytes[0] !== DEFLATED) return unpackColumns(bytes, codes);
+  const packed = await pipe(bytes.subarray(1), new DecompressionStream('deflate-raw'));
+  return unpackColumns(packed, codes);
+}

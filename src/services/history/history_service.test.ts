@@ -1,0 +1,293 @@
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BmsDevice, DeviceConnectionState } from '../../models/bms_data';
+import { BmsGroup, GroupType } from '../../models/bms_group';
+import { ProtocolType } from '../../models/protocol_type';
+import { type HistoryStorage, MemoryHistoryStorage } from '../../platform/history_storage';
+import { DexieHistoryStorage } from '../../platform/web/dexie_history_storage';
+import { resetAllServices } from '../change_notifier';
+import { GroupService } from '../group_service';
+import { installTestPlatform } from '../test_platform';
+import { BankRecorder } from './bank_recorder';
+import {
+  FLUSH_MS,
+  groupSource,
+  HistoryService,
+  MSG_STORAGE_FULL,
+  MSG_WRITE_REFUSED,
+  packSource,
+} from './history_service';
+import { reading } from './history_test_support';
+import {
+  AGG_ENERGY_COLUMN,
+  aggColumn,
+  bucketWh,
+  DAY_MS,
+  fullColumn,
+  HOUR_MS,
+  MINUTE_MS,
+  Tier,
+} from './history_tiers';
+
+const T0 = Date.UTC(2026, 5, 1);
+const PACK = packSource('AA:BB:CC:DD:EE:01');
+const BANK = groupSource('1700000000000');
+
+async function fresh(storage: HistoryStorage = new MemoryHistoryStorage()): Promise<HistoryService> {
+  resetAllServices();
+  installTestPlatform();
+  const h = HistoryService.instance;
+  await h.start(storage, { timers: false });
+  return h;
+}
+
+/** Records every `step` ms in [from, to), flushing every 15 minutes of record time. */
+async function feed(h: HistoryService, source: string, from: number, to: number, step: number, current = 10) {
+  let nextFlush = from + 15 * MINUTE_MS;
+  for (let t = from; t < to; t += step) {
+    h.record(source, reading(t, 52, current), t);
+    if (t >= nextFlush) {
+      await h.flush(t);
+      nextFlush += 15 * MINUTE_MS;
+    }
+  }
+  await h.flush(to);
+}
+
+const sum = (a: Float64Array) => a.reduce((s, x) => s + x, 0);
+
+afterEach(() => {
+  vi.useRealTimers();
+  resetAllServices();
+});
+
+describe('tiers and pruning', () => {
+  it('keeps full rate for 48 h, minutes for 90 days and quarters for two years, for a pack and a bank', async () => {
+    const h = await fresh();
+    const end = T0 + 50 * HOUR_MS;
+    await feed(h, PACK, T0, end, 30_000);
+    await feed(h, BANK, T0, end, 30_000, -5);
+    await h.prune(end);
+
+    for (const source of [PACK, BANK]) {
+      const full = await h.series(source, T0, end, Tier.full);
+      // The row holding the 48 h boundary's last sample is the first kept.
+      expect(full.times[0]).toBe(T0 + 2 * HOUR_MS);
+      expect(full.times[full.times.length - 1]).toBe(end - 30_000);
+
+      const minutes = await h.series(source, T0, end, Tier.minute);
+      expect(minutes.times.length).toBe(50 * 60);
+      expect(minutes.times[0]).toBe(T0);
+      expect(sum(minutes.cols[1])).toBe(50 * 60 * 2);
+      const quarters = await h.series(source, T0, end, Tier.quarter);
+      expect(quarters.times.length).toBe(50 * 4);
+    }
+
+    // 10 A for 50 hours less the first 30 s (no interval before the first record): Ah charged,
+    // and the bank's −5 A as Ah discharged, across every 15-minute row boundary.
+    const near = (x: number, want: number) => expect(Math.abs(x - want) / want).toBeLessThan(1e-3);
+    const m = await h.series(PACK, T0, end, Tier.minute);
+    near(sum(m.cols[AGG_ENERGY_COLUMN]), 500 - 10 / 120);
+    near(sum(m.times.map((_, i) => bucketWh(m.cols, i)[0])), (500 - 10 / 120) * 52);
+    expect(sum(m.cols[AGG_ENERGY_COLUMN + 1])).toBe(0);
+    const b = await h.series(BANK, T0, end, Tier.quarter);
+    near(sum(b.cols[AGG_ENERGY_COLUMN + 1]), 250 - 5 / 120);
+
+    // 91 days on: the first day's minutes are gone, its quarters stay.
+    const later = T0 + 91 * DAY_MS;
+    await feed(h, PACK, later, later + HOUR_MS, 30_000);
+    await h.prune(later + HOUR_MS);
+    const old = await h.series(PACK, T0, T0 + 3 * DAY_MS, Tier.minute);
+    expect(old.times[0]).toBe(T0 + DAY_MS);
+    const q = await h.series(PACK, T0, T0 + 3 * DAY_MS, Tier.quarter);
+    expect(q.times[0]).toBe(T0);
+
+    // Two years after its last quarter (50 h in), the first 10-day row is gone too.
+    await h.prune(T0 + 730 * DAY_MS + 50 * HOUR_MS);
+    const gone = await h.series(PACK, T0, T0 + 3 * DAY_MS, Tier.quarter);
+    expect(gone.times.length).toBe(0);
+  });
+
+  it.each([
+    ['exactly 48 h old', 48 * HOUR_MS, 1],
+    ['48 h and 1 ms old', 48 * HOUR_MS + 1, 0],
+  ])('a full-rate row whose last sample is %s: %i sample(s) kept', async (_name, age, kept) => {
+    const storage = new MemoryHistoryStorage();
+    const h = await fresh(storage);
+    h.record(PACK, reading(T0, 52, 1), T0);
+    await h.flush(T0);
+    await h.prune(T0 + age);
+    const s = await h.series(PACK, T0 - HOUR_MS, T0 + HOUR_MS, Tier.full);
+    expect(s.times.length).toBe(kept);
+  });
+
+  it('works out min, mean and max per minute, with absent sensors left absent', async () => {
+    const h = await fresh();
+    h.record(PACK, reading(T0, 50, -2, 40, [20, 30], [3300, 3350]), T0);
+    h.record(PACK, reading(T0 + 20_000, 54, -4, 42, [22, 24], [3280, 3300]), T0 + 20_000);
+    h.record(PACK, reading(T0 + 40_000, 52, -6, 44, [], []), T0 + 40_000);
+    await h.flush(T0 + 16 * MINUTE_MS);
+    const m = await h.series(PACK, T0, T0 + MINUTE_MS, Tier.minute);
+    const stat = (f: Parameters<typeof aggColumn>[0]) => [0, 1, 2].map((k) => m.cols[aggColumn(f) + k][0]);
+    expect(m.cols[1][0]).toBe(3);
+    expect(stat('voltage')).toEqual([50, 52, 54]);
+    expect(stat('current')).toEqual([-6, -4, -2]);
+    expect(stat('power').map(Math.round)).toEqual([-312, -209, -100]);
+    expect(stat('soc')).toEqual([40, 42, 44]);
+    // Lowest sensor, mean of the midpoints (25 and 23), highest sensor.
+    expect(stat('temperature')).toEqual([20, 24, 30]);
+    expect(stat('spread')).toEqual([20, 35, 50]);
+    // 20 s at −4 A and 20 s at −6 A.
+    expect(m.cols[AGG_ENERGY_COLUMN + 1][0]).toBeCloseTo((4 * 20 + 6 * 20) / 3600, 3);
+  });
+});
+
+describe.each([
+  ['in memory', () => new MemoryHistoryStorage()],
+  ['in IndexedDB', () => new DexieHistoryStorage(`test-${Math.random()}`, indexedDB, IDBKeyRange)],
+])('a restart %s', (_name, makeStorage) => {
+  it('in the middle of a row loses nothing and doubles nothing', async () => {
+    const storage = makeStorage();
+    let h = await fresh(storage);
+    for (let t = T0; t <= T0 + 20_000; t += 2000) h.record(PACK, reading(t, 52, 1), t);
+    await h.flush(T0 + 20_000);
+
+    h = await fresh(storage);
+    // A record the store already holds (as a late duplicate would be) is not taken twice.
+    h.record(PACK, reading(T0 + 18_000, 52, 1), T0 + 18_000);
+    for (let t = T0 + 22_000; t <= T0 + 40_000; t += 2000) h.record(PACK, reading(t, 52, 1), t);
+    await h.flush(T0 + 40_000);
+    h = await fresh(storage);
+    const s = await h.series(PACK, T0, T0 + HOUR_MS, Tier.full);
+    expect(Array.from(s.times)).toEqual(Array.from({ length: 21 }, (_, i) => T0 + i * 2000));
+    expect(s.cols[fullColumn('voltage')].every((v) => v === 52)).toBe(true);
+  });
+
+  it('after its span was over closes the span it left open, once', async () => {
+    const storage = makeStorage();
+    let h = await fresh(storage);
+    for (let t = T0; t < T0 + 10 * MINUTE_MS; t += 10_000) h.record(PACK, reading(t, 52, 1), t);
+    await h.flush(T0 + 10 * MINUTE_MS);
+
+    h = await fresh(storage);
+    await h.flush(T0 + 2 * HOUR_MS);
+    await h.flush(T0 + 3 * HOUR_MS);
+    h = await fresh(storage);
+    await h.flush(T0 + 4 * HOUR_MS);
+    const m = await h.series(PACK, T0, T0 + HOUR_MS, Tier.minute);
+    expect(m.times.length).toBe(10);
+    expect(sum(m.cols[1])).toBe(60);
+    const q = await h.series(PACK, T0, T0 + HOUR_MS, Tier.quarter);
+    expect(Array.from(q.cols[1])).toEqual([60]);
+  });
+});
+
+describe('writing', () => {
+  it('writes nothing on the frame path and one batch per flush for every source', async () => {
+    const storage = new MemoryHistoryStorage();
+    const h = await fresh(storage);
+    for (let i = 0; i < 100; i++) {
+      h.record(PACK, reading(T0 + i * 500, 52, 1), T0 + i * 500);
+      h.record(BANK, reading(T0 + i * 500, 104, 1), T0 + i * 500);
+    }
+    expect(storage.puts).toBe(0);
+    await h.flush(T0 + 50_000);
+    expect(storage.puts).toBe(1);
+    expect(storage.rows.size).toBe(2);
+  });
+
+  it('flushes by itself every few seconds once started', async () => {
+    vi.useFakeTimers({ now: T0, toFake: ['setInterval', 'clearInterval', 'Date'] });
+    resetAllServices();
+    installTestPlatform();
+    const storage = new MemoryHistoryStorage();
+    const h = HistoryService.instance;
+    await h.start(storage);
+    h.record(PACK, reading(T0, 52, 1));
+    await vi.advanceTimersByTimeAsync(FLUSH_MS);
+    await h.flush();
+    expect(storage.rows.size).toBe(1);
+  });
+
+  it.each([
+    ['a full disk', Object.assign(new Error('quota'), { name: 'QuotaExceededError' }), MSG_STORAGE_FULL],
+    ['any other refusal', new Error('transaction aborted'), MSG_WRITE_REFUSED],
+  ])(
+    'after %s shows one message, keeps recording, and writes everything once it can',
+    async (_n, error, msg) => {
+      const storage = new MemoryHistoryStorage();
+      const h = await fresh(storage);
+      let notified = 0;
+      h.addListener(() => notified++);
+      storage.refuse = error;
+      for (let t = T0; t < T0 + 40 * MINUTE_MS; t += 10_000) {
+        h.record(PACK, reading(t, 52, 1), t);
+        if (t % (5 * MINUTE_MS) === 0) await h.flush(t);
+      }
+      expect(h.problem).toBe(msg);
+      expect(notified).toBe(1);
+      expect(storage.rows.size).toBe(0);
+      // The chart still shows what was taken meanwhile.
+      expect((await h.series(PACK, T0, T0 + HOUR_MS, Tier.full)).times.length).toBe(240);
+
+      storage.refuse = undefined;
+      await h.flush(T0 + 40 * MINUTE_MS);
+      expect(h.problem).toBeUndefined();
+      const again = await fresh(storage);
+      expect((await again.series(PACK, T0, T0 + HOUR_MS, Tier.full)).times.length).toBe(240);
+      // Two closed spans in the stored minutes; the open one is worked out when read.
+      expect(sum((await again.series(PACK, T0, T0 + HOUR_MS, Tier.minute)).cols[1])).toBe(240);
+    },
+  );
+
+  it('keeps nothing while turned off, and clears what it kept', async () => {
+    const storage = new MemoryHistoryStorage();
+    const h = await fresh(storage);
+    h.record(PACK, reading(T0, 52, 1), T0);
+    await h.setEnabled(false);
+    h.record(PACK, reading(T0 + 2000, 52, 1), T0 + 2000);
+    await h.flush(T0 + 4000);
+    expect((await h.series(PACK, T0, T0 + HOUR_MS, Tier.full)).times.length).toBe(1);
+    await h.clear();
+    expect(storage.rows.size).toBe(0);
+    expect(await h.bytesUsed()).toBe(0);
+  });
+});
+
+beforeEach(() => {
+  // The clock stands at T0 (pruning at start-up reads it); the store's own scheduling stays real.
+  vi.useFakeTimers({ now: T0, toFake: ['Date'] });
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+describe('a bank', () => {
+  it('is kept as its combined record whenever one of its packs brought news', async () => {
+    const h = await fresh();
+    await GroupService.instance.addGroup(
+      new BmsGroup({ id: 'g', name: 'House', deviceAddresses: ['A', 'B', 'gone'], type: GroupType.series }),
+    );
+    const packs = new Map<string, BmsDevice>();
+    const put = (address: string, t: number, v: number) =>
+      packs.set(
+        address,
+        new BmsDevice({
+          address,
+          name: address,
+          protocol: ProtocolType.jbd,
+          connectionState: DeviceConnectionState.connected,
+          data: reading(t, v, 2),
+        }),
+      );
+    const recorder = new BankRecorder({ getDevice: (a) => packs.get(a) });
+    put('A', T0, 13);
+    put('B', T0, 13.4);
+    expect(recorder.sample(T0 + 1000)).toBe(1);
+    // No pack brought anything new: nothing more is kept.
+    expect(recorder.sample(T0 + 3000)).toBe(0);
+    put('B', T0 + 4000, 13.2);
+    expect(recorder.sample(T0 + 5000)).toBe(1);
+    const s = await h.series(groupSource('g'), T0, T0 + HOUR_MS, Tier.full);
+    expect(Array.from(s.times)).toEqual([T0 + 1000, T0 + 5000]);
+    expect(Array.from(s.cols[fullColumn('voltage')])).toEqual([26.4, 26.2]);
+  });
+});
