@@ -107,7 +107,7 @@ export class SampleColumns {
     c[0].push(t);
     c[1].push(d.voltage);
     c[2].push(d.current);
-    c[3].push(d.soc);
+    c[3].push(d.soc ?? Number.NaN);
     c[4].push(tMin);
     c[5].push(tMax);
     c[6].push(hasCells ? d.cellMin : Number.NaN);
