@@ -17,6 +17,7 @@ import { DashboardScreen } from './screens/dashboard_screen';
 import { DeviceInfoScreen } from './screens/device_info_screen';
 import { GroupDetailScreen } from './screens/group_detail_screen';
 import { GroupEditorScreen } from './screens/group_editor_screen';
+import { HistoryScreen } from './screens/history_screen';
 import { PackDetailScreen } from './screens/pack_detail_screen';
 import { ScanScreen } from './screens/scan_screen';
 import { SettingsScreen } from './screens/settings_screen';
@@ -26,6 +27,7 @@ import { ConnectionManager } from './services/connection_manager';
 import { SkinService } from './services/skin_service';
 import { useListen } from './services/use_service';
 import { themeCssVariables } from './theme/app_theme';
+import { HistoryNotice } from './widgets/history_notice';
 import { Icon, icons } from './widgets/icon';
 
 export interface AmpterraAppProps {
@@ -56,6 +58,10 @@ function screenFor(route: RouteMatch): ReactNode {
       return <GroupDetailScreen key={p.id} id={p.id} />;
     case 'groupEdit':
       return <GroupEditorScreen key={`edit:${p.id}`} id={p.id} />;
+    case 'history':
+      return <HistoryScreen key={`pack:${p.address}`} kind="pack" id={p.address} />;
+    case 'historyGroup':
+      return <HistoryScreen key={`group:${p.id}`} kind="group" id={p.id} />;
   }
 }
 
@@ -132,6 +138,7 @@ export function AmpterraApp({ demo = false }: AmpterraAppProps) {
           Demo
         </div>
       )}
+      <HistoryNotice />
       <div className="app-layers">
         <div className="shell-layer" hidden={aboveShell || route === undefined}>
           <AppShell path={lastShellPath.current}>{shellRoute && screenFor(shellRoute)}</AppShell>

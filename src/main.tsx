@@ -22,10 +22,12 @@ import { createRoot } from 'react-dom/client';
 import { AmpterraApp } from './app';
 import { AppSettings } from './models/app_settings';
 import { installBackButton } from './platform/capacitor/android_platform';
+import { ShareFileExport } from './platform/capacitor/share_file_export';
 import { installPlatform, platform } from './platform/ports';
 import { choosePlatform } from './platform/select_platform';
 import { connectAllSimPacks } from './platform/sim/sim_platform';
 import { DexieHistoryStorage } from './platform/web/dexie_history_storage';
+import { DownloadFileExport } from './platform/web/download_file_export';
 import { isShellPath, navigation } from './router';
 import { ConnectionManager } from './services/connection_manager';
 import { GroupService, setGroupDeviceSource } from './services/group_service';
@@ -38,8 +40,13 @@ const TRANSPARENT = 0x00000000;
 
 async function start(): Promise<void> {
   const chosen = choosePlatform();
-  installPlatform(chosen.platform);
-  if (chosen.platform.kind === 'android') {
+  const android = chosen.platform.kind === 'android';
+  installPlatform({
+    ...chosen.platform,
+    historyStorage: new DexieHistoryStorage(),
+    fileExport: android ? new ShareFileExport() : new DownloadFileExport(),
+  });
+  if (android) {
     installBackButton(
       () => !isShellPath(navigation.path),
       () => navigation.close(),

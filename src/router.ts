@@ -16,7 +16,9 @@ export type RouteName =
   | 'deviceInfo'
   | 'groupNew'
   | 'group'
-  | 'groupEdit';
+  | 'groupEdit'
+  | 'history'
+  | 'historyGroup';
 
 interface RouteDef {
   readonly name: RouteName;
@@ -35,6 +37,8 @@ const ROUTES: readonly RouteDef[] = [
   ['groupNew', '/group/new'],
   ['group', '/group/:id'],
   ['groupEdit', '/group/edit/:id'],
+  ['history', '/history/:address'],
+  ['historyGroup', '/history/group/:id'],
 ].map(([name, path]) => ({ name: name as RouteName, pattern: path.split('/').slice(1) }));
 
 /** The shell's tab paths, in tab order. */
@@ -95,6 +99,8 @@ export const paths = {
   group: (id: string) => `/group/${seg(id)}`,
   groupEdit: (id: string) => `/group/edit/${seg(id)}`,
   groupNew: '/group/new',
+  history: (address: string) => `/history/${seg(address)}`,
+  historyGroup: (id: string) => `/history/group/${seg(id)}`,
   settings: '/settings',
   skinStore: '/skin-store',
 } as const;

@@ -3,6 +3,7 @@
 // service exists; tests install in-memory ones.
 
 import type { BleClient } from './ble_client';
+import type { HistoryStorage } from './history_storage';
 
 /** A key-value preference store with integer, boolean and text values. */
 export interface KeyValueStore {
@@ -65,6 +66,11 @@ export interface SystemChrome {
   setSystemBarColors(statusBarArgb: number, navigationBarArgb: number, lightIcons: boolean): Promise<void>;
 }
 
+/** Hands a finished text file to the user: a download in a browser, the share sheet on Android. */
+export interface FileExport {
+  shareText(fileName: string, mimeType: string, text: string): Promise<void>;
+}
+
 export interface Platform {
   /** A short name for logs and the shell ("simulator", "web", "android"). */
   readonly kind: string;
@@ -75,6 +81,10 @@ export interface Platform {
   readonly secureStore: SecureStore;
   readonly haptics: Haptics;
   readonly systemChrome: SystemChrome;
+  /** Where history is kept; none keeps no history. */
+  readonly historyStorage?: HistoryStorage;
+  /** How exported files reach the user; none offers no export. */
+  readonly fileExport?: FileExport;
 }
 
 let _installed: Platform | undefined;

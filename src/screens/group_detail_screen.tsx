@@ -2,7 +2,14 @@
 // cells and its packs. Keeps no state: every build reads the group service and
 // the connection manager afresh, so figures follow the packs' live readings.
 
-import { mdiBattery, mdiFlash, mdiLightningBolt, mdiPencil, mdiPowerPlug } from '@mdi/js';
+import {
+  mdiBattery,
+  mdiChartTimelineVariant,
+  mdiFlash,
+  mdiLightningBolt,
+  mdiPencil,
+  mdiPowerPlug,
+} from '@mdi/js';
 import type { BmsData, BmsDevice } from '../models/bms_data';
 import { type BmsGroup, GroupType } from '../models/bms_group';
 import { navigation, paths } from '../router';
@@ -138,15 +145,26 @@ export function GroupDetailScreen({ id }: { id: string }) {
   // The bank monitor stands beside the packs, never among them.
   const packs = foundPacks(group, manager).filter((d) => !d.isBankMonitor);
   const edit = (
-    <button
-      type="button"
-      className="icon-button"
-      aria-label="Edit group"
-      title="Edit group"
-      onClick={() => navigation.open(paths.groupEdit(group.id))}
-    >
-      <Icon path={mdiPencil} />
-    </button>
+    <>
+      <button
+        type="button"
+        className="icon-button"
+        aria-label="History"
+        title="History"
+        onClick={() => navigation.open(paths.historyGroup(group.id))}
+      >
+        <Icon path={mdiChartTimelineVariant} />
+      </button>
+      <button
+        type="button"
+        className="icon-button"
+        aria-label="Edit group"
+        title="Edit group"
+        onClick={() => navigation.open(paths.groupEdit(group.id))}
+      >
+        <Icon path={mdiPencil} />
+      </button>
+    </>
   );
 
   return (

@@ -12,6 +12,7 @@ import { GroupService } from '../services/group_service';
 import { useListen } from '../services/use_service';
 import { AppColors, argbToCss } from '../theme/colors';
 import { AppTextStyles, textCss } from '../theme/text_styles';
+import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { Icon } from '../widgets/icon';
 import { Scaffold } from '../widgets/scaffold';
 import './group_screens.css';
@@ -64,56 +65,8 @@ function initialState(id: string | undefined): EditorState {
 type Answer = boolean | undefined;
 
 function ConfirmDeleteDialog({ name, onAnswer }: { name: string; onAnswer: (a: Answer) => void }) {
-  const deleteButton = useRef<HTMLButtonElement | null>(null);
-  useEffect(() => {
-    deleteButton.current?.focus();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onAnswer(undefined);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onAnswer]);
   return (
-    <div className="group-dialog-scrim">
-      <button
-        type="button"
-        className="group-dialog-backdrop"
-        aria-label="Dismiss"
-        tabIndex={-1}
-        onClick={() => onAnswer(undefined)}
-      />
-      <div
-        className="group-dialog"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="group-dialog-title"
-        aria-describedby="group-dialog-content"
-      >
-        <h2 id="group-dialog-title" className="group-dialog-title" style={textCss(AppTextStyles.titleMedium)}>
-          Delete Group
-        </h2>
-        <p
-          id="group-dialog-content"
-          className="group-dialog-content"
-          style={textCss(AppTextStyles.bodyMedium)}
-        >
-          {deleteQuestion(name)}
-        </p>
-        <div className="group-dialog-actions">
-          <button type="button" className="group-text-button" onClick={() => onAnswer(false)}>
-            Cancel
-          </button>
-          <button
-            ref={deleteButton}
-            type="button"
-            className="group-danger-button"
-            onClick={() => onAnswer(true)}
-          >
-            Delete
-          </button>
-        </div>
-      </div>
-    </div>
+    <ConfirmDialog title="Delete Group" message={deleteQuestion(name)} action="Delete" onAnswer={onAnswer} />
   );
 }
 

@@ -6,6 +6,7 @@
 import {
   mdiChartBar,
   mdiChartDonut,
+  mdiChartTimelineVariant,
   mdiFormatAlignLeft,
   mdiGrid,
   mdiInformationOutline,
@@ -161,6 +162,15 @@ export function PackDetailScreen({ address }: { address: string }) {
       >
         {device.protocol.displayName}
       </span>
+      <button
+        type="button"
+        className="icon-button"
+        aria-label="History"
+        title="History"
+        onClick={() => navigation.open(paths.history(device.address))}
+      >
+        <Icon path={mdiChartTimelineVariant} size={20} />
+      </button>
       <button
         type="button"
         className="icon-button"

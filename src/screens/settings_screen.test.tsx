@@ -65,6 +65,10 @@ describe('SettingsScreen layout', () => {
       'Low Cell Voltage',
       'High Temperature',
       'Vibrate on Alert',
+      'History',
+      'Keep History',
+      'Storage Used',
+      'Clear History',
       'About',
       'Ampterra',
     ]);

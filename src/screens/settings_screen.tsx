@@ -2,14 +2,16 @@
 // through its setter; the links to the skin gallery and the new-group editor.
 // Keeps nothing of its own: every render reads the settings afresh.
 
-import { mdiPlus, mdiStorefrontOutline } from '@mdi/js';
-import type { ReactNode } from 'react';
+import { mdiDeleteOutline, mdiPlus, mdiStorefrontOutline } from '@mdi/js';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { AppSettings } from '../models/app_settings';
 import { navigation, paths } from '../router';
+import { HistoryService } from '../services/history/history_service';
 import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
 import { SkinRegistry } from '../skins/skin_registry';
 import { formatFixed } from '../util/format';
+import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { Icon } from '../widgets/icon';
 import { Scaffold } from '../widgets/scaffold';
 import './settings_screen.css';
@@ -178,6 +180,8 @@ export function SettingsScreen() {
           </>
         )}
 
+        <HistoryCards />
+
         <SectionHeader title="About" />
         <SettingCard title="Ampterra" subtitle={'Version 1.0.0\nAll your batteries. One view.'} />
       </div>
@@ -204,6 +208,74 @@ function ThemeCard() {
         />
       }
     />
+  );
+}
+
+/** "12.3 MB": bytes in the unit that suits them. */
+export function formatBytes(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${formatFixed(bytes / 1024, 1)} KB`;
+  return `${formatFixed(bytes / 1024 / 1024, 1)} MB`;
+}
+
+/** Keeping history on or off, what it takes on the phone, and clearing it after a confirmation. */
+function HistoryCards() {
+  const history = useListen(HistoryService.instance);
+  const [used, setUsed] = useState<number | undefined>(undefined);
+  const [asking, setAsking] = useState(false);
+  const version = history.version;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every change of the history may change its size
+  useEffect(() => {
+    let live = true;
+    void history.bytesUsed().then(
+      (n) => live && setUsed(n),
+      () => live && setUsed(undefined),
+    );
+    return () => {
+      live = false;
+    };
+  }, [history, version]);
+  const answer = useCallback(
+    (yes: boolean | undefined) => {
+      setAsking(false);
+      if (yes === true) void history.clear();
+    },
+    [history],
+  );
+  return (
+    <>
+      <SectionHeader title="History" />
+      <SettingCard
+        title="Keep History"
+        subtitle="Readings of every pack and bank, kept on this phone for up to two years"
+        trailing={
+          <Switch label="Keep History" on={history.enabled} onChange={(on) => void history.setEnabled(on)} />
+        }
+      />
+      <SettingCard title="Storage Used" subtitle={used === undefined ? 'Unknown' : formatBytes(used)} />
+      <SettingCard
+        title="Clear History"
+        subtitle="Delete every kept reading of every pack and bank"
+        trailing={
+          <button
+            type="button"
+            className="icon-button settings-icon-button"
+            aria-label="Clear History"
+            onClick={() => setAsking(true)}
+          >
+            <Icon path={mdiDeleteOutline} />
+          </button>
+        }
+      />
+      {asking && (
+        <ConfirmDialog
+          title="Clear History"
+          message="Delete every kept reading of every pack and bank? This cannot be undone."
+          action="Clear"
+          onAnswer={answer}
+        />
+      )}
+    </>
   );
 }
 

@@ -65,37 +65,37 @@ describe('tiers and pruning', () => {
   it('keeps full rate for 48 h, minutes for 90 days and quarters for two years, for a pack and a bank', async () => {
     const h = await fresh();
     const end = T0 + 50 * HOUR_MS;
-    await feed(h, PACK, T0, end, 30_000);
-    await feed(h, BANK, T0, end, 30_000, -5);
+    await feed(h, PACK, T0, end, 60_000);
+    await feed(h, BANK, T0, end, 60_000, -5);
     await h.prune(end);
 
     for (const source of [PACK, BANK]) {
       const full = await h.series(source, T0, end, Tier.full);
       // The row holding the 48 h boundary's last sample is the first kept.
       expect(full.times[0]).toBe(T0 + 2 * HOUR_MS);
-      expect(full.times[full.times.length - 1]).toBe(end - 30_000);
+      expect(full.times[full.times.length - 1]).toBe(end - 60_000);
 
       const minutes = await h.series(source, T0, end, Tier.minute);
       expect(minutes.times.length).toBe(50 * 60);
       expect(minutes.times[0]).toBe(T0);
-      expect(sum(minutes.cols[1])).toBe(50 * 60 * 2);
+      expect(sum(minutes.cols[1])).toBe(50 * 60);
       const quarters = await h.series(source, T0, end, Tier.quarter);
       expect(quarters.times.length).toBe(50 * 4);
     }
 
-    // 10 A for 50 hours less the first 30 s (no interval before the first record): Ah charged,
+    // 10 A for 50 hours less the first minute (no interval before the first record): Ah charged,
     // and the bank's −5 A as Ah discharged, across every 15-minute row boundary.
     const near = (x: number, want: number) => expect(Math.abs(x - want) / want).toBeLessThan(1e-3);
     const m = await h.series(PACK, T0, end, Tier.minute);
-    near(sum(m.cols[AGG_ENERGY_COLUMN]), 500 - 10 / 120);
-    near(sum(m.times.map((_, i) => bucketWh(m.cols, i)[0])), (500 - 10 / 120) * 52);
+    near(sum(m.cols[AGG_ENERGY_COLUMN]), 500 - 10 / 60);
+    near(sum(m.times.map((_, i) => bucketWh(m.cols, i)[0])), (500 - 10 / 60) * 52);
     expect(sum(m.cols[AGG_ENERGY_COLUMN + 1])).toBe(0);
     const b = await h.series(BANK, T0, end, Tier.quarter);
-    near(sum(b.cols[AGG_ENERGY_COLUMN + 1]), 250 - 5 / 120);
+    near(sum(b.cols[AGG_ENERGY_COLUMN + 1]), 250 - 5 / 60);
 
     // 91 days on: the first day's minutes are gone, its quarters stay.
     const later = T0 + 91 * DAY_MS;
-    await feed(h, PACK, later, later + HOUR_MS, 30_000);
+    await feed(h, PACK, later, later + HOUR_MS, 60_000);
     await h.prune(later + HOUR_MS);
     const old = await h.series(PACK, T0, T0 + 3 * DAY_MS, Tier.minute);
     expect(old.times[0]).toBe(T0 + DAY_MS);

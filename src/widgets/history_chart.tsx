@@ -1,0 +1,257 @@
+// A thin shell around uPlot (a canvas chart that draws tens of thousands of
+// points at 60 fps): builds the chart from plain arrays in the skin's
+// colours, keeps it as wide as its box, and shares the crosshair and the
+// zoom with the other charts of the same key. Drag (mouse) or pinch (touch)
+// zooms the time axis, one finger pans a zoomed chart, double-click resets.
+
+import { useEffect, useRef } from 'react';
+import uPlot from 'uplot';
+import 'uplot/dist/uPlot.min.css';
+import { argbToCss, withAlpha } from '../theme/colors';
+import { formatFixed } from '../util/format';
+
+export interface ChartLine {
+  readonly label: string;
+  readonly unit: string;
+  readonly color: number;
+  readonly decimals: number;
+  /** The right-hand axis instead of the left. */
+  readonly right?: boolean;
+  /** A minimum or maximum beside a mean: thin and faint. */
+  readonly faint?: boolean;
+}
+
+export interface ChartColors {
+  readonly text: number;
+  readonly grid: number;
+}
+
+export interface HistoryChartProps {
+  readonly title: string;
+  /** Sample times, ms since the epoch; NaN-free and rising. */
+  readonly times: ArrayLike<number>;
+  readonly lines: readonly ChartLine[];
+  /** One array per line; NaN or null where a figure is absent. */
+  readonly values: readonly ArrayLike<number | null>[];
+  /** Pairs of line indexes (upper, lower) whose space is filled. */
+  readonly bands?: readonly (readonly [number, number])[];
+  readonly colors: ChartColors;
+  readonly height: number;
+  /** Charts with the same key share crosshair and zoom. */
+  readonly syncKey: string;
+  /** The time range shown when not zoomed; the data's own when absent. */
+  readonly range?: readonly [number, number];
+  /** The zoomed time range, or undefined for the whole range. */
+  readonly zoom: readonly [number, number] | undefined;
+  readonly onZoom: (range: readonly [number, number] | undefined) => void;
+  /** Draw the lines as bars (energy per day). */
+  readonly bars?: boolean;
+}
+
+/** Samples further apart than this many times the usual step are drawn with a gap between them. */
+const GAP_FACTOR = 4;
+
+/** The chart's data with a break (null) wherever the samples stop for a while, as when a pack went away. */
+export function withGaps(
+  times: ArrayLike<number>,
+  values: readonly ArrayLike<number | null>[],
+  minGapMs: number,
+): uPlot.AlignedData {
+  const n = times.length;
+  const steps: number[] = [];
+  for (let i = 1; i < n; i++) steps.push(times[i] - times[i - 1]);
+  steps.sort((a, b) => a - b);
+  const usual = steps.length > 0 ? steps[steps.length >> 1] : 0;
+  const gap = Math.max(minGapMs, usual * GAP_FACTOR);
+  const x: number[] = [];
+  const ys: (number | null)[][] = values.map(() => []);
+  for (let i = 0; i < n; i++) {
+    if (i > 0 && times[i] - times[i - 1] > gap) {
+      x.push(times[i - 1] + 1);
+      for (const y of ys) y.push(null);
+    }
+    x.push(times[i]);
+    values.forEach((v, k) => {
+      const y = v[i];
+      ys[k].push(y === null || !Number.isFinite(y) ? null : y);
+    });
+  }
+  return [x, ...ys];
+}
+
+function touchZoom(onRange: (min: number, max: number) => void): uPlot.Plugin {
+  return {
+    hooks: {
+      init: (u) => {
+        const over = u.over;
+        let start: { x0: number; dist: number; min: number; max: number } | undefined;
+        const xs = (t: TouchList) => [...t].map((p) => p.clientX - over.getBoundingClientRect().left);
+        over.addEventListener(
+          'touchstart',
+          (e) => {
+            const x = xs(e.touches);
+            const min = u.scales.x.min ?? 0;
+            const max = u.scales.x.max ?? 0;
+            start = { x0: (x[0] + (x[1] ?? x[0])) / 2, dist: Math.abs((x[1] ?? x[0]) - x[0]), min, max };
+          },
+          { passive: true },
+        );
+        over.addEventListener(
+          'touchmove',
+          (e) => {
+            if (start === undefined) return;
+            const x = xs(e.touches);
+            const width = over.clientWidth || 1;
+            const span = start.max - start.min;
+            const centre = (x[0] + (x[1] ?? x[0])) / 2;
+            let newSpan = span;
+            if (e.touches.length >= 2 && start.dist > 10)
+              newSpan = span * (start.dist / Math.max(10, Math.abs(x[1] - x[0])));
+            else if (e.touches.length === 1 && u.scales.x.max !== undefined && isZoomed(u)) newSpan = span;
+            else return;
+            e.preventDefault();
+            const at = start.min + (start.x0 / width) * span;
+            const min = at - (centre / width) * newSpan;
+            onRange(min, min + newSpan);
+          },
+          { passive: false },
+        );
+        over.addEventListener('touchend', () => {
+          start = undefined;
+        });
+      },
+    },
+  };
+}
+
+function isZoomed(u: uPlot): boolean {
+  const x = u.data[0];
+  if (x.length === 0) return false;
+  return (u.scales.x.min ?? x[0]) > x[0] || (u.scales.x.max ?? x[x.length - 1]) < x[x.length - 1];
+}
+
+export function HistoryChart(props: HistoryChartProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const plot = useRef<uPlot | undefined>(undefined);
+  const applying = useRef(false);
+  const onZoom = useRef(props.onZoom);
+  onZoom.current = props.onZoom;
+  const { title, times, lines, values, bands, colors, height, syncKey, bars } = props;
+  const range = props.range;
+  const rangeFrom = range?.[0];
+  const rangeTo = range?.[1];
+
+  useEffect(() => {
+    const el = box.current;
+    if (el === null) return;
+    const text = argbToCss(colors.text);
+    const grid = argbToCss(withAlpha(colors.grid, 0.6));
+    const axis = (side: 0 | 1, unit: string, scale: string): uPlot.Axis => ({
+      scale,
+      side: side === 0 ? 3 : 1,
+      stroke: text,
+      grid: { stroke: grid, width: 1, show: side === 0 },
+      ticks: { stroke: grid, width: 1 },
+      size: 52,
+      values: (_u, splits) => {
+        const step = splits.length > 1 ? Math.abs(splits[1] - splits[0]) : 1;
+        const decimals = step > 0 ? Math.min(3, Math.max(0, -Math.floor(Math.log10(step) + 1e-9))) : 0;
+        return splits.map((v) => (v === null ? '' : `${compact(v, decimals)}${unit}`));
+      },
+    });
+    const left = lines.find((l) => !l.right);
+    const right = lines.find((l) => l.right);
+    const opts: uPlot.Options = {
+      width: Math.max(120, el.clientWidth),
+      height,
+      ms: 1,
+      title,
+      cursor: {
+        sync: { key: syncKey, setSeries: false },
+        drag: { x: true, y: false, setScale: true },
+        points: { size: 6 },
+      },
+      legend: { live: true },
+      scales: { x: { time: true }, y: {}, ...(right ? { r: {} } : {}) },
+      axes: [
+        { stroke: text, space: 64, grid: { stroke: grid, width: 1 }, ticks: { stroke: grid, width: 1 } },
+        axis(0, left?.unit ?? '', 'y'),
+        ...(right ? [axis(1, right.unit, 'r')] : []),
+      ],
+      series: [
+        { label: 'Time' },
+        ...lines.map(
+          (l): uPlot.Series => ({
+            label: l.label,
+            scale: l.right ? 'r' : 'y',
+            stroke: argbToCss(l.faint ? withAlpha(l.color, 0.45) : l.color),
+            width: l.faint ? 1 : 1.5,
+            fill: bars ? argbToCss(withAlpha(l.color, 0.75)) : undefined,
+            paths: bars ? uPlot.paths.bars?.({ size: [0.7, 48] }) : undefined,
+            points: { show: false },
+            spanGaps: false,
+            value: (_u, v) => (v === null ? '--' : formatFixed(v, l.decimals, l.unit)),
+          }),
+        ),
+      ],
+      bands: bands?.map(([hi, lo]) => ({
+        series: [hi + 1, lo + 1],
+        fill: argbToCss(withAlpha(lines[hi].color, 0.12)),
+      })),
+      hooks: {
+        setScale: [
+          (u, key) => {
+            if (key !== 'x' || applying.current) return;
+            const min = u.scales.x.min;
+            const max = u.scales.x.max;
+            if (min === undefined || max === undefined) return;
+            const x = u.data[0];
+            // A double-click resets to the data's extent: that is the whole range again.
+            const whole = x.length === 0 || (Math.abs(min - x[0]) < 1 && Math.abs(max - x[x.length - 1]) < 1);
+            onZoom.current(whole ? undefined : [min, max]);
+          },
+        ],
+      },
+      plugins: [touchZoom((min, max) => onZoom.current([min, max]))],
+    };
+    const data = bars
+      ? ([Array.from(times), ...values.map((v) => Array.from(v))] as uPlot.AlignedData)
+      : withGaps(times, values, 6 * 60_000);
+    const u = new uPlot(opts, data, el);
+    plot.current = u;
+    const resize = new ResizeObserver(() => u.setSize({ width: Math.max(120, el.clientWidth), height }));
+    resize.observe(el);
+    return () => {
+      resize.disconnect();
+      u.destroy();
+      plot.current = undefined;
+    };
+  }, [title, times, lines, values, bands, colors, height, syncKey, bars]);
+
+  const zoom = props.zoom;
+  const zoomFrom = zoom?.[0];
+  const zoomTo = zoom?.[1];
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new chart (its data) is shown over the same range again
+  useEffect(() => {
+    const u = plot.current;
+    if (u === undefined) return;
+    const x = u.data[0];
+    const min = zoomFrom ?? rangeFrom ?? x[0];
+    const max = zoomTo ?? rangeTo ?? x[x.length - 1];
+    if (min === undefined || max === undefined) return;
+    applying.current = true;
+    try {
+      u.setScale('x', { min, max });
+    } finally {
+      applying.current = false;
+    }
+  }, [zoomFrom, zoomTo, rangeFrom, rangeTo, times]);
+
+  return <div ref={box} className="history-chart" data-testid="history-chart" />;
+}
+
+/** Axis numbers with as many decimals as the tick step needs; 12000 → 12k. */
+function compact(v: number, decimals: number): string {
+  if (Math.abs(v) >= 10_000 && decimals === 0) return `${formatFixed(v / 1000, 0)}k`;
+  return formatFixed(v, decimals);
+}
