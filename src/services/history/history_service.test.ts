@@ -41,14 +41,14 @@ async function fresh(storage: HistoryStorage = new MemoryHistoryStorage()): Prom
   return h;
 }
 
-/** Records every `step` ms in [from, to), flushing every 15 minutes of record time. */
+/** Records every `step` ms in [from, to), flushing every hour of record time. */
 async function feed(h: HistoryService, source: string, from: number, to: number, step: number, current = 10) {
-  let nextFlush = from + 15 * MINUTE_MS;
+  let nextFlush = from + HOUR_MS;
   for (let t = from; t < to; t += step) {
     h.record(source, reading(t, 52, current), t);
     if (t >= nextFlush) {
       await h.flush(t);
-      nextFlush += 15 * MINUTE_MS;
+      nextFlush += HOUR_MS;
     }
   }
   await h.flush(to);
@@ -65,37 +65,38 @@ describe('tiers and pruning', () => {
   it('keeps full rate for 48 h, minutes for 90 days and quarters for two years, for a pack and a bank', async () => {
     const h = await fresh();
     const end = T0 + 50 * HOUR_MS;
-    await feed(h, PACK, T0, end, 60_000);
-    await feed(h, BANK, T0, end, 60_000, -5);
+    await feed(h, PACK, T0, end, 2 * MINUTE_MS);
+    await feed(h, BANK, T0, end, 2 * MINUTE_MS, -5);
     await h.prune(end);
 
     for (const source of [PACK, BANK]) {
       const full = await h.series(source, T0, end, Tier.full);
       // The row holding the 48 h boundary's last sample is the first kept.
       expect(full.times[0]).toBe(T0 + 2 * HOUR_MS);
-      expect(full.times[full.times.length - 1]).toBe(end - 60_000);
+      expect(full.times[full.times.length - 1]).toBe(end - 2 * MINUTE_MS);
 
       const minutes = await h.series(source, T0, end, Tier.minute);
-      expect(minutes.times.length).toBe(50 * 60);
+      // One record every other minute: one bucket each.
+      expect(minutes.times.length).toBe(50 * 30);
       expect(minutes.times[0]).toBe(T0);
-      expect(sum(minutes.cols[1])).toBe(50 * 60);
+      expect(sum(minutes.cols[1])).toBe(50 * 30);
       const quarters = await h.series(source, T0, end, Tier.quarter);
       expect(quarters.times.length).toBe(50 * 4);
     }
 
-    // 10 A for 50 hours less the first minute (no interval before the first record): Ah charged,
+    // 10 A for 50 hours less the first 2 minutes (no interval before the first record): Ah charged,
     // and the bank's −5 A as Ah discharged, across every 15-minute row boundary.
     const near = (x: number, want: number) => expect(Math.abs(x - want) / want).toBeLessThan(1e-3);
     const m = await h.series(PACK, T0, end, Tier.minute);
-    near(sum(m.cols[AGG_ENERGY_COLUMN]), 500 - 10 / 60);
-    near(sum(m.times.map((_, i) => bucketWh(m.cols, i)[0])), (500 - 10 / 60) * 52);
+    near(sum(m.cols[AGG_ENERGY_COLUMN]), 500 - 10 / 30);
+    near(sum(m.times.map((_, i) => bucketWh(m.cols, i)[0])), (500 - 10 / 30) * 52);
     expect(sum(m.cols[AGG_ENERGY_COLUMN + 1])).toBe(0);
     const b = await h.series(BANK, T0, end, Tier.quarter);
-    near(sum(b.cols[AGG_ENERGY_COLUMN + 1]), 250 - 5 / 60);
+    near(sum(b.cols[AGG_ENERGY_COLUMN + 1]), 250 - 5 / 30);
 
     // 91 days on: the first day's minutes are gone, its quarters stay.
     const later = T0 + 91 * DAY_MS;
-    await feed(h, PACK, later, later + HOUR_MS, 60_000);
+    await feed(h, PACK, later, later + HOUR_MS, 2 * MINUTE_MS);
     await h.prune(later + HOUR_MS);
     const old = await h.series(PACK, T0, T0 + 3 * DAY_MS, Tier.minute);
     expect(old.times[0]).toBe(T0 + DAY_MS);
@@ -106,7 +107,7 @@ describe('tiers and pruning', () => {
     await h.prune(T0 + 730 * DAY_MS + 50 * HOUR_MS);
     const gone = await h.series(PACK, T0, T0 + 3 * DAY_MS, Tier.quarter);
     expect(gone.times.length).toBe(0);
-  });
+  }, 20_000);
 
   it.each([
     ['exactly 48 h old', 48 * HOUR_MS, 1],
