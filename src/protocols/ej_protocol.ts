@@ -85,26 +85,44 @@ export function ejRequest(command: number, version: number): Uint8Array {
 }
 
 export class EjFrameAssembler extends FrameAssembler {
+  /** Bytes after the front ":" already searched for "~" or ":" without finding either. */
+  private _scanned = 1;
+
+  override clear(): void {
+    super.clear();
+    this._scanned = 1;
+  }
+
   extractFrame(): Uint8Array | undefined {
     const w = this._window;
-    // The module's "AT" lines hold no ":", so the search drops them.
-    w.skipTo(EJ_START);
-    if (w.length < 2) return undefined;
-    const end = w.indexOfByte(EJ_END, 1);
-    const restart = w.indexOfByte(EJ_START, 1);
-    // A ":" in front of the "~" means the frame before it was cut short.
-    if (restart > 0 && (end < 0 || restart < end)) {
-      w.drop(restart);
-      return undefined;
+    if (this._scanned === 1) {
+      // The module's "AT" lines hold no ":", so the search drops them.
+      w.skipTo(EJ_START);
+      if (w.length < 2) return undefined;
     }
-    if (end < 0) {
-      if (w.length > MAX_TEXT) {
-        w.drop(1);
-        w.skipTo(EJ_START);
+    const bytes = w.view();
+    const len = bytes.length;
+    for (let i = this._scanned; i < len; i++) {
+      const c = bytes[i];
+      if (c === EJ_END) {
+        this._scanned = 1;
+        return w.take(i + 1);
       }
+      if (c === EJ_START) {
+        // A ":" in front of the "~": the frame before it was cut short.
+        this._scanned = 1;
+        w.drop(i);
+        return undefined;
+      }
+    }
+    if (len > MAX_TEXT) {
+      this._scanned = 1;
+      w.drop(1);
+      w.skipTo(EJ_START);
       return undefined;
     }
-    return w.take(end + 1);
+    this._scanned = len;
+    return undefined;
   }
 }
 
@@ -195,14 +213,20 @@ export class EjProtocol extends BaseBmsProtocol {
     if (frame[0] !== EJ_START || frame[len - 1] !== EJ_END) return 0;
     const n = (len - 2) >> 1;
     const b = this._bytes;
+    // One pass decodes the digits and sums the characters in front of the checksum.
+    let sum = 0;
     for (let i = 0; i < n; i++) {
-      const hi = HEX_VALUE[frame[1 + 2 * i]];
-      const lo = HEX_VALUE[frame[2 + 2 * i]];
+      const c1 = frame[1 + 2 * i];
+      const c2 = frame[2 + 2 * i];
+      const hi = HEX_VALUE[c1];
+      const lo = HEX_VALUE[c2];
       if (hi < 0 || lo < 0) return 0;
       b[i] = (hi << 4) | lo;
+      sum += c1 + c2;
     }
     if (((b[3] << 8) | b[4]) !== len) return 0;
-    if (ejChecksum(frame, 1, len - 3) !== b[n - 1]) return 0;
+    sum -= frame[len - 3] + frame[len - 2];
+    if (((sum & 0xff) ^ 0xff) !== b[n - 1]) return 0;
     return n;
   }
 
