@@ -62,7 +62,11 @@ export interface KeepAlive {
   /** The characteristic written to; it is never used for requests. */
   readonly charUuid: string;
   readonly frame: Uint8Array;
-  /** Milliseconds between writes; the first comes as soon as the link is set up. */
+  /**
+   * Milliseconds between writes; the first comes as soon as the link is set
+   * up. 0 writes it once only: the greeting some devices want right after
+   * connecting.
+   */
   readonly periodMs: number;
 }
 

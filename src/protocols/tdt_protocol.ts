@@ -10,7 +10,7 @@
 import { BmsData, CellVoltage, NO_BALANCING } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
 import { clampInt } from '../util/extensions';
-import { addFlagNames, BaseBmsProtocol, fullUuid, plausibleCellMv } from './bms_protocol';
+import { addFlagNames, BaseBmsProtocol, fullUuid, type KeepAlive, plausibleCellMv } from './bms_protocol';
 import { crc16Modbus } from './checksums';
 import { FrameAssembler } from './frame_assembler';
 
@@ -52,6 +52,17 @@ export const TDT_FAULTS = [
 ] as const;
 /** Any bit of status 2 (its bits are the temperature protections). */
 export const TDT_TEMPERATURE_PROTECTION = 'TemperatureProtection';
+
+/**
+ * Written once to the auth characteristic right after connecting. The
+ * device's read-back (0x01 when accepted) is not needed: units go on either
+ * way, and a unit without the characteristic is read all the same.
+ */
+export const TDT_GREETING: KeepAlive = {
+  charUuid: fullUuid('fffa'),
+  frame: new TextEncoder().encode('HiLink'),
+  periodMs: 0,
+};
 
 /** A request with no data: head 00 01 03 00 command 00 00 CRC(BE) 0D. */
 export function tdtRequest(command: number, head = TDT_HEAD): Uint8Array {
@@ -114,6 +125,7 @@ export class TdtProtocol extends BaseBmsProtocol {
   readonly serviceUuid = fullUuid('fff0');
   readonly notifyCharUuid = fullUuid('fff1');
   readonly writeCharUuid = fullUuid('fff2');
+  readonly keepAlive = TDT_GREETING;
 
   private _analog: Analog | undefined;
   private _warnings: Warnings | undefined;

@@ -6,6 +6,7 @@ import { fullUuid, toShortUuid } from '../protocols/bms_protocol';
 import { JbdProtocol } from '../protocols/jbd_protocol';
 import { JikongProtocol } from '../protocols/jikong_protocol';
 import { RenogyProtocol } from '../protocols/renogy_protocol';
+import { TdtProtocol } from '../protocols/tdt_protocol';
 import {
   VICTRON_CONSUMED_CHAR_UUID,
   VICTRON_CURRENT_CHAR_UUID,
@@ -424,6 +425,29 @@ describe('DeviceConnection failures and reconnection', () => {
     expect(r.ble.peripheral(ID).bonds).toBe(bonds);
     // A failed pairing releases the link at the client.
     expect(r.ble.peripheral(ID).connected).toBe(fault === undefined);
+  });
+});
+
+describe('DeviceConnection greeting (TDT)', () => {
+  const S = fullUuid('fff0');
+  const chars = [
+    characteristic(S, fullUuid('fff1'), { notify: true }),
+    characteristic(S, fullUuid('fff2'), { write: true }),
+  ];
+  const greeting = characteristic(S, fullUuid('fffa'), { writeWithoutResponse: true });
+
+  it.each([
+    ['writes "HiLink" to fffa once, before the requests', [...chars, greeting], 1],
+    ['connects and polls all the same without fffa', chars, 0],
+  ])('%s', async (_case, characteristics, greetings) => {
+    const r = rig({ protocol: new TdtProtocol(), services: [{ uuid: S, characteristics }], respond: null });
+    await connected(r);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(r.states).toEqual(['connecting', 'connected']);
+    const writes = r.ble.writes.map((w) => toShortUuid(w.charUuid));
+    expect(writes.filter((u) => u === 'fffa')).toHaveLength(greetings);
+    if (greetings > 0) expect(r.ble.writes[0].hex).toBe('48 69 4c 69 6e 6b');
+    expect(writes.filter((u) => u === 'fff2').length).toBeGreaterThan(4);
   });
 });
 

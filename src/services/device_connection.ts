@@ -440,7 +440,7 @@ export class DeviceConnection {
       });
     };
     write();
-    this._keepAliveTimer = setInterval(write, k.periodMs);
+    if (k.periodMs > 0) this._keepAliveTimer = setInterval(write, k.periodMs);
   }
 
   _uuidMatch(a: string, b: string): boolean {
