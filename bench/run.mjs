@@ -1,4 +1,5 @@
-// npm run bench: every benchmark, or the one named (`npm run bench -- soak`).
+// npm run bench: every benchmark, or the one named (`npm run bench -- soak`);
+// arguments after the name go to that benchmark (`npm run bench -- bridge --seconds 600`).
 // Benchmarks of our own code are bundled with esbuild (as the app ships, not
 // through a transpile-on-the-fly runner) and run as plain JavaScript; the
 // bundle and UI benchmarks drive vite and chromium from plain Node scripts.
@@ -20,12 +21,13 @@ const benches = [
   { name: 'history', entry: 'history_main.ts' },
   { name: 'bundle', script: 'bundle_main.mjs' },
   { name: 'ui', script: 'ui_main.mjs' },
+  { name: 'bridge', script: 'bridge_main.mjs' },
 ].filter((b) => !only || b.name === only);
 
 for (const b of benches) {
   console.log(`\n== ${b.name} ==`);
   if (b.script) {
-    execFileSync(process.execPath, [join(here, b.script)], { stdio: 'inherit' });
+    execFileSync(process.execPath, [join(here, b.script), ...process.argv.slice(3)], { stdio: 'inherit' });
     continue;
   }
   const outfile = join(out, `${b.name}.mjs`);

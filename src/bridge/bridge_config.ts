@@ -3,6 +3,7 @@
 // value stops the bridge with a message that names the file and the key;
 // values of secret keys are never repeated in a message.
 
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { parseArgs } from 'node:util';
@@ -425,7 +426,10 @@ export function buildConfig(raw: unknown, cli: CommandLine): BridgeConfig {
     url: split?.url,
     username,
     password,
-    clientId: m.text('client_id') ?? `ampterra-bridge-${hostname().replace(/[^A-Za-z0-9_-]/g, '')}`,
+    // A suffix of its own, so that a second bridge on the same host does not take over this one's session.
+    clientId:
+      m.text('client_id') ??
+      `ampterra-bridge-${hostname().replace(/[^A-Za-z0-9_-]/g, '')}-${randomBytes(3).toString('hex')}`,
     baseTopic,
     discoveryPrefix,
     discovery: m.bool('discovery', true),

@@ -112,6 +112,8 @@ interface Entity {
   timer?: ReturnType<typeof setTimeout>;
   /** Figure keys whose discovery message went out since the last connect. */
   readonly announced: Set<string>;
+  /** What each figure topic (and the charging topic) last carried since the last connect. */
+  readonly sent: Map<string, string>;
   binaryAnnounced: boolean;
   readonly rules: Map<AlertRule, boolean>;
 }
@@ -198,7 +200,8 @@ export class MqttBridge {
     // The broker may have lost everything retained: send it all again.
     for (const e of [...this._packs.values(), ...this._banks.values()]) {
       e.announced.clear();
-      e.binaryAnnounced = false;
+      e.sent.clear();
+      e.binaryAnnounced = e.entity.kind === 'bank';
       this._send(`${e.root}/availability`, e.online ? ONLINE : OFFLINE, 1, true);
       for (const [rule, on] of e.rules) this._send(`${e.root}/alert/${rule}`, on ? ON : OFF, 1, true);
       if (e.data !== undefined) this._publishRecord(e);
@@ -227,6 +230,7 @@ export class MqttBridge {
         online: false,
         lastPublishMs: Number.NEGATIVE_INFINITY,
         announced: new Set(),
+        sent: new Map(),
         binaryAnnounced: false,
         rules: new Map(),
       };
@@ -245,6 +249,7 @@ export class MqttBridge {
       online: false,
       lastPublishMs: Number.NEGATIVE_INFINITY,
       announced: new Set(),
+      sent: new Map(),
       binaryAnnounced: true,
       rules: new Map(),
     };
@@ -337,10 +342,18 @@ export class MqttBridge {
         this._send(m.topic, m.payload, 1, true);
       }
     }
+    // The record goes out every time; a figure only when its text changed (a retained
+    // topic keeps the value it last carried, for whoever subscribes later).
     const retain = this._config.mqtt.retain;
     this._send(`${e.root}/state`, JSON.stringify(this._stateJson(e, data)), 0, retain);
-    for (const f of figures) this._send(`${e.root}/${f.spec.key}`, figureText(f), 0, retain);
-    if (e.entity.kind === 'pack') this._send(`${e.root}/charging`, data.isCharging ? ON : OFF, 0, retain);
+    for (const f of figures) this._sendChanged(e, f.spec.key, figureText(f), retain);
+    if (e.entity.kind === 'pack') this._sendChanged(e, 'charging', data.isCharging ? ON : OFF, retain);
+  }
+
+  private _sendChanged(e: Entity, key: string, text: string, retain: boolean): void {
+    if (e.sent.get(key) === text) return;
+    e.sent.set(key, text);
+    this._send(`${e.root}/${key}`, text, 0, retain);
   }
 
   private _stateJson(e: Entity, data: BmsData): Record<string, unknown> {

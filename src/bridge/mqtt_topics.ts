@@ -109,12 +109,16 @@ const CELL_MIN = cellVoltage('cell_min', 'Cell minimum');
 const CELL_MAX = cellVoltage('cell_max', 'Cell maximum');
 const CELL_DELTA = cellVoltage('cell_delta', 'Cell delta');
 
+const _cellFigures: FigureSpec[] = [];
+const _temperatureFigures: FigureSpec[] = [];
+
 export function cellFigure(index: number): FigureSpec {
-  return cellVoltage(`cell_${index + 1}`, `Cell ${index + 1}`);
+  _cellFigures[index] ??= cellVoltage(`cell_${index + 1}`, `Cell ${index + 1}`);
+  return _cellFigures[index];
 }
 
 export function temperatureFigure(index: number): FigureSpec {
-  return {
+  _temperatureFigures[index] ??= {
     key: `temperature_${index + 1}`,
     name: `Temperature ${index + 1}`,
     unit: '°C',
@@ -122,6 +126,7 @@ export function temperatureFigure(index: number): FigureSpec {
     stateClass: 'measurement',
     decimals: 1,
   };
+  return _temperatureFigures[index];
 }
 
 /** A figure and its value in one record. */
