@@ -359,30 +359,39 @@ export class BlueZBleClient implements BleClient {
 export interface BlueZSession {
   readonly ble: BlueZBleClient;
   readonly close: () => void;
+  /** Settles when the system bus fails under the running bridge (bluetoothd or D-Bus gone). */
+  readonly failed: Promise<Error>;
 }
 
 /** Opens the system bus and BlueZ's adapter; a clear message when either is missing. */
 export async function openBlueZ(adapter: string | undefined): Promise<BlueZSession> {
   const { createBluetooth } = await import('node-ble');
-  let session: ReturnType<typeof createBluetooth>;
-  try {
-    session = createBluetooth();
-  } catch (e) {
-    throw new Error(`cannot open the system D-Bus (${text(e)}); is this Linux with BlueZ? (or use --sim)`);
-  }
+  const session = createBluetooth();
+  // node-ble keeps the bus on its Bluetooth object; an error on it would otherwise end the process.
+  const bus = (
+    session.bluetooth as unknown as { dbus?: { on?: (e: 'error', l: (err: Error) => void) => void } }
+  ).dbus;
+  let fail: (e: Error) => void = () => {};
+  const failed = new Promise<Error>((resolve) => {
+    fail = resolve;
+  });
+  bus?.on?.('error', (e) => fail(e));
   const ble = new BlueZBleClient(session.bluetooth, adapter);
   try {
     await withTimeout(
-      adapter === undefined ? session.bluetooth.defaultAdapter() : session.bluetooth.getAdapter(adapter),
+      Promise.race([
+        adapter === undefined ? session.bluetooth.defaultAdapter() : session.bluetooth.getAdapter(adapter),
+        failed.then((e) => Promise.reject(e)),
+      ]),
       10_000,
       'BlueZ',
     );
   } catch (e) {
     session.destroy();
     throw new Error(
-      `cannot reach BlueZ${adapter ? ` adapter ${adapter}` : ''} over D-Bus (${text(e)}); ` +
-        'is bluetoothd running and may this user use it? (or use --sim)',
+      `cannot reach BlueZ${adapter ? ` adapter ${adapter}` : ''} over the system D-Bus (${text(e)}); ` +
+        'is bluetoothd running and is this user in the bluetooth group? (or use --sim)',
     );
   }
-  return { ble, close: () => session.destroy() };
+  return { ble, close: () => session.destroy(), failed };
 }

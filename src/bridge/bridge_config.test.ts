@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { parse as parseYaml } from 'yaml';
 import { GroupType } from '../models/bms_group';
 import { ProtocolType } from '../models/protocol_type';
 import { SCENARIO_NAMES } from '../platform/sim/scenarios';
@@ -256,5 +257,17 @@ describe('a config the bridge runs with', () => {
     expect(parseCommandLine(['--once']).once).toBe(true);
     expect(buildConfig({ packs: [PACK] }, cli({ once: true })).once).toBe(true);
     expect(buildConfig({}, cli({ scan: true })).scan).toBe(true);
+  });
+});
+
+describe('the documented example config', () => {
+  it('is one the bridge runs with', () => {
+    const raw = parseYaml(readFileSync(join(__dirname, '../../bridge/ampterra-bridge.example.yaml'), 'utf8'));
+    // Its password file exists only on the Pi.
+    delete raw.mqtt.password_file;
+    const c = buildConfig(raw, cli({ config: 'ampterra-bridge.example.yaml' }));
+    expect(c.packs.map((p) => p.name)).toEqual(['House 1', 'House 2']);
+    expect(c.banks.map((b) => [b.id, b.type, b.packs.length])).toEqual([['house', GroupType.parallel, 2]]);
+    expect(c.mqtt.intervalS).toBe(10);
   });
 });

@@ -51,6 +51,7 @@ export interface RunningBridge {
 interface BleSession {
   readonly ble: BleClient;
   readonly close: () => void;
+  readonly failed?: Promise<Error>;
 }
 
 async function openBle(config: BridgeConfig, io: BridgeIo, world: SimWorld | undefined): Promise<BleSession> {
@@ -73,6 +74,10 @@ export async function startBridge(config: BridgeConfig, io: BridgeIo): Promise<R
   let finish: (code: number) => void = () => {};
   const finished = new Promise<number>((resolve) => {
     finish = resolve;
+  });
+  session.failed?.then((e) => {
+    io.log(`lost the system D-Bus (${e.message}); stopping`);
+    finish(1);
   });
   const cleanups: (() => void | Promise<void>)[] = [];
   let stopped = false;
