@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { concatBytes, fromHex, toHex } from '../util/extensions';
 import { drainFrames } from './frame_assembler';
-import { replay, summary } from './test_support';
+import { randomBytes, replay, seededRandom, summary } from './test_support';
 import {
   VICTRON_CONSUMED_CHAR_UUID,
   VICTRON_CURRENT_CHAR_UUID,
@@ -214,6 +214,16 @@ describe('VictronProtocol values, one characteristic each', () => {
     const d = new VictronProtocol();
     d.parseValue(V, fromHex('00 05'));
     expect(d.parseValue(uuid, fromHex(hex))).toBeUndefined();
+  });
+
+  it('never throws on random values for any of its characteristics (seeded)', () => {
+    const rand = seededRandom(0x7e11);
+    const d = new VictronProtocol();
+    const chars = [V, ...d.valueCharUuids, 'ffff'];
+    for (let i = 0; i < 300; i++) {
+      const uuid = chars[Math.floor(rand() * chars.length)];
+      expect(() => d.parseValue(uuid, randomBytes(rand, 12))).not.toThrow();
+    }
   });
 
   it('stops polling once a value characteristic has spoken, and polls again after resetState', () => {
