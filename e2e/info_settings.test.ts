@@ -110,7 +110,7 @@ describe('settings', () => {
     await page.close();
   });
 
-  it('Fahrenheit changes the high-temperature subtitle but not its °C drop-down', async () => {
+  it('Fahrenheit changes the high-temperature subtitle; the drop-down keeps its stored °C value', async () => {
     const page = await open('sim=mixed', '#/settings');
     await page.getByRole('combobox', { name: 'High Temperature' }).selectOption('45');
     expect(await subtitle(page, 'High Temperature')).toBe('Alert above 45°C');

@@ -103,9 +103,10 @@ describe.concurrent('scan screen', () => {
     await item(page, name).getByText('Connecting...').waitFor();
     await item(page, name).getByText('Connection timed out').waitFor({ timeout: 15_000 });
     await shot(page, 'scan-timeout-portrait');
+    // "No Password" was answered the first time: Retry does not ask again.
     await item(page, name).getByRole('button', { name: 'Retry' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'No Password' }).click();
     await item(page, name).getByText('Connecting...').waitFor({ timeout: 3_000 });
+    expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await item(page, name).getByText('Connection timed out').count()).toBe(0);
     await page.close();
   });

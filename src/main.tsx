@@ -67,6 +67,8 @@ async function start(): Promise<void> {
       <AmpterraApp demo={chosen.sim !== undefined} />
     </StrictMode>,
   );
+  // The packs connected before the restart come back, linked again when auto-connect is on.
+  void ConnectionManager.instance.restoreKnownPacks(AppSettings.instance.autoConnect);
   if (chosen.sim !== undefined && chosen.connectAll) void connectAllSimPacks(chosen.sim);
 }
 

@@ -116,7 +116,7 @@ describe('DashboardScreen without packs', () => {
 });
 
 describe('DashboardScreen with packs', () => {
-  it('with packs known but none reporting shows the cards only: no gauge, totals, groups or titles', () => {
+  it('with packs known but none reporting shows the cards and the saved groups: no gauge, totals or titles', () => {
     addPack('A');
     addPack('B', DeviceConnectionState.reconnecting);
     addPack('C', DeviceConnectionState.error);
@@ -128,9 +128,21 @@ describe('DashboardScreen with packs', () => {
     expect(screen.getByText('Reconnecting...')).toBeTruthy();
     expect(screen.getByText('No data')).toBeTruthy();
     expect(screen.queryByText('Battery Packs')).toBeNull();
-    expect(screen.queryByText('Battery Groups')).toBeNull();
+    // A saved group stays in view with its packs not connected.
+    expect(screen.getByText('Battery Groups')).toBeTruthy();
+    expect(screen.getByText('No connected packs')).toBeTruthy();
     expect(screen.queryByRole('img', { name: /State of charge/ })).toBeNull();
     expect(document.querySelector('.stats-row')).toBeNull();
+  });
+
+  it('with saved groups and no pack known shows the groups, not the empty state', () => {
+    act(() => {
+      void GroupService.instance.addGroup(new BmsGroup({ id: '1', name: 'House', deviceAddresses: ['A'] }));
+    });
+    render(<DashboardScreen />);
+    expect(screen.queryByText('No batteries connected')).toBeNull();
+    expect(screen.getByText('House')).toBeTruthy();
+    expect(screen.getByText('No connected packs')).toBeTruthy();
   });
 
   it('with one reporting pack and no group shows neither the bank-mode chip nor the group hint', () => {

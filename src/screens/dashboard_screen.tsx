@@ -72,7 +72,7 @@ export function DashboardScreen() {
         </button>
       }
     >
-      {devices.length === 0 ? (
+      {devices.length === 0 && groups.length === 0 ? (
         <EmptyState skin={skin} />
       ) : (
         <DashboardBody manager={manager} devices={devices} groups={groups} skin={skin} />
@@ -178,6 +178,10 @@ function DashboardBody({ manager, devices, groups, skin }: BodyProps) {
   return (
     <div className="dashboard-body">
       <AlertBanner />
+      {connected.length === 0 && groups.length > 0 && (
+        // Saved groups show with their packs "not connected" until a pack reports.
+        <GroupsSection groups={groups} connectedCount={0} skin={skin} />
+      )}
       {connected.length > 0 && (
         <>
           <div className={landscape ? 'dashboard-head landscape' : 'dashboard-head'}>

@@ -5,12 +5,14 @@
 
 import { mdiAlert, mdiCheckCircle, mdiLockOutline } from '@mdi/js';
 import type { ReactNode } from 'react';
+import { AppSettings } from '../models/app_settings';
 import type { BmsData, BmsDevice } from '../models/bms_data';
 import { ConnectionManager } from '../services/connection_manager';
 import type { ReadingStatus } from '../services/reading_status';
 import { useListen } from '../services/use_service';
 import { AppColors, argbToCss, withAlpha } from '../theme/colors';
 import { formatFixed, NOT_REPORTED } from '../util/format';
+import { formatTemperature } from '../util/temperature';
 import { Icon } from '../widgets/icon';
 import { AgeLabel, isDimmed } from '../widgets/reading_note';
 import { Scaffold } from '../widgets/scaffold';
@@ -87,7 +89,7 @@ function IdentitySection({ device, status }: { device: BmsDevice; status: Readin
 }
 
 /** The live figures as label/value pairs, in screen order; signs kept. */
-export function liveDataRows(d: BmsData): [string, string][] {
+export function liveDataRows(d: BmsData, fahrenheit = false): [string, string][] {
   // Without cells there is no cell minimum, maximum or spread: "—", never 0.
   const cells = d.cells.length > 0;
   const rows: [string, string][] = [
@@ -105,16 +107,17 @@ export function liveDataRows(d: BmsData): [string, string][] {
     ['Cycles', formatFixed(d.cycleCount, 0)],
   ];
   if (d.temperatures.length > 0) {
-    rows.push(['Temperatures', d.temperatures.map((t) => formatFixed(t, 1, '°C')).join(', ')]);
+    rows.push(['Temperatures', d.temperatures.map((t) => formatTemperature(t, 1, fahrenheit)).join(', ')]);
   }
   return rows;
 }
 
 function LiveDataSection({ data, dimmed }: { data: BmsData; dimmed: boolean }) {
+  const fahrenheit = useListen(AppSettings.instance).useFahrenheit;
   return (
     <section aria-label="Live Data" className={dimmed ? 'device-info-gap dimmed' : 'device-info-gap'}>
       <SectionHeader title="Live Data" />
-      {liveDataRows(data).map(([label, value]) => (
+      {liveDataRows(data, fahrenheit).map(([label, value]) => (
         <InfoRow key={label} label={label} value={value} />
       ))}
     </section>

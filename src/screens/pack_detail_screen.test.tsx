@@ -2,7 +2,14 @@
 
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BALANCE_CURRENT_EXTRA, BmsData, type BmsDataInit, BmsDevice, CellVoltage } from '../models/bms_data';
+import {
+  BALANCE_CURRENT_EXTRA,
+  BmsData,
+  type BmsDataInit,
+  BmsDevice,
+  CellVoltage,
+  DeviceConnectionState,
+} from '../models/bms_data';
 import { DeviceHistory } from '../models/history_buffer';
 import { ProtocolType } from '../models/protocol_type';
 import { CellDisplayType } from '../models/skin';
@@ -52,8 +59,14 @@ function data(over: Partial<BmsDataInit> = {}): BmsData {
   });
 }
 
-function pack(d?: BmsData): BmsDevice {
-  return new BmsDevice({ address: ADDRESS, name: 'JK-Van', protocol: ProtocolType.jikong, data: d });
+function pack(d?: BmsData, connectionState = DeviceConnectionState.connecting): BmsDevice {
+  return new BmsDevice({
+    address: ADDRESS,
+    name: 'JK-Van',
+    protocol: ProtocolType.jikong,
+    data: d,
+    connectionState,
+  });
 }
 
 /** The manager announces a change, as it does after each decoded record. */
@@ -116,6 +129,13 @@ describe('PackDetailScreen frame', () => {
     screen.getByRole('progressbar');
     screen.getByText('Waiting for data...');
     expect(screen.queryByText('Cell Voltages')).toBeNull();
+  });
+
+  it('a pack not connected (remembered from before) says so instead of waiting for data', () => {
+    device = pack(undefined, DeviceConnectionState.disconnected);
+    show();
+    expect(screen.getByTestId('not-connected').textContent).toContain('Not connected');
+    expect(screen.queryByText('Waiting for data...')).toBeNull();
   });
 
   it('the info button opens the device info page of this pack', () => {

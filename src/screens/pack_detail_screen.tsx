@@ -16,7 +16,13 @@ import {
   mdiViewGrid,
 } from '@mdi/js';
 import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
-import { BALANCE_CURRENT_EXTRA, type BmsData, type BmsDevice } from '../models/bms_data';
+import { AppSettings } from '../models/app_settings';
+import {
+  BALANCE_CURRENT_EXTRA,
+  type BmsData,
+  type BmsDevice,
+  DeviceConnectionState,
+} from '../models/bms_data';
 import type { DeviceHistory } from '../models/history_buffer';
 import { CellDisplayType, type PackAccent, type Skin } from '../models/skin';
 import { navigation, paths } from '../router';
@@ -28,6 +34,7 @@ import { AppColors, argbToCss, deviceAccent, withAlpha } from '../theme/colors';
 import { AppTextStyles, type TextStyle, textCss } from '../theme/text_styles';
 import { animate, easeOutCubic, type Tween } from '../util/animation_clock';
 import { formatFixed, NOT_REPORTED } from '../util/format';
+import { formatTemperature, temperatureUnit, toDisplayTemperature } from '../util/temperature';
 import { CellChart } from '../widgets/cell_chart';
 import { Icon, icons } from '../widgets/icon';
 import { useLongPress } from '../widgets/long_press';
@@ -187,7 +194,22 @@ export function PackDetailScreen({ address }: { address: string }) {
   const status = manager.readingStatus(address);
   return (
     <Scaffold title={device.name} back actions={actions} testId="pack-detail">
-      {data === undefined && status?.silentLink !== undefined ? (
+      {data === undefined && device.connectionState === DeviceConnectionState.disconnected ? (
+        // A pack remembered from before, not linked now: say so, and offer to link it.
+        <div className="pack-detail-centre" data-testid="not-connected">
+          <span style={textCss(AppTextStyles.bodyMedium)}>Not connected</span>
+          {manager.isRemembered(address) && (
+            <button
+              type="button"
+              className="filled-button"
+              style={{ background: argbToCss(AppColors.primary), color: argbToCss(AppColors.background) }}
+              onClick={() => void manager.reconnect(address)}
+            >
+              Connect
+            </button>
+          )}
+        </div>
+      ) : data === undefined && status?.silentLink !== undefined ? (
         <div
           className="pack-detail-centre"
           style={textCss(AppTextStyles.bodyMedium)}
@@ -272,6 +294,8 @@ const PackDetailBody = memo(function PackDetailBody({
   const current = currentColor(data);
   const spread = data.cellMax - data.cellMin;
   const dimmed = isDimmed(status);
+  // Temperatures are kept in °C and shown in the unit the user reads.
+  const fahrenheit = useListen(AppSettings.instance).useFahrenheit;
   return (
     <div
       className={`pack-detail${landscape ? ' landscape' : ''}${dimmed ? ' dimmed-readings' : ''}`}
@@ -363,7 +387,7 @@ const PackDetailBody = memo(function PackDetailBody({
                     style={styled(AppTextStyles.mono, { size: 12, color: c })}
                   >
                     <Icon path={mdiThermometer} size={12} color={argbToCss(c)} />
-                    {formatFixed(t, 1, '°')}
+                    {formatTemperature(t, 1, fahrenheit, fahrenheit ? '°F' : '°')}
                   </span>
                 );
               })}
@@ -458,7 +482,8 @@ const PackDetailBody = memo(function PackDetailBody({
             <Sparkline
               buffer={history.temperatureHistory}
               label="Temperature"
-              unit="°C"
+              unit={temperatureUnit(fahrenheit)}
+              toDisplay={fahrenheit ? (c) => toDisplayTemperature(c, true) : undefined}
               color={AppColors.cellHigh}
             />
           </div>

@@ -268,8 +268,9 @@ describe('ScanScreen', () => {
     expect(failed.className).toContain('scan-item-error');
 
     ble.peripheral('P1').faults = {};
-    await tap(button('Retry', failed));
-    await tap(button('No Password'), 1);
+    // "No Password" was the answer the first time: the retry does not ask again.
+    await tap(button('Retry', failed), 1);
+    expect(screen.queryByText('No Password')).toBeNull();
     expect(within(item('JBD-P1')).getByText('Connecting...')).toBeTruthy();
     expect(within(item('JBD-P1')).queryByText('Connection timed out')).toBeNull();
     await settle(1500);

@@ -381,10 +381,17 @@ export function ScanScreen() {
     });
 
   const connectDevice = async (discovered: DiscoveredBms): Promise<void> => {
-    if (discovered.protocol.type === ProtocolType.victron) {
+    // The pairing notice shows once per device; the password question once per pack
+    // ("No Password" is remembered, so it is not asked at every connect).
+    if (
+      discovered.protocol.type === ProtocolType.victron &&
+      !manager.hasSeenPairingNotice(discovered.address)
+    ) {
       if ((await showVictronPinDialog()) !== true) return;
+      void manager.markPairingNoticeSeen(discovered.address);
     }
     let password = manager.getSavedPassword(discovered.address);
+    if (password === undefined && manager.passwordAnswer(discovered.address) === 'none') password = '';
     if (password === undefined) {
       password = await showPasswordDialog(discovered.name);
       if (password === undefined) return;

@@ -135,7 +135,7 @@ describe('SettingsScreen controls write through', () => {
     expect(dropdown('Low Cell Voltage').value).toBe('3000');
   });
 
-  it('Fahrenheit changes the unit and high-temperature subtitles, while the drop-down stays in °C', async () => {
+  it('Fahrenheit changes the unit, the high-temperature subtitle and the choices shown; the stored value stays °C', async () => {
     await settings().setHighTempC(45);
     render(<SettingsScreen />);
     expect([subtitle('Temperature Unit'), subtitle('High Temperature')]).toEqual([
@@ -147,7 +147,15 @@ describe('SettingsScreen controls write through', () => {
       'Fahrenheit (°F)',
       'Alert above 113°F',
     ]);
-    expect(dropdown('High Temperature').selectedOptions[0].textContent).toBe('45°C');
+    expect(dropdown('High Temperature').selectedOptions[0].textContent).toBe('113°F');
+    expect([...dropdown('High Temperature').options].map((o) => o.textContent)).toEqual([
+      '104°F',
+      '113°F',
+      '122°F',
+      '131°F',
+      '140°F',
+    ]);
+    expect(settings().highTempC).toBe(45);
   });
 });
 

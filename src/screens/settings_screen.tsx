@@ -49,6 +49,18 @@ export const HIGH_TEMP_CHOICES: readonly Choice<number>[] = [
   ['60°C', 60],
 ];
 
+/** A threshold choice in the unit the user reads: "50°C" or, in Fahrenheit, "122°F". */
+export function highTempLabel(celsius: number, fahrenheit: boolean): string {
+  return fahrenheit ? `${Math.trunc((celsius * 9) / 5 + 32)}°F` : `${celsius}°C`;
+}
+
+/** The high-temperature choices, labelled in the unit the user reads; their values stay °C. */
+export function highTempChoices(fahrenheit: boolean): readonly Choice<number>[] {
+  return fahrenheit
+    ? HIGH_TEMP_CHOICES.map(([, c]) => [highTempLabel(c, true), c] as const)
+    : HIGH_TEMP_CHOICES;
+}
+
 /** "Alert below 2.8V": the threshold in volts with one decimal. */
 export function lowCellSubtitle(lowCellMv: number): string {
   return `Alert below ${formatFixed(lowCellMv / 1000, 1, 'V')}`;
@@ -56,8 +68,7 @@ export function lowCellSubtitle(lowCellMv: number): string {
 
 /** "Alert above 50°C", or in whole degrees Fahrenheit "Alert above 122°F". */
 export function highTempSubtitle(highTempC: number, useFahrenheit: boolean): string {
-  if (!useFahrenheit) return `Alert above ${highTempC}°C`;
-  return `Alert above ${Math.trunc((highTempC * 9) / 5 + 32)}°F`;
+  return `Alert above ${highTempLabel(highTempC, useFahrenheit)}`;
 }
 
 export function SettingsScreen() {
@@ -159,9 +170,9 @@ export function SettingsScreen() {
               trailing={
                 <Dropdown
                   label="High Temperature"
-                  choices={HIGH_TEMP_CHOICES}
+                  choices={highTempChoices(s.useFahrenheit)}
                   value={s.highTempC}
-                  unknownLabel={(v) => `${v}°C`}
+                  unknownLabel={(v) => highTempLabel(v, s.useFahrenheit)}
                   onChange={(v) => void s.setHighTempC(v)}
                 />
               }

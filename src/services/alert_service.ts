@@ -5,6 +5,7 @@
 import { AppSettings } from '../models/app_settings';
 import type { BmsDevice } from '../models/bms_data';
 import { platform } from '../platform/ports';
+import { formatTemperature } from '../util/temperature';
 import { ChangeNotifier, registerSingletonReset } from './change_notifier';
 
 export enum AlertSeverity {
@@ -48,7 +49,7 @@ function shortVolts(millivolts: number): string {
 
 /** A temperature with one decimal, in °C or converted to °F. */
 function formatTemp(celsius: number, fahrenheit: boolean): string {
-  return fahrenheit ? `${((celsius * 9) / 5 + 32).toFixed(1)}°F` : `${celsius.toFixed(1)}°C`;
+  return formatTemperature(celsius, 1, fahrenheit);
 }
 
 export class AlertService extends ChangeNotifier {

@@ -5,8 +5,10 @@ import { FixedDeviceInfo, MemorySecureStore } from '../platform/memory';
 import { JbdProtocol, jbdReadRequest } from '../protocols/jbd_protocol';
 import { AlertService } from './alert_service';
 import { DiscoveredBms } from './ble_scanner';
+import { resetAllServices } from './change_notifier';
 import { ConnectionManager, PASSWORDS_KEY } from './connection_manager';
 import { MSG_MAX_RECONNECTS, MSG_NO_SERVICE } from './device_connection';
+import { KNOWN_PACKS_KEY } from './known_packs';
 import { Freshness } from './reading_status';
 import {
   characteristic,
@@ -422,6 +424,68 @@ describe('ConnectionManager reading age', () => {
     expect([m.totalCurrent, m.isCharging]).toEqual([-45, false]);
     ble.push('B', basic({ current: -4 }));
     expect([m.totalCurrent, m.isCharging]).toEqual([1, true]);
+  });
+});
+
+describe('ConnectionManager after a restart', () => {
+  /** A new process on the same phone: services start afresh over the same stores and packs. */
+  function restart(sdk = 29): ConnectionManager {
+    const stores = { preferences: plat.preferences, secureStore: plat.secureStore };
+    resetAllServices();
+    plat = installTestPlatform({ ble, deviceInfo: new FixedDeviceInfo(sdk), ...stores });
+    const m = ConnectionManager.instance;
+    m.addListener(() => notifications++);
+    return m;
+  }
+
+  it('remembers the packs (no password in the clear) and links them again with auto-connect', async () => {
+    const m = start(29);
+    await run(Promise.all([m.connectDevice(pack('A'), 's3cret'), m.connectDevice(pack('B'), '')]), 2_000);
+    const stored = plat.preferences.values.get(KNOWN_PACKS_KEY) as string;
+    expect(JSON.parse(stored)).toEqual([
+      { address: 'A', name: 'JBD-A', family: 'jbd', service: expect.any(String), password: 'saved' },
+      { address: 'B', name: 'JBD-B', family: 'jbd', service: expect.any(String), password: 'none' },
+    ]);
+    expect(stored).not.toContain('s3cret');
+
+    const again = restart();
+    await run(again.restoreKnownPacks(true), 3_000);
+    expect(again.devices.map((d) => [d.address, d.connectionState, d.colorIndex])).toEqual([
+      ['A', DeviceConnectionState.connected, 0],
+      ['B', DeviceConnectionState.connected, 1],
+    ]);
+    expect(again.getDevice('A')?.data).toBeDefined();
+    // "No Password" is an answer: it is not asked again.
+    expect([again.passwordAnswer('A'), again.passwordAnswer('B'), again.passwordAnswer('C')]).toEqual([
+      'saved',
+      'none',
+      undefined,
+    ]);
+    expect(again.getSavedPassword('A')).toBe('s3cret');
+  });
+
+  it('without auto-connect the packs come back "not connected"; a removed pack does not come back', async () => {
+    const m = start(29);
+    await run(Promise.all([m.connectDevice(pack('A'), ''), m.connectDevice(pack('B'), '')]), 2_000);
+    await run(m.disconnectDevice('B'), 500);
+    const again = restart();
+    await run(again.restoreKnownPacks(false), 1_000);
+    expect(again.devices.map((d) => [d.address, d.connectionState, d.data])).toEqual([
+      ['A', DeviceConnectionState.disconnected, undefined],
+    ]);
+    expect(ble.peripheral('A').connects).toBe(1);
+    // Removing a pack does not forget that it needs no password.
+    expect(again.passwordAnswer('B')).toBe('none');
+    await run(again.reconnect('A'), 2_000);
+    expect(again.getDevice('A')?.connectionState).toBe(DeviceConnectionState.connected);
+  });
+
+  it('the pairing notice is remembered per device', async () => {
+    const m = start(29);
+    await m.markPairingNoticeSeen('V1');
+    const again = restart();
+    await run(again.restoreKnownPacks(false), 10);
+    expect([again.hasSeenPairingNotice('V1'), again.hasSeenPairingNotice('V2')]).toEqual([true, false]);
   });
 });
 

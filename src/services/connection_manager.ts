@@ -10,10 +10,20 @@ import { type BmsData, BmsDevice, DeviceConnectionState } from '../models/bms_da
 import { DeviceHistory } from '../models/history_buffer';
 import { platform } from '../platform/ports';
 import { AlertService } from './alert_service';
-import type { DiscoveredBms } from './ble_scanner';
+import { DiscoveredBms } from './ble_scanner';
 import { ChangeNotifier, registerSingletonReset } from './change_notifier';
 import { DeviceConnection, deviceQueue, errorText, OP_TIMEOUT_MS } from './device_connection';
 import { HistoryService, packSource } from './history/history_service';
+import {
+  decodeAddresses,
+  decodeKnownPacks,
+  decoderFor,
+  KNOWN_PACKS_KEY,
+  type KnownPack,
+  knownPack,
+  PAIRING_NOTICE_KEY,
+  type PasswordAnswer,
+} from './known_packs';
 import { type ReadingStatus, readingStatus } from './reading_status';
 
 export const TURN_MS = 10_000;
@@ -81,6 +91,11 @@ export class ConnectionManager extends ChangeNotifier {
   private readonly _lastTurnDelivered = new Set<string>();
   private _freshnessTimer: ReturnType<typeof setInterval> | undefined;
   private _freshnessKey = '';
+  /** The packs the user has connected, remembered across restarts (no passwords here). */
+  private readonly _known = new Map<string, KnownPack>();
+  private readonly _knownLoaded: Promise<void>;
+  /** Devices whose pairing notice the user has seen, remembered across restarts. */
+  private readonly _pairingSeen = new Set<string>();
   /**
    * The saved passwords as read at start-up. A new password waits for it, so
    * the read can neither undo it nor be overwritten by a map without the stored ones.
@@ -93,6 +108,7 @@ export class ConnectionManager extends ChangeNotifier {
     super();
     this._passwordsLoaded = this._loadPasswordsOnce();
     this._bankModeLoaded = this._loadBankMode();
+    this._knownLoaded = this._loadKnown();
   }
 
   // ---- reading ----
@@ -116,6 +132,68 @@ export class ConnectionManager extends ChangeNotifier {
 
   getSavedPassword(id: string): string | undefined {
     return this._passwords.get(id);
+  }
+
+  /**
+   * How the user answered the password question for this pack: "saved" (a
+   * password is in the protected store), "none" ("No Password", so the
+   * question is not asked again), or undefined when never asked.
+   */
+  passwordAnswer(id: string): PasswordAnswer | undefined {
+    if (this._passwords.has(id)) return 'saved';
+    return this._known.get(id)?.password;
+  }
+
+  /** Whether the user has seen the pairing notice for this device (it shows once per device). */
+  hasSeenPairingNotice(id: string): boolean {
+    return this._pairingSeen.has(id);
+  }
+
+  async markPairingNoticeSeen(id: string): Promise<void> {
+    await this._knownLoaded;
+    if (this._pairingSeen.has(id)) return;
+    this._pairingSeen.add(id);
+    await this._write(PAIRING_NOTICE_KEY, JSON.stringify([...this._pairingSeen]));
+  }
+
+  /** Whether a pack is remembered from an earlier connection (and not removed since). */
+  isRemembered(id: string): boolean {
+    const pack = this._known.get(id);
+    return pack !== undefined && pack.removed !== true;
+  }
+
+  /**
+   * Brings back the packs connected before the restart: each gets its record
+   * (shown "not connected"), and with `connect` its link is started again,
+   * with its saved password. Packs already known to the manager are left alone.
+   */
+  async restoreKnownPacks(connect: boolean): Promise<void> {
+    await Promise.all([this._knownLoaded, this._passwordsLoaded]);
+    const starts: Promise<void>[] = [];
+    for (const pack of this._known.values()) {
+      if (pack.removed === true || this._devices.has(pack.address)) continue;
+      const discovered = this._discoveredFor(pack);
+      if (discovered === undefined) continue;
+      // Records first, in the remembered order, so the packs keep their places and colours.
+      this._newRecord(pack.address, discovered, DeviceConnectionState.disconnected);
+      if (connect) starts.push(this.connectDevice(discovered, this._passwords.get(pack.address) ?? ''));
+    }
+    this.notifyListeners();
+    await Promise.all(starts);
+  }
+
+  /** Links a known pack again from what is remembered of it (for a "Connect" on its own screen). */
+  async reconnect(id: string): Promise<void> {
+    await this._knownLoaded;
+    const pack = this._known.get(id);
+    const discovered = pack === undefined || pack.removed ? undefined : this._discoveredFor(pack);
+    if (discovered !== undefined) await this.connectDevice(discovered, this._passwords.get(id) ?? '');
+  }
+
+  private _discoveredFor(pack: KnownPack): DiscoveredBms | undefined {
+    const protocol = decoderFor(pack);
+    if (protocol === undefined) return undefined;
+    return new DiscoveredBms({ id: pack.address, name: pack.name }, pack.name, 0, protocol);
   }
 
   get bankModeParallel(): boolean {
@@ -280,6 +358,7 @@ export class ConnectionManager extends ChangeNotifier {
   /** Connects a discovered pack, saving a non-empty password first. */
   async connectDevice(discovered: DiscoveredBms, password: string): Promise<void> {
     const id = discovered.device.id;
+    void this._remember(id, discovered, password === '' ? 'none' : 'saved');
     await this._detectSdkVersion();
     if (password !== '') {
       await this._passwordsLoaded;
@@ -313,6 +392,8 @@ export class ConnectionManager extends ChangeNotifier {
   /** Removes a pack with its link and history. */
   async disconnectDevice(id: string): Promise<void> {
     this._cycleDevices.delete(id);
+    // The user removed the pack: it is not brought back at the next start.
+    void this._forget(id);
     const conn = this._connections.get(id);
     this._connections.delete(id);
     if (conn !== undefined) await conn.disconnect();
@@ -410,6 +491,44 @@ export class ConnectionManager extends ChangeNotifier {
     }
   }
 
+  private async _loadKnown(): Promise<void> {
+    const prefs = platform().preferences;
+    try {
+      for (const p of decodeKnownPacks(await prefs.getString(KNOWN_PACKS_KEY))) this._known.set(p.address, p);
+      for (const a of decodeAddresses(await prefs.getString(PAIRING_NOTICE_KEY))) this._pairingSeen.add(a);
+    } catch {
+      // Nothing remembered then.
+    }
+  }
+
+  private async _remember(id: string, discovered: DiscoveredBms, password: PasswordAnswer): Promise<void> {
+    await this._knownLoaded;
+    this._known.set(id, knownPack(id, discovered.name, discovered.protocol, password));
+    await this._saveKnown();
+  }
+
+  /** Not brought back at the next start; the password answer stays, so the question is not asked again. */
+  private async _forget(id: string): Promise<void> {
+    await this._knownLoaded;
+    const pack = this._known.get(id);
+    if (pack === undefined || pack.removed) return;
+    this._known.set(id, { ...pack, removed: true });
+    await this._saveKnown();
+  }
+
+  private _saveKnown(): Promise<void> {
+    return this._write(KNOWN_PACKS_KEY, JSON.stringify([...this._known.values()]));
+  }
+
+  /** A failed write is not reported: what is in memory stays in force for this run. */
+  private async _write(key: string, text: string): Promise<void> {
+    try {
+      await platform().preferences.setString(key, text);
+    } catch {
+      // Tried again with the next change.
+    }
+  }
+
   private async _loadBankMode(): Promise<void> {
     try {
       this._bankModeParallel = (await platform().preferences.getBool(BANK_MODE_KEY)) ?? true;
@@ -434,7 +553,8 @@ export class ConnectionManager extends ChangeNotifier {
   }
 
   private _newRecord(id: string, discovered: DiscoveredBms, state: DeviceConnectionState): void {
-    const colorIndex = this._nextColorIndex++;
+    // A pack brought back after a restart keeps its colour when it links again.
+    const colorIndex = this._devices.get(id)?.colorIndex ?? this._nextColorIndex++;
     this._devices.set(
       id,
       new BmsDevice({

@@ -3,6 +3,7 @@
 // chart and the cell spread. The whole card is one tap target.
 
 import type { CSSProperties } from 'react';
+import { AppSettings } from '../models/app_settings';
 import { type BmsData, type BmsDevice, DeviceConnectionState } from '../models/bms_data';
 import type { Skin } from '../models/skin';
 import type { ReadingStatus } from '../services/reading_status';
@@ -11,6 +12,7 @@ import { useListen } from '../services/use_service';
 import { accentFor, argbToCss, withAlpha } from '../theme/colors';
 import { AppTextStyles, textCss } from '../theme/text_styles';
 import { formatFixed, NOT_REPORTED } from '../util/format';
+import { temperatureUnit, toDisplayTemperature } from '../util/temperature';
 import { MiniCellChart } from './mini_cell_chart';
 import { isDimmed, ReadingNote } from './reading_note';
 import { SocGauge } from './soc_gauge';
@@ -36,6 +38,8 @@ export function stateText(state: DeviceConnectionState): string {
       return 'Connecting...';
     case DeviceConnectionState.reconnecting:
       return 'Reconnecting...';
+    case DeviceConnectionState.disconnected:
+      return 'Not connected';
     default:
       return 'No data';
   }
@@ -78,6 +82,7 @@ function Figures({
   monitor: boolean;
 }) {
   const temp = data.temperatures[0];
+  const fahrenheit = useListen(AppSettings.instance).useFahrenheit;
   return (
     <div className="pack-card-figures">
       <SocGauge
@@ -115,7 +120,13 @@ function Figures({
         ) : (
           <div className="tile-row">
             {temp !== undefined ? (
-              <StatTile label="Temp" numericValue={temp} decimals={0} unit="°C" compact />
+              <StatTile
+                label="Temp"
+                numericValue={toDisplayTemperature(temp, fahrenheit)}
+                decimals={0}
+                unit={temperatureUnit(fahrenheit)}
+                compact
+              />
             ) : (
               <StatTile label="Temp" value="--" compact />
             )}

@@ -16,9 +16,11 @@ export interface SparklineProps {
   readonly label: string;
   readonly unit: string;
   readonly color: number;
+  /** Turns a stored value into the one shown (a Celsius reading into °F); the curve's shape stays. */
+  readonly toDisplay?: (value: number) => number;
 }
 
-export function Sparkline({ buffer, label, unit, color }: SparklineProps) {
+export function Sparkline({ buffer, label, unit, color, toDisplay }: SparklineProps) {
   const skin = useListen(SkinService.instance).currentSkin;
   const canvas = useCanvas();
   const last = useRef<SparklinePaint | undefined>(undefined);
@@ -52,7 +54,7 @@ export function Sparkline({ buffer, label, unit, color }: SparklineProps) {
         <span className="sparkline-label">{label}</span>
         {buffer.isNotEmpty && (
           <span className="sparkline-value" style={{ color: argbToCss(color) }}>
-            {formatFixed(buffer.last, 1, unit)}
+            {formatFixed(toDisplay === undefined ? buffer.last : toDisplay(buffer.last), 1, unit)}
           </span>
         )}
       </div>
