@@ -14,6 +14,7 @@ import { jbdEncoder } from '../src/platform/sim/jbd_encoder';
 import { jikongEncoder } from '../src/platform/sim/jikong_encoder';
 import { litimeEncoder } from '../src/platform/sim/litime_encoder';
 import { neeyEncoder } from '../src/platform/sim/neey_encoder';
+import { paceBinaryEncoder } from '../src/platform/sim/pace_binary_encoder';
 import { paceEncoder } from '../src/platform/sim/pace_encoder';
 import type { PackEncoder, SimPackState } from '../src/platform/sim/pack_state';
 import { sampleState } from '../src/platform/sim/pack_state';
@@ -39,6 +40,7 @@ import { JbdProtocol } from '../src/protocols/jbd_protocol';
 import { JikongProtocol } from '../src/protocols/jikong_protocol';
 import { LitimeProtocol } from '../src/protocols/litime_protocol';
 import { NeeyProtocol } from '../src/protocols/neey_protocol';
+import { PaceBinaryProtocol } from '../src/protocols/pace_binary_protocol';
 import { PaceProtocol } from '../src/protocols/pace_protocol';
 import { RenogyProtocol } from '../src/protocols/renogy_protocol';
 import { RoypowProtocol } from '../src/protocols/roypow_protocol';
@@ -75,6 +77,7 @@ export function benchFamilies(state: SimPackState = sampleState(16)): BenchFamil
     ['ANT 0x92', () => new AntProtocol(), antLegacyEncoder],
     ['Seplos', () => new SeplosProtocol(), seplosEncoder],
     ['PACE', () => new PaceProtocol(), paceEncoder],
+    ['PACE binary', () => new PaceBinaryProtocol(), paceBinaryEncoder],
     ['SOK', () => new SokProtocol(), sokEncoder],
     ['Victron', () => new VictronProtocol(), victronEncoder],
     ['TDT', () => new TdtProtocol(), tdtEncoder],

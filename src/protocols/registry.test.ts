@@ -3,6 +3,7 @@ import { ProtocolType } from '../models/protocol_type';
 import type { BmsProtocol } from './bms_protocol';
 import { DalyLegacyProtocol } from './daly_legacy_protocol';
 import { DalyProtocol } from './daly_protocol';
+import { PaceBinaryProtocol } from './pace_binary_protocol';
 import { createRegistry, recogniseFamily } from './registry';
 
 /** What an advertisement is recognised as, through the registry's two passes. */
@@ -126,6 +127,7 @@ describe('recognition', () => {
     ['JK-B1A8S10P', ['fff0'], [], ProtocolType.jikong],
     ['xiaoxiang BMS', ['fff0'], [], ProtocolType.jbd],
     ['SP16B2405001', ['fff0'], [], ProtocolType.seplos],
+    ['PC-1A2B', ['fff0'], [], PaceBinaryProtocol],
     ['SOK-24V100', ['ff00', 'fff0'], [], ProtocolType.sok],
     // A company identifier that names a family wins over the broad service rules.
     ['Camper Battery', [], [0x0b65], ProtocolType.jikong],

@@ -26,6 +26,7 @@ import { JbdProtocol } from './jbd_protocol';
 import { JikongProtocol } from './jikong_protocol';
 import { LitimeProtocol } from './litime_protocol';
 import { NeeyProtocol } from './neey_protocol';
+import { PaceBinaryProtocol } from './pace_binary_protocol';
 import { PaceProtocol } from './pace_protocol';
 import { RenogyProtocol } from './renogy_protocol';
 import { RoypowProtocol } from './roypow_protocol';
@@ -58,6 +59,7 @@ export function createRegistry(): BmsProtocol[] {
     new LitimeProtocol(),
     new EcoWorthyProtocol(),
     new NeeyProtocol(),
+    new PaceBinaryProtocol(),
     new AntProtocol(),
     new DalyProtocol(),
     new DalyLegacyProtocol(),

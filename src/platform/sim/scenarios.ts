@@ -101,6 +101,7 @@ const DEFAULT_SENSORS: Readonly<Record<SimFamily, number>> = {
   ant: 4,
   seplos: 4,
   pace: 4,
+  paceBinary: 4,
   sok: 2,
   victron: 1,
   renogy: 2,
@@ -130,6 +131,7 @@ const DEFAULT_FIRMWARE: Readonly<Record<SimFamily, string>> = {
   ant: '',
   seplos: '',
   pace: '',
+  paceBinary: '',
   sok: '',
   victron: '',
   renogy: 'V1.4',
@@ -426,6 +428,7 @@ export const ZOO_PACKS: readonly PackPlan[] = [
   { family: 'ant', name: 'ANT-BLE24ZOO', cells: 16, capacityAh: 150, soc: 39, startCharging: true },
   { family: 'seplos', name: 'SP16S020-ZOO', cells: 16, capacityAh: 200, soc: 78 },
   { family: 'pace', name: 'PACE-ZOO-48V', cells: 16, capacityAh: 100, soc: 60 },
+  { family: 'paceBinary', name: 'PC-Z00A', cells: 16, capacityAh: 105, soc: 52 },
   { family: 'sok', name: 'SOK-12V206ZOO', cells: 4, capacityAh: 206, soc: 85 },
   {
     family: 'victron',

@@ -37,6 +37,7 @@ const SIM_FAMILY_TYPE: Readonly<Record<SimFamily, string>> = {
   ant: 'ant',
   seplos: 'seplos',
   pace: 'pace',
+  paceBinary: 'pace',
   sok: 'sok',
   victron: 'victron',
   renogy: 'renogy',

@@ -39,6 +39,7 @@ import {
 } from './jikong_encoder';
 import { litimeEncoder } from './litime_encoder';
 import { neeyEncoder } from './neey_encoder';
+import { paceBinaryEncoder } from './pace_binary_encoder';
 import { paceEncoder, paceLegacyEncoder } from './pace_encoder';
 import type { SimSource } from './pack_model';
 import type { PackEncoder, SimPackState } from './pack_state';
@@ -233,6 +234,8 @@ export type SimFamily =
   | 'ant'
   | 'seplos'
   | 'pace'
+  /** A PACE pack on the binary framing, on fff0. */
+  | 'paceBinary'
   | 'sok'
   | 'victron'
   /** A Renogy battery on a BT-TH module (Modbus address 0x30). */
@@ -408,6 +411,7 @@ export const FAMILY_PROFILES: Readonly<Record<SimFamily, FamilyProfile>> = {
     // The older lines: "42" in the return-code field, no bus id, SOC sent.
     legacy: { answer: encoderAnswer(paceLegacyEncoder) },
   },
+  paceBinary: { ...FFF0, advertised: [fullUuid('fff0')], answer: encoderAnswer(paceBinaryEncoder) },
   daly: {
     ...FFF0,
     advertised: [fullUuid('fff0')],

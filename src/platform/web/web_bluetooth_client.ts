@@ -114,6 +114,7 @@ export const FAMILY_NAME_PREFIXES = [
   'PACE',
   'PCE',
   'PBM',
+  'PC-',
   'EG4',
   'SOK-',
   'ABC-',
