@@ -297,6 +297,13 @@ describe('DeviceConnection write mode', () => {
     ],
     ['JiKong with write-without-response', new JikongProtocol(), jkWriteWithout(), undefined, [true, true]],
     ['JiKong with plain writes only', new JikongProtocol(), undefined, undefined, [false, false]],
+    [
+      'JBD whose characteristic takes writes without response only',
+      new JbdProtocol(),
+      servicesFor(new JbdProtocol(), { writeWithoutResponse: true }),
+      'withResponse',
+      [true, true, true, true],
+    ],
   ] as const)('%s', async (_case, protocol, services, fault, modes) => {
     const r = rig({
       protocol,
@@ -307,9 +314,15 @@ describe('DeviceConnection write mode', () => {
     if (fault) r.ble.peripheral(ID).faults.write = fault;
     await connected(r, 2_000);
     expect(r.ble.writes.slice(0, modes.length).map((w) => w.withoutResponse)).toEqual(modes);
-    // The fallback costs one refused write, not one per frame.
+    // The fallback costs one refused write, not one per frame; none where the
+    // properties tell the mode.
     const attempts = r.ble.ops.filter((o) => o.startsWith('write')).length;
-    expect(attempts - r.ble.writes.length).toBe(fault ? 1 : 0);
+    const tellsMode =
+      services !== undefined &&
+      services.some((s) =>
+        s.characteristics.some((c) => c.properties.writeWithoutResponse && !c.properties.write),
+      );
+    expect(attempts - r.ble.writes.length).toBe(fault && !tellsMode ? 1 : 0);
   });
 
   it('decides the write mode afresh on every connection attempt', async () => {

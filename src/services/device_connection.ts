@@ -485,9 +485,16 @@ export class DeviceConnection {
     return this._firstWrite(c, bytes);
   }
 
-  /** The first write of a link decides the mode: with response where the characteristic takes it. */
+  /**
+   * The first write of a link decides the mode from the characteristic's
+   * properties: a characteristic that only takes writes without response (and
+   * a JiKong one that takes them) is written that way from the first frame,
+   * rather than after a refused write that may take its whole time-out. One
+   * that takes both is tried with response first.
+   */
   private async _firstWrite(c: BleCharacteristic, bytes: Uint8Array): Promise<void> {
-    if (this.protocol.type === ProtocolType.jikong && c.properties.writeWithoutResponse) {
+    const onlyWithout = c.properties.writeWithoutResponse && !c.properties.write;
+    if (onlyWithout || (this.protocol.type === ProtocolType.jikong && c.properties.writeWithoutResponse)) {
       this._writeWithoutResponse = true;
       await this._write(c, bytes, true);
       return;
