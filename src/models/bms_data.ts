@@ -276,6 +276,7 @@ export interface BmsDeviceInit {
   readonly lastError?: string;
   readonly rxCount?: number;
   readonly rxSample?: string;
+  readonly waitingForLink?: boolean;
 }
 
 export interface BmsDeviceChanges {
@@ -285,6 +286,7 @@ export interface BmsDeviceChanges {
   readonly rxCount?: number;
   readonly rxSample?: string;
   readonly clearError?: boolean;
+  readonly waitingForLink?: boolean;
 }
 
 /** The connection manager's record of one known pack. Immutable. */
@@ -298,6 +300,8 @@ export class BmsDevice {
   readonly lastError: string | undefined;
   readonly rxCount: number;
   readonly rxSample: string | undefined;
+  /** More packs than the phone holds links: this one waits for its turn. */
+  readonly waitingForLink: boolean;
 
   constructor(init: BmsDeviceInit) {
     this.address = init.address;
@@ -309,6 +313,7 @@ export class BmsDevice {
     this.lastError = init.lastError;
     this.rxCount = init.rxCount ?? 0;
     this.rxSample = init.rxSample;
+    this.waitingForLink = init.waitingForLink ?? false;
   }
 
   /** A battery monitor (shunt) that measures the whole bank; not a pack of it. */
@@ -331,6 +336,7 @@ export class BmsDevice {
       rxCount: changes.rxCount ?? this.rxCount,
       rxSample: changes.rxSample ?? this.rxSample,
       lastError: changes.clearError ? undefined : (changes.lastError ?? this.lastError),
+      waitingForLink: changes.waitingForLink ?? this.waitingForLink,
     });
   }
 }

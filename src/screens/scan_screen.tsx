@@ -25,6 +25,7 @@ import { argbToCss, withAlpha } from '../theme/colors';
 import { BlePermissions } from '../util/permissions';
 import { Icon, protocolIcons } from '../widgets/icon';
 import { ScanRadar } from '../widgets/radar';
+import { WAITING_FOR_LINK } from '../widgets/reading_note';
 import { Scaffold } from '../widgets/scaffold';
 import './scan_screen.css';
 
@@ -277,6 +278,7 @@ function DeviceItem({
         {state === DeviceConnectionState.error && record?.lastError !== undefined && (
           <div className="scan-item-error">{record.lastError}</div>
         )}
+        {record?.waitingForLink === true && <div className="scan-traffic">{WAITING_FOR_LINK}</div>}
         {traffic !== undefined && (
           <div className={traffic.waiting ? 'scan-traffic scan-traffic-waiting' : 'scan-traffic'}>
             {traffic.text}
@@ -284,7 +286,14 @@ function DeviceItem({
         )}
       </div>
       <div className="scan-item-action">
-        <ConnectionButton state={state} onConnect={onConnect} onDisconnect={onDisconnect} />
+        {record?.waitingForLink === true ? (
+          // A pack waiting for a free link can be given up like a linked one.
+          <button type="button" className="scan-text-button scan-disconnect" onClick={onDisconnect}>
+            Disconnect
+          </button>
+        ) : (
+          <ConnectionButton state={state} onConnect={onConnect} onDisconnect={onDisconnect} />
+        )}
       </div>
     </li>
   );

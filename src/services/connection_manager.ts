@@ -24,6 +24,7 @@ import {
   PAIRING_NOTICE_KEY,
   type PasswordAnswer,
 } from './known_packs';
+import { clampLinkLimit, LINK_LIMIT_KEY, LinkRotation } from './link_rotation';
 import { type ReadingStatus, readingStatus } from './reading_status';
 
 export const TURN_MS = 10_000;
@@ -104,11 +105,44 @@ export class ConnectionManager extends ChangeNotifier {
   /** The stored bank mode as read at start-up; a toggle waits for it so the read cannot undo the toggle. */
   private readonly _bankModeLoaded: Promise<void>;
 
+  /** At most `linkLimit` live links in concurrent mode; the other packs wait their turn. */
+  private readonly _rotation = new LinkRotation(
+    {
+      liveLinks: () => this._liveLinks(),
+      release: (id) => this._releaseForTurn(id),
+      start: (id, discovered) => void this._startTurn(id, discovered),
+      waitingChanged: (id, waiting) => this._setWaiting(id, waiting),
+    },
+    TURN_MS,
+  );
+
   private constructor() {
     super();
     this._passwordsLoaded = this._loadPasswordsOnce();
     this._bankModeLoaded = this._loadBankMode();
     this._knownLoaded = this._loadKnown();
+    void this._loadLinkLimit();
+  }
+
+  /** The most packs linked at once in concurrent mode (the phone holds only so many links). */
+  get linkLimit(): number {
+    return this._rotation.limit;
+  }
+
+  /** Sets and stores the limit of live links; packs above it hand over their links in turns. */
+  async setLinkLimit(n: number): Promise<void> {
+    this._rotation.limit = clampLinkLimit(n);
+    this.notifyListeners();
+    try {
+      await platform().preferences.setInt(LINK_LIMIT_KEY, this._rotation.limit);
+    } catch {
+      // The value in memory stays in force.
+    }
+  }
+
+  /** Whether a pack is waiting for a free link. */
+  isWaitingForLink(id: string): boolean {
+    return this._rotation.isWaiting(id);
   }
 
   // ---- reading ----
@@ -369,7 +403,7 @@ export class ConnectionManager extends ChangeNotifier {
       await this._addToCycle(id, discovered);
       return;
     }
-    if (this._retrying.has(id)) return;
+    if (this._retrying.has(id) || this._rotation.isWaiting(id)) return;
     const existing = this._connections.get(id);
     if (existing !== undefined) {
       // A link still trying or up is left alone; a spent one is released for a fresh attempt.
@@ -386,6 +420,12 @@ export class ConnectionManager extends ChangeNotifier {
       }
       if (!this._devices.has(id) || this._connections.has(id)) return;
     }
+    if (!this._rotation.admit(id, discovered)) {
+      // No free link: the pack waits for its turn, shown as such.
+      if (!this._devices.has(id)) this._newRecord(id, discovered, DeviceConnectionState.disconnected);
+      this._setWaiting(id, true);
+      return;
+    }
     await this._connectDirect(id, discovered);
   }
 
@@ -399,6 +439,7 @@ export class ConnectionManager extends ChangeNotifier {
     if (conn !== undefined) await conn.disconnect();
     this._devices.delete(id);
     this._histories.delete(id);
+    this._rotation.forget(id);
     this._lastRxAt.delete(id);
     this._linkUpAt.delete(id);
     this._lastTurnDelivered.delete(id);
@@ -529,6 +570,64 @@ export class ConnectionManager extends ChangeNotifier {
     }
   }
 
+  private async _loadLinkLimit(): Promise<void> {
+    try {
+      const stored = await platform().preferences.getInt(LINK_LIMIT_KEY);
+      if (stored !== undefined) this._rotation.limit = clampLinkLimit(stored);
+    } catch {
+      // The default then.
+    }
+  }
+
+  /** Packs whose link is trying, up or about to reconnect. */
+  private _liveLinks(): string[] {
+    const live: string[] = [];
+    for (const [id, c] of this._connections) {
+      if (
+        c.state !== DeviceConnectionState.error &&
+        c.state !== DeviceConnectionState.disconnected &&
+        !c.isDisposed
+      ) {
+        live.push(id);
+      }
+    }
+    return live;
+  }
+
+  private _setWaiting(id: string, waiting: boolean): void {
+    const d = this._devices.get(id);
+    if (d !== undefined) {
+      this._devices.set(
+        id,
+        d.copyWith({
+          waitingForLink: waiting,
+          ...(waiting ? { connectionState: DeviceConnectionState.disconnected } : {}),
+        }),
+      );
+      this.notifyListeners();
+    }
+  }
+
+  /** A pack hands over its link for its wait. */
+  private _releaseForTurn(id: string): void {
+    const conn = this._connections.get(id);
+    this._connections.delete(id);
+    this._linkUpAt.delete(id);
+    if (conn !== undefined) void conn.disconnect().catch(() => {});
+  }
+
+  /** A waiting pack's turn: its record keeps its colour and history. */
+  private async _startTurn(id: string, discovered: DiscoveredBms): Promise<void> {
+    const d = this._devices.get(id);
+    if (d === undefined) return;
+    this._devices.set(
+      id,
+      d.copyWith({ connectionState: DeviceConnectionState.connecting, waitingForLink: false }),
+    );
+    this.notifyListeners();
+    await this._startConnection(id, discovered, true);
+  }
+
   private async _loadBankMode(): Promise<void> {
     try {
       this._bankModeParallel = (await platform().preferences.getBool(BANK_MODE_KEY)) ?? true;
@@ -617,6 +716,12 @@ export class ConnectionManager extends ChangeNotifier {
     // Only this link's own entry: a newer link of the same pack stays.
     if (state === DeviceConnectionState.disconnected && this._connections.get(id) === conn) {
       this._connections.delete(id);
+    }
+    if (
+      (state === DeviceConnectionState.error || state === DeviceConnectionState.disconnected) &&
+      !this._rotation.isWaiting(id)
+    ) {
+      this._rotation.linkEnded(id);
     }
   }
 
@@ -737,6 +842,7 @@ export class ConnectionManager extends ChangeNotifier {
     if (this._notifyTimer !== undefined) clearTimeout(this._notifyTimer);
     if (this._freshnessTimer !== undefined) clearInterval(this._freshnessTimer);
     this._isCycling = false;
+    this._rotation.dispose();
     for (const c of this._connections.values()) void c.disconnect().catch(() => {});
     this._connections.clear();
   }

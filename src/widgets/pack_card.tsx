@@ -14,7 +14,7 @@ import { AppTextStyles, textCss } from '../theme/text_styles';
 import { formatFixed, NOT_REPORTED } from '../util/format';
 import { temperatureUnit, toDisplayTemperature } from '../util/temperature';
 import { MiniCellChart } from './mini_cell_chart';
-import { isDimmed, ReadingNote } from './reading_note';
+import { isDimmed, ReadingNote, WAITING_FOR_LINK } from './reading_note';
 import { SocGauge } from './soc_gauge';
 import { StatTile } from './stat_tile';
 import './cards.css';
@@ -205,11 +205,13 @@ export function PackCard({ device, status, onTap, className, style }: PackCardPr
       </div>
       {data === undefined ? (
         <div className="card-state" style={textCss(AppTextStyles.bodyMedium)}>
-          {status?.silentLink === 'no data'
-            ? 'No data'
-            : status?.silentLink === 'not answering'
-              ? 'Not answering'
-              : stateText(device.connectionState)}
+          {device.waitingForLink
+            ? WAITING_FOR_LINK
+            : status?.silentLink === 'no data'
+              ? 'No data'
+              : status?.silentLink === 'not answering'
+                ? 'Not answering'
+                : stateText(device.connectionState)}
         </div>
       ) : (
         <>

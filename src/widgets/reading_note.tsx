@@ -7,6 +7,9 @@ import { type BmsDevice, DeviceConnectionState } from '../models/bms_data';
 import { Freshness, formatAge, type ReadingStatus } from '../services/reading_status';
 import { AppTextStyles, textCss } from '../theme/text_styles';
 
+/** More packs than links: this pack waits until one is free for it. */
+export const WAITING_FOR_LINK = 'Waiting for a free link';
+
 /** Whether a pack's figures are shown dimmed: they are not live. */
 export function isDimmed(status: ReadingStatus | undefined): boolean {
   return status?.freshness !== undefined && status.freshness !== Freshness.live;
@@ -14,6 +17,7 @@ export function isDimmed(status: ReadingStatus | undefined): boolean {
 
 /** What the link is doing, for a pack whose figures are not live; undefined while live. */
 export function linkNote(device: BmsDevice, status: ReadingStatus | undefined): string | undefined {
+  if (device.waitingForLink) return WAITING_FOR_LINK;
   if (status === undefined) return undefined;
   if (status.silentLink === 'no data') return 'No data';
   if (status.silentLink === 'not answering') return 'Not answering';
@@ -64,7 +68,8 @@ export function ReadingNote({
 }) {
   const note = linkNote(device, status);
   const data = device.data;
-  const showAge = data !== undefined && (isDimmed(status) || status?.waitingForTurn === true);
+  const showAge =
+    data !== undefined && (isDimmed(status) || status?.waitingForTurn === true || device.waitingForLink);
   if (note === undefined && !showAge) return null;
   return (
     <div

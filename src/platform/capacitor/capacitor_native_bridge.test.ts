@@ -156,6 +156,27 @@ describe('one pack cannot stall another', () => {
   });
 });
 
+describe('eight packs on a phone that holds seven links', () => {
+  it('a limit of six links keeps every pack reporting in turns, none ending in error', async () => {
+    fake.maxLinks = 7;
+    await plugin.initialize();
+    const manager = ConnectionManager.instance;
+    expect(manager.linkLimit).toBe(6);
+    const ids = Array.from({ length: 8 }, (_, i) => `AA:0${i + 1}`);
+    for (const id of ids) void manager.connectDevice(discovered(fake.add(jbdPack(id)), jbd), '');
+    let most = 0;
+    const reported = new Set<string>();
+    for (let s = 0; s < 120; s++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      most = Math.max(most, fake.liveLinks.length);
+      for (const d of manager.devices) if (d.data !== undefined) reported.add(d.address);
+    }
+    expect(most).toBeLessThanOrEqual(6);
+    expect([...reported].sort()).toEqual(ids);
+    expect(manager.devices.filter((d) => d.connectionState === DeviceConnectionState.error)).toEqual([]);
+  });
+});
+
 describe('a connect that completes after the app gave up', () => {
   // The native side takes the call up 2 s late, so its 9-second time-out has
   // not passed when the link comes up at 10.6 s, after the app's 10 s.
