@@ -64,6 +64,11 @@ export interface ConnectOptions {
 export type Unsubscribe = () => void;
 
 export interface BleClient {
+  /**
+   * How many links the platform holds at once, where it says; the manager
+   * keeps below it (a phone's Bluetooth holds about seven).
+   */
+  readonly maxLinks?: number;
   /** Whether the Bluetooth adapter is present and on. */
   isBluetoothOn(): Promise<boolean>;
   /** Whether a scan is running right now. May throw where the platform cannot tell. */

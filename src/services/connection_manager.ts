@@ -121,6 +121,8 @@ export class ConnectionManager extends ChangeNotifier {
     this._passwordsLoaded = this._loadPasswordsOnce();
     this._bankModeLoaded = this._loadBankMode();
     this._knownLoaded = this._loadKnown();
+    const held = platform().ble.maxLinks;
+    if (held !== undefined) this._rotation.limit = held;
     void this._loadLinkLimit();
   }
 

@@ -54,9 +54,9 @@ export class LinkRotation {
     return this._limit;
   }
 
-  /** A new limit; packs above it hand over their links at once. */
+  /** A new limit (at least one; no limit at all is infinity); packs above it hand over their links at once. */
   set limit(n: number) {
-    this._limit = clampLinkLimit(n);
+    this._limit = Number.isNaN(n) ? DEFAULT_LINK_LIMIT : Math.max(MIN_LINK_LIMIT, Math.floor(n));
     const live = this._host.liveLinks();
     for (const id of this._longestHolding(live).slice(0, Math.max(0, live.length - this._limit))) {
       this._evict(id);

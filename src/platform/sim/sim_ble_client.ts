@@ -120,6 +120,8 @@ interface PendingConnect {
 }
 
 export class SimBleClient implements BleClient {
+  /** The simulated radio holds every pack of a scenario at once. */
+  readonly maxLinks = Number.POSITIVE_INFINITY;
   private readonly _byId = new Map<string, VirtualDevice>();
   private readonly _handles = new Map<string, BleDevice>();
   private readonly _links = new Map<string, Link>();
