@@ -288,7 +288,21 @@ describe('DalyLegacyProtocol decoding', () => {
       d.parseFrame(cellFrame(1, [3301, 3302, 3303]));
       d.parseFrame(cellFrame(2, [3304, 3305, 3306]));
       expect(d.parseFrame(COUNTS)!.cellCount).toBe(5);
-      expect(cellsOf(d, cellFrame(3, [3307, 3308, 3309])).map(([i]) => i)).toEqual([0, 1, 2, 3, 4]);
+      // Frame 3 lies past the count: it carries nothing and gives no record.
+      expect(d.parseFrame(cellFrame(3, [3307, 3308, 3309]))).toBeUndefined();
+      expect(cellsOf(d, TEMPS).map(([i]) => i)).toEqual([0, 1, 2, 3, 4]);
+    });
+
+    it.each([
+      ['an empty cell frame past the first', cellFrame(7, [0, 0, 0]), false],
+      ['an empty cell frame 1 (a new round)', cellFrame(1, [0, 0, 0]), true],
+      ['an empty sensor frame past the first', sensors(2, []), false],
+      ['an empty sensor frame 1', sensors(1, []), true],
+      ['a sensor frame past the first with a reading', sensors(2, [65]), true],
+    ])('%s gives a record: %s', (_name, f, record) => {
+      const d = new DalyLegacyProtocol();
+      d.parseFrame(PACK);
+      expect(d.parseFrame(f) !== undefined).toBe(record);
     });
 
     it.each([1, 20, 244])(

@@ -10,6 +10,8 @@
 // they have cells and sensors: the counts of 0x94 say how many slots count,
 // and without them an empty slot (0 mV, or a sensor byte of 0) is no reading.
 // Once a pack has answered 0x96, its sensors replace the highest and lowest.
+// A cell or sensor frame past the first that carries no reading gives no
+// record: it changes nothing.
 
 import { BmsData, CellVoltage, NO_NUMBERS } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
@@ -163,7 +165,7 @@ export class DalyLegacyProtocol extends BaseBmsProtocol {
         this._soc = Math.trunc(readField(frame, PACK.soc));
         break;
       case DALY_LEGACY_CELLS:
-        this._addCells(frame);
+        if (!this._addCells(frame)) return undefined;
         break;
       case DALY_LEGACY_TEMPERATURES:
         if (!this._perSensor) this._setTemperatures(frame);
@@ -177,7 +179,7 @@ export class DalyLegacyProtocol extends BaseBmsProtocol {
         this._readCounts(frame);
         break;
       case DALY_LEGACY_SENSORS:
-        this._addSensors(frame);
+        if (!this._addSensors(frame)) return undefined;
         break;
     }
 
@@ -227,21 +229,31 @@ export class DalyLegacyProtocol extends BaseBmsProtocol {
     }
   }
 
-  /** One sensor frame: number k (from 1) carries sensors 7(k − 1) .. 7(k − 1) + 6. */
-  private _addSensors(frame: Uint8Array): void {
+  /**
+   * One sensor frame: number k (from 1) carries sensors 7(k − 1) .. 7(k − 1) + 6.
+   * Returns whether it gives a record: frame 1 always does (a new round);
+   * a later frame only when it carries a reading (packs send frames past
+   * their last sensor).
+   */
+  private _addSensors(frame: Uint8Array): boolean {
     const k = frame[DATA];
-    if (k === 0) return;
+    if (k === 0) return true;
     const slots = k === 1 || this._sensors === undefined ? [] : this._sensors.slice();
     const count = this._sensorCount;
+    let read = k === 1;
     for (let j = 0; j < DALY_LEGACY_SENSORS_PER_FRAME; j++) {
       const slot = DALY_LEGACY_SENSORS_PER_FRAME * (k - 1) + j;
       if (count !== undefined && slot >= count) break;
       const raw = frame[DATA + 1 + j];
       const t = raw - DALY_LEGACY_TEMP_ZERO;
       // Without a count, a byte of 0 is an empty slot rather than −40 °C.
-      slots[slot] = (count === undefined && raw === 0) || !plausibleTemp(t) ? undefined : t;
+      const value = (count === undefined && raw === 0) || !plausibleTemp(t) ? undefined : t;
+      slots[slot] = value;
+      if (value !== undefined) read = true;
     }
+    if (!read) return false;
     this._publishSensors(slots);
+    return true;
   }
 
   private _publishSensors(slots: (number | undefined)[]): void {
@@ -253,10 +265,16 @@ export class DalyLegacyProtocol extends BaseBmsProtocol {
   }
 
   /** One cell frame: number k (from 1) carries cells 3(k − 1) .. 3(k − 1) + 2. */
-  private _addCells(frame: Uint8Array): void {
+  /**
+   * Returns whether the frame gives a record: frame 1 always does (a new
+   * round); a later frame only when it carries a cell (packs send more cell
+   * frames than they have cells, the rest empty).
+   */
+  private _addCells(frame: Uint8Array): boolean {
     const k = frame[DATA];
     // Frames are numbered from 1; a frame numbered 0 has no place in the list.
-    if (k === 0) return;
+    if (k === 0) return true;
+    let read = k === 1;
     if (k === 1) {
       this._cells.clear();
     }
@@ -268,7 +286,9 @@ export class DalyLegacyProtocol extends BaseBmsProtocol {
       if (!plausibleCellMv(mv)) continue;
       // A frame that comes again (its frame 1 was lost) replaces its cells rather than listing them twice.
       this._cells.put(new CellVoltage(index, mv));
+      read = true;
     }
+    return read;
   }
 
   /** Highest temperature (data[0]) and, when different, lowest (data[2]), whole °C. */

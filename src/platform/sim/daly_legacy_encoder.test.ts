@@ -37,8 +37,9 @@ const STATES: [string, SimPackState][] = [
 describe('dalyLegacyEncoder, as real packs answer', () => {
   it.each(STATES)('%s comes back through the decoder, every sensor, cycles and remaining', (_name, state) => {
     const bytes = poll(state);
-    const cellFrames = Math.max(16, Math.ceil(state.cellsMv.length / 3));
-    const sensorFrames = Math.ceil(state.temperaturesC.length / 7) + 1;
+    // Of the 16 cell frames and the sensor frames, only those that carry a reading (and frame 1) give a record.
+    const cellFrames = Math.ceil(state.cellsMv.length / 3);
+    const sensorFrames = Math.max(1, Math.ceil(state.temperaturesC.length / 7));
     for (const size of [1, 20, 244]) {
       const records = replay(new DalyLegacyProtocol(), bytes, size);
       expect(records).toHaveLength(1 + cellFrames + 3 + sensorFrames);
