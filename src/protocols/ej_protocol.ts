@@ -18,6 +18,9 @@ export const NORDIC_UART_SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 export const NORDIC_UART_WRITE = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
 export const NORDIC_UART_NOTIFY = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
 
+/** LiTime's company identifier, which early LiTime packs speaking E&J carry too. */
+const LITIME_COMPANY = 0x585a;
+
 export const EJ_START = 0x3a; // ":"
 export const EJ_END = 0x7e; // "~"
 export const EJ_CMD_REALTIME = 0x02;
@@ -158,8 +161,14 @@ export class EjProtocol extends BaseBmsProtocol {
   private _remainingAh: number | undefined;
   private _capacityAh: number | undefined;
 
-  matchesDevice(name: string, _serviceUuids: readonly string[]): boolean {
-    return EJ_NAMES.some((re) => re.test(name));
+  matchesDevice(
+    name: string,
+    serviceUuids: readonly string[],
+    manufacturerData?: ReadonlyMap<number, Uint8Array>,
+  ): boolean {
+    if (EJ_NAMES.some((re) => re.test(name))) return true;
+    // A renamed early LiTime pack: LiTime's company id on the Nordic UART service.
+    return serviceUuids.includes(NORDIC_UART_SERVICE) && manufacturerData?.has(LITIME_COMPANY) === true;
   }
 
   createFrameAssembler(): EjFrameAssembler {

@@ -104,6 +104,7 @@ describe('recognition', () => {
     ['SV12V100-0042', [], [0x8268], ProtocolType.ej],
     ['libattU0042', ['6e400001-b5a3-f393-e0a9-e50e24dcca9e'], [0x5348], ProtocolType.ej],
     ['G-12V100Ah-0001', [], [], ProtocolType.ej],
+    ['Boat House', ['6e400001-b5a3-f393-e0a9-e50e24dcca9e'], [0x585a], ProtocolType.ej],
     ['F070000000000000001', [], [], ProtocolType.felicity],
     ['F100000000000000042', [], [], ProtocolType.felicity],
     ['Z122000123', [], [], ProtocolType.eg4],
