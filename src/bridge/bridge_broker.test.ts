@@ -271,31 +271,42 @@ describe.skipIf(mosquitto === undefined)('the bridge on a real broker', { timeou
   });
 });
 
-describe.skipIf(mosquitto === undefined)('a broker that wants a password', { timeout: 20_000 }, () => {
-  let broker: TestBroker;
+describe.skipIf(mosquitto === undefined)('a broker that wants a password or TLS', { timeout: 20_000 }, () => {
+  const USER = { username: 'ampterra', password: 'Sesame-42' };
+  let plain: TestBroker;
+  let tls: TestBroker;
   beforeAll(async () => {
-    broker = await TestBroker.start(mosquitto!, { users: { ampterra: 'Sesame-42' } });
+    [plain, tls] = await Promise.all([
+      TestBroker.start(mosquitto!, { users: { [USER.username]: USER.password } }),
+      TestBroker.start(mosquitto!, { tls: true }),
+    ]);
   });
   afterAll(async () => {
-    await broker?.dispose();
+    await Promise.all([plain?.dispose(), tls?.dispose()]);
   });
   afterEach(() => {
     vi.restoreAllMocks();
   });
 
   it.each([
-    ['the right password', 'Sesame-42', true],
-    ['a wrong password', 'wrong-secret-9', false],
-  ])('with %s', async (_what, password, ok) => {
+    ['the right password', 'plain', { ...USER }, undefined],
+    ['a wrong password', 'plain', { ...USER, password: 'wrong-secret-9' }, /not authori[sz]ed|bad user/i],
+    ['TLS trusted through the configured CA', 'tls', { tls: { ca: 'CA' } }, undefined],
+    ['TLS without the CA', 'tls', {}, /certificate/i],
+  ] as const)('with %s', async (_what, which, extra, refusal) => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     resetAllServices();
-    const rec = new Recorder(broker.url, { username: 'ampterra', password: 'Sesame-42' });
+    const broker = which === 'tls' ? tls : plain;
     const world = createSimWorld({ scenario: 'van' });
     const logs: string[] = [];
-    const config = buildConfig(
-      { mqtt: { url: broker.url, username: 'ampterra', password, interval: 0.2, reconnect_seconds: 0.1 } },
-      cli({ sim: 'van' }),
-    );
+    const mqtt: Record<string, unknown> = {
+      url: broker.url,
+      interval: 0.2,
+      reconnect_seconds: 0.1,
+      ...extra,
+    };
+    if ('tls' in extra) mqtt.tls = { ca: broker.caFile };
+    const config = buildConfig({ mqtt }, cli({ sim: 'van' }));
     const bridge = await startBridge(config, {
       out: () => {},
       log: (l) => logs.push(l),
@@ -303,17 +314,17 @@ describe.skipIf(mosquitto === undefined)('a broker that wants a password', { tim
       version: 't',
     });
     try {
-      if (ok) {
-        await waitFor('the bridge online', () => rec.latest.get('ampterra/bridge/availability') === 'online');
+      if (refusal === undefined) {
+        await waitFor('a connection', () => bridge.publisher!.stats.connects > 0);
+        expect(logs).toContain(`broker connected: ${broker.url}`);
       } else {
-        await waitFor('a refusal', () => logs.some((l) => /not authori[sz]ed|bad user/i.test(l)));
+        await waitFor('a refusal', () => logs.some((l) => refusal.test(l)));
         expect(bridge.publisher!.stats.connects).toBe(0);
       }
-      expect(logs.join('\n')).not.toContain(password);
+      if ('password' in extra) expect(logs.join('\n')).not.toContain(extra.password);
     } finally {
       await bridge.stop();
       world.dispose();
-      await rec.close();
     }
   });
 });

@@ -316,7 +316,6 @@ function entityMessage(
   return message(b, component, node, object, {
     name,
     unique_id: `${node}_${object}`,
-    object_id: `${node}_${object}`,
     state_topic: `${rootOf(b, e)}/${object}`,
     ...own,
     ...availability(b, e),
@@ -360,7 +359,6 @@ export function bridgeDiscovery(b: BridgeIdentity, name: string): DiscoveryMessa
   return message(b, 'binary_sensor', node, 'status', {
     name: 'Status',
     unique_id: `${node}_status`,
-    object_id: `${node}_status`,
     state_topic: bridgeAvailabilityTopic(b.roots),
     payload_on: ONLINE,
     payload_off: OFFLINE,

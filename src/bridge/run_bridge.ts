@@ -3,7 +3,7 @@
 // publishing to the broker until stopped, one round of records printed
 // (`--once`), or a list of what is in range (`--scan`).
 
-import { connect as connectMqtt } from 'mqtt';
+import { connect as connectMqtt, type IClientOptions } from 'mqtt';
 import { AppSettings } from '../models/app_settings';
 import type { BleClient } from '../platform/ble_client';
 import { installPlatform } from '../platform/ports';
@@ -14,6 +14,7 @@ import { aggregateGroup, GroupService, setGroupDeviceSource } from '../services/
 import { type BridgeConfig, packId } from './bridge_config';
 import { bridgePlatform } from './bridge_platform';
 import {
+  type BridgeMqttClient,
   bankEntityOf,
   bankOnline,
   isOnline,
@@ -36,6 +37,8 @@ export interface BridgeIo {
   readonly world?: SimWorld;
   /** The BLE client to use instead of BlueZ (tests). */
   readonly ble?: BleClient;
+  /** Makes the MQTT client; mqtt.js's connect unless a test gives another. */
+  readonly mqttConnect?: (url: string, options: IClientOptions) => BridgeMqttClient;
   readonly version: string;
 }
 
@@ -119,7 +122,7 @@ export async function startBridge(config: BridgeConfig, io: BridgeIo): Promise<R
   }
 
   const url = config.mqtt.url!;
-  const client = connectMqtt(url, mqttOptions(config));
+  const client = (io.mqttConnect ?? connectMqtt)(url, mqttOptions(config));
   const publisher = new MqttBridge(config, client, io.version, io.log, url);
   publisher.start();
   cleanups.push(() => publisher.stop());

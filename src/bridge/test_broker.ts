@@ -59,6 +59,47 @@ export async function waitFor(what: string, check: () => boolean, ms = 8000): Pr
 export interface BrokerOptions {
   /** user → password; without it anyone may connect. */
   readonly users?: Readonly<Record<string, string>>;
+  /** Listen with TLS, on a certificate for 127.0.0.1 from a CA made for the test (`caFile`). */
+  readonly tls?: boolean;
+}
+
+/** A CA and a server certificate for 127.0.0.1 signed by it, made with openssl in `dir`. */
+function makeCertificates(dir: string): void {
+  const run = (args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'ignore' });
+  const key = ['-newkey', 'rsa:2048', '-nodes'];
+  run([
+    'req',
+    '-x509',
+    ...key,
+    '-keyout',
+    'ca.key',
+    '-out',
+    'ca.crt',
+    '-days',
+    '1',
+    '-subj',
+    '/CN=Ampterra test CA',
+  ]);
+  run(['req', ...key, '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=127.0.0.1']);
+  writeFileSync(join(dir, 'ext.cnf'), 'subjectAltName=IP:127.0.0.1\n');
+  run([
+    'x509',
+    '-req',
+    '-in',
+    'server.csr',
+    '-CA',
+    'ca.crt',
+    '-CAkey',
+    'ca.key',
+    '-CAcreateserial',
+    '-out',
+    'server.crt',
+    '-days',
+    '1',
+    '-extfile',
+    'ext.cnf',
+  ]);
+  for (const f of ['ca.crt', 'server.crt', 'server.key']) chmodSync(join(dir, f), 0o644);
 }
 
 export class TestBroker {
@@ -67,6 +108,7 @@ export class TestBroker {
   private readonly _conf: string;
   /** Everything mosquitto wrote, for a failing test's message. */
   output = '';
+  readonly tls: boolean;
 
   private constructor(
     private readonly _bin: string,
@@ -78,6 +120,15 @@ export class TestBroker {
     chmodSync(this._dir, 0o755);
     this._conf = join(this._dir, 'mosquitto.conf');
     const lines = [`listener ${port} 127.0.0.1`, 'persistence false', 'log_dest stderr', 'log_type error'];
+    this.tls = options.tls === true;
+    if (this.tls) {
+      makeCertificates(this._dir);
+      lines.push(
+        `cafile ${join(this._dir, 'ca.crt')}`,
+        `certfile ${join(this._dir, 'server.crt')}`,
+        `keyfile ${join(this._dir, 'server.key')}`,
+      );
+    }
     if (options.users !== undefined) {
       const pwfile = join(this._dir, 'passwords');
       writeFileSync(pwfile, '');
@@ -99,7 +150,12 @@ export class TestBroker {
   }
 
   get url(): string {
-    return `mqtt://127.0.0.1:${this.port}`;
+    return `${this.tls ? 'mqtts' : 'mqtt'}://127.0.0.1:${this.port}`;
+  }
+
+  /** The test CA's certificate, for clients of a TLS broker. */
+  get caFile(): string {
+    return join(this._dir, 'ca.crt');
   }
 
   async start(): Promise<void> {
