@@ -226,3 +226,14 @@ describe('one round, and a scan', () => {
     expect(listed.find((l) => l.name === L1)?.family).toBe('jbd');
   });
 });
+
+describe('the log', () => {
+  it('says a broker refusal once however often it repeats, and again after a connect', async () => {
+    await start('van', { mqtt: BROKER });
+    for (let i = 0; i < 5; i++) client.emit('error', new Error('Connection refused: Not authorized'));
+    expect(logs.filter((l) => l.includes('Not authorized'))).toHaveLength(1);
+    client.up();
+    client.emit('error', new Error('Connection refused: Not authorized'));
+    expect(logs.filter((l) => l.includes('Not authorized'))).toHaveLength(2);
+  });
+});

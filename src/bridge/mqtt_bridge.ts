@@ -135,6 +135,7 @@ export class MqttBridge {
   private readonly _onAlerts = () => this._syncAlerts();
   private _stopped = false;
   private _wasConnected = false;
+  private _lastError: string | undefined;
 
   constructor(
     private readonly _config: BridgeConfig,
@@ -162,7 +163,10 @@ export class MqttBridge {
       this._wasConnected = false;
     });
     this._client.on('error', (e: Error) => {
-      if (!this._stopped) this._log(`broker: ${e.message}`);
+      // The same refusal at every retry is said once, until something changes.
+      if (this._stopped || e.message === this._lastError) return;
+      this._lastError = e.message;
+      this._log(`broker: ${e.message}`);
     });
     ConnectionManager.instance.addListener(this._onManager);
     AlertService.instance.addListener(this._onAlerts);
@@ -191,6 +195,7 @@ export class MqttBridge {
   private _onConnect(): void {
     this.stats.connects++;
     this._wasConnected = true;
+    this._lastError = undefined;
     this._log(`broker connected: ${this._brokerText}`);
     this._send(bridgeAvailabilityTopic(this._identity.roots), ONLINE, 1, true);
     if (this._config.mqtt.discovery) {
