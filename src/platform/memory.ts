@@ -6,7 +6,9 @@ import type {
   Haptics,
   KeyValueStore,
   PermissionService,
+  ScanBlocker,
   SecureStore,
+  SettingsPage,
   SystemChrome,
 } from './ports';
 
@@ -57,9 +59,23 @@ export class MemorySecureStore implements SecureStore {
 }
 
 export class FixedPermissions implements PermissionService {
+  /** What blocks a scan now; `requestBluetoothOn` clears Bluetooth off. */
+  blocker: ScanBlocker | undefined;
+  settingsPages: SettingsPage[] = [];
+  readonly opened: SettingsPage[] = [];
   constructor(public granted = true) {}
   async requestBluetoothPermissions(): Promise<boolean> {
     return this.granted;
+  }
+  async scanBlocker(): Promise<ScanBlocker | undefined> {
+    return this.blocker;
+  }
+  async requestBluetoothOn(): Promise<boolean> {
+    if (this.blocker === 'bluetoothOff') this.blocker = undefined;
+    return true;
+  }
+  async openSettings(page: SettingsPage): Promise<void> {
+    this.opened.push(page);
   }
 }
 

@@ -67,7 +67,7 @@ export function choosePlatform(search: string = location.search): ChosenPlatform
       platform: {
         kind: 'web',
         ble: new WebBluetoothClient(bluetoothOf()!),
-        permissions: new BrowserPermissions(),
+        permissions: new BrowserPermissions(bluetoothOf()),
         deviceInfo: new BrowserDeviceInfo(),
         ...browserParts,
       },

@@ -13,6 +13,7 @@ import { FakeBleClient, jbdPackState, jbdResponder, servicesFor } from '../servi
 import { installTestPlatform, type TestPlatform } from '../services/test_platform';
 import {
   PERMISSION_MESSAGE,
+  SCAN_PROBLEM_TEXT,
   ScanScreen,
   scanStatusText,
   signalRole,
@@ -145,6 +146,47 @@ describe('ScanScreen', () => {
     await tap(button('Refresh'));
     expect(screen.queryByText(PERMISSION_MESSAGE)).toBeNull();
     expect(ble.scanStarts).toHaveLength(1);
+  });
+
+  it('with Bluetooth off says so, scans nothing, and its button turns Bluetooth on and scans', async () => {
+    plat.permissions.blocker = 'bluetoothOff';
+    await show();
+    expect(screen.getByText('Bluetooth is off')).toBeTruthy();
+    expect(ble.scanStarts).toHaveLength(0);
+    await tap(button('Turn on Bluetooth'));
+    expect(screen.queryByText('Bluetooth is off')).toBeNull();
+    expect(ble.scanStarts).toHaveLength(1);
+  });
+
+  it.each([
+    ['permissions refused', undefined, false, PERMISSION_MESSAGE, 'Open app settings', 'app'],
+    [
+      'Location off on old Android',
+      'locationOff',
+      true,
+      SCAN_PROBLEM_TEXT.locationOff,
+      'Location settings',
+      'location',
+    ],
+  ] as const)(
+    '%s: the message and a button to the right settings page',
+    async (_c, blocker, granted, text, label, page) => {
+      plat.permissions.granted = granted;
+      plat.permissions.blocker = blocker;
+      plat.permissions.settingsPages = ['bluetooth', 'location', 'app'];
+      await show();
+      expect(screen.getByText(text)).toBeTruthy();
+      await tap(button(label));
+      expect(plat.permissions.opened).toEqual([page]);
+      expect(ble.scanStarts).toHaveLength(0);
+    },
+  );
+
+  it('without settings pages (a browser) the message stands alone', async () => {
+    plat.permissions.granted = false;
+    await show();
+    expect(screen.getByText(PERMISSION_MESSAGE)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Open app settings' })).toBeNull();
   });
 
   it('ends a refused scan start so that refresh can try again (the spinner would spin for ever)', async () => {

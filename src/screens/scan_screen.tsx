@@ -17,6 +17,7 @@ import {
 } from 'react';
 import { type BmsDevice, DeviceConnectionState } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
+import type { ScanBlocker, SettingsPage } from '../platform/ports';
 import { BleScanner, type DiscoveredBms } from '../services/ble_scanner';
 import { ConnectionManager } from '../services/connection_manager';
 import { SkinService } from '../services/skin_service';
@@ -30,6 +31,39 @@ import { Scaffold } from '../widgets/scaffold';
 import './scan_screen.css';
 
 export const PERMISSION_MESSAGE = 'Bluetooth permissions required';
+
+/** What keeps the scan from running: permissions refused, or a switch that is off. */
+export type ScanProblem = 'permissions' | ScanBlocker;
+
+export const SCAN_PROBLEM_TEXT: Readonly<Record<ScanProblem, string>> = {
+  permissions: PERMISSION_MESSAGE,
+  bluetoothOff: 'Bluetooth is off',
+  locationOff: 'Location is off: Android 11 and older need it to find packs',
+};
+
+/** The one button that puts a problem right on this platform: a system dialog or a settings page. */
+export interface ScanFix {
+  readonly label: string;
+  readonly action: 'turnOnBluetooth' | SettingsPage;
+}
+
+export function scanFixFor(problem: ScanProblem): ScanFix | undefined {
+  switch (problem) {
+    case 'permissions':
+      // Once refused, the phone asks no more: the app's own settings page is the way back.
+      return BlePermissions.canOpen('app') ? { label: 'Open app settings', action: 'app' } : undefined;
+    case 'bluetoothOff':
+      if (BlePermissions.canTurnBluetoothOn())
+        return { label: 'Turn on Bluetooth', action: 'turnOnBluetooth' };
+      return BlePermissions.canOpen('bluetooth')
+        ? { label: 'Bluetooth settings', action: 'bluetooth' }
+        : undefined;
+    case 'locationOff':
+      return BlePermissions.canOpen('location')
+        ? { label: 'Location settings', action: 'location' }
+        : undefined;
+  }
+}
 export const VICTRON_PAIRING_TEXT =
   'Your Victron device requires BLE pairing.\n\nYour device will prompt you for a PIN.\nThe default PIN is 000000.';
 
@@ -312,7 +346,7 @@ export function ScanScreen() {
   // The last list stays on screen until the new scan publishes.
   const [results, setResults] = useState<DiscoveredBms[]>(() => BleScanner.instance.discovered);
   const [scanInProgress, setScanInProgress] = useState(false);
-  const [errorText, setErrorText] = useState<string | undefined>(undefined);
+  const [problem, setProblem] = useState<ScanProblem | undefined>(undefined);
   const [dialog, setDialog] = useState<OpenDialog | undefined>(undefined);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const landscape = useLandscape();
@@ -325,11 +359,18 @@ export function ScanScreen() {
     // A showing that ended while the request was open starts nothing.
     if (!s.alive) return;
     if (!granted) {
-      setErrorText(PERMISSION_MESSAGE);
+      setProblem('permissions');
+      return;
+    }
+    // A scan with Bluetooth (or, on old Android, Location) off finds nothing, silently.
+    const blocker = await BlePermissions.scanBlocker();
+    if (!s.alive) return;
+    if (blocker !== undefined) {
+      setProblem(blocker);
       return;
     }
     setScanInProgress(true);
-    setErrorText(undefined);
+    setProblem(undefined);
     try {
       await scanner.startScan();
     } catch {
@@ -340,6 +381,25 @@ export function ScanScreen() {
       if (s.alive) setScanInProgress(false);
     }
   }, []);
+
+  const fix = problem === undefined ? undefined : scanFixFor(problem);
+  const runFix = async (f: ScanFix): Promise<void> => {
+    if (f.action === 'turnOnBluetooth') {
+      if (await BlePermissions.requestBluetoothOn()) void startScan(showing.current);
+    } else {
+      await BlePermissions.openSettings(f.action);
+    }
+  };
+
+  // Back from the settings the button opened: look again.
+  useEffect(() => {
+    if (problem === undefined) return;
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') void startScan(showing.current);
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => document.removeEventListener('visibilitychange', onVisible);
+  }, [problem, startScan]);
 
   useEffect(() => {
     const scanner = BleScanner.instance;
@@ -448,10 +508,15 @@ export function ScanScreen() {
             <p className="scan-status-text" role="status">
               {scanStatusText(scanInProgress, results.length)}
             </p>
-            {errorText !== undefined && (
+            {problem !== undefined && (
               <p className="scan-error-text" role="alert">
-                {errorText}
+                {SCAN_PROBLEM_TEXT[problem]}
               </p>
+            )}
+            {fix !== undefined && (
+              <button type="button" className="scan-text-button scan-fix" onClick={() => void runFix(fix)}>
+                {fix.label}
+              </button>
             )}
             <button
               type="button"

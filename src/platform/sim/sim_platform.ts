@@ -7,7 +7,7 @@
 import { BleScanner, DiscoveredBms } from '../../services/ble_scanner';
 import { ConnectionManager } from '../../services/connection_manager';
 import { compactUuid } from '../ble_client';
-import type { DeviceInfo, PermissionService } from '../ports';
+import type { DeviceInfo, PermissionService, ScanBlocker } from '../ports';
 import type { SimBank } from './pack_model';
 import { buildScenario, isScenarioName, type ScenarioName } from './scenarios';
 import { SimBleClient } from './sim_ble_client';
@@ -82,11 +82,21 @@ function resolve(options: SimOptions): ResolvedSimOptions {
   };
 }
 
-/** The simulated phone's permission dialog: the answer is a switch. */
+/** The simulated phone's permission dialog (the answer is a switch) and its Bluetooth switch. */
 export class SimPermissions implements PermissionService {
+  /** The simulated radio, once the world has built it. */
+  radio: { isBluetoothOn(): Promise<boolean>; setBluetoothOn(on: boolean): void } | undefined;
   constructor(public granted: boolean) {}
   async requestBluetoothPermissions(): Promise<boolean> {
     return this.granted;
+  }
+  async scanBlocker(): Promise<ScanBlocker | undefined> {
+    return this.radio !== undefined && !(await this.radio.isBluetoothOn()) ? 'bluetoothOff' : undefined;
+  }
+  /** The system dialog that turns Bluetooth on, answered yes. */
+  async requestBluetoothOn(): Promise<boolean> {
+    this.radio?.setBluetoothOn(true);
+    return true;
   }
 }
 
@@ -137,6 +147,7 @@ class World implements SimWorld {
       bluetoothOn: !options.bluetoothOff,
       permissions: this.permissions,
     });
+    this.permissions.radio = this.ble;
     this._timers.interval(() => {
       for (const b of this._banks) b.step(WORLD_TICK_MS / 1000);
     }, WORLD_TICK_MS);

@@ -1,7 +1,7 @@
 // The small browser adapters: haptics through navigator.vibrate where it
 // exists, no SDK level (so links run concurrently), and no system chrome.
 
-import type { DeviceInfo, Haptics, PermissionService, SystemChrome } from '../ports';
+import type { DeviceInfo, Haptics, PermissionService, ScanBlocker, SystemChrome } from '../ports';
 
 export class VibrateHaptics implements Haptics {
   heavyImpact(): void {
@@ -23,9 +23,18 @@ export class BrowserSystemChrome implements SystemChrome {
   async setSystemBarColors(): Promise<void> {}
 }
 
-/** A browser asks for Bluetooth access at the moment of use; nothing to request up front. */
+/**
+ * A browser asks for Bluetooth access at the moment of use; nothing to request
+ * up front. Where it says whether an adapter is available, a scan is not
+ * started with Bluetooth off.
+ */
 export class BrowserPermissions implements PermissionService {
+  constructor(private readonly _bt?: { getAvailability?(): Promise<boolean> }) {}
   async requestBluetoothPermissions(): Promise<boolean> {
     return true;
+  }
+  async scanBlocker(): Promise<ScanBlocker | undefined> {
+    if (this._bt?.getAvailability === undefined) return undefined;
+    return (await this._bt.getAvailability()) ? undefined : 'bluetoothOff';
   }
 }
