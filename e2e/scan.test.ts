@@ -137,6 +137,17 @@ describe.concurrent('scan screen', () => {
     },
   );
 
+  it('with Bluetooth off says so and scans nothing until "Turn on Bluetooth" (a scan that silently finds nothing would fail)', async () => {
+    const page = await open('sim=van&bluetooth=off');
+    await page.getByText('Bluetooth is off').waitFor();
+    expect(await page.locator('.scan-item').count()).toBe(0);
+    await shot(page, 'scan-bluetooth-off');
+    await page.getByRole('button', { name: 'Turn on Bluetooth' }).click();
+    await item(page, VAN[0][0]).waitFor({ timeout: 15_000 });
+    expect(await page.getByText('Bluetooth is off').count()).toBe(0);
+    await page.close();
+  });
+
   it('shows the password dialog over the list', async () => {
     const page = await open('sim=van');
     await item(page, VAN[0][0]).getByRole('button', { name: 'Connect' }).click();
