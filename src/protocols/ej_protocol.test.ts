@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { concatBytes, fromHex, toHex } from '../util/extensions';
 import { EjFrameAssembler, EjProtocol, ejChecksum } from './ej_protocol';
+import { createRegistry, recogniseFamily } from './registry';
 import { replay, summary } from './test_support';
 
 const ascii = (t: string) => new TextEncoder().encode(t);
@@ -94,6 +95,30 @@ describe('EjProtocol decoding', () => {
     const d = new EjProtocol();
     expect(d.parseFrame(f)).toBeUndefined();
     expect(d.parseFrame(REALTIME)?.soc).toBe(77);
+  });
+});
+
+describe('EjProtocol for libattU firmware', () => {
+  const badSum = ascii(text(REALTIME).replace(/..~$/, '00~'));
+
+  it('takes frames whose checksum does not validate, and only its own names', () => {
+    const d = new EjProtocol(false);
+    expect(d.parseFrame(badSum)?.soc).toBe(77);
+    expect(d.createFresh().parseFrame(badSum)?.soc).toBe(77);
+    expect(new EjProtocol().parseFrame(badSum)).toBeUndefined();
+    expect([d.matchesDevice('libattU0042', []), d.matchesDevice('libatt0042', [])]).toEqual([true, false]);
+  });
+
+  it('is what the registry gives libattU names, and only those', () => {
+    const fresh = (name: string) => recogniseFamily(createRegistry(), name, [])?.createFresh();
+    expect(fresh('libattU0042')?.parseFrame(badSum)?.soc).toBe(77);
+    expect(fresh('L-12V100AH-0042')?.parseFrame(badSum)).toBeUndefined();
+  });
+
+  it('still drops frames of the wrong shape or length', () => {
+    const d = new EjProtocol(false);
+    expect(d.parseFrame(REALTIME.subarray(0, 126))).toBeUndefined();
+    expect(d.parseFrame(ascii(text(REALTIME).replace(/^:0/, ':G')))).toBeUndefined();
   });
 });
 

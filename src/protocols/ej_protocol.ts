@@ -161,11 +161,21 @@ export class EjProtocol extends BaseBmsProtocol {
   private _remainingAh: number | undefined;
   private _capacityAh: number | undefined;
 
+  /**
+   * `checksummed` false: the dialect of Fliteboard "libattU…" firmware, whose
+   * checksum does not validate; its frames are checked by their shape and
+   * length field only, and it recognises those names alone.
+   */
+  constructor(private readonly _checksummed = true) {
+    super();
+  }
+
   matchesDevice(
     name: string,
     serviceUuids: readonly string[],
     manufacturerData?: ReadonlyMap<number, Uint8Array>,
   ): boolean {
+    if (!this._checksummed) return UNCHECKED_NAME.test(name);
     if (EJ_NAMES.some((re) => re.test(name))) return true;
     // A renamed early LiTime pack: LiTime's company id on the Nordic UART service.
     return serviceUuids.includes(NORDIC_UART_SERVICE) && manufacturerData?.has(LITIME_COMPANY) === true;
@@ -188,7 +198,7 @@ export class EjProtocol extends BaseBmsProtocol {
   }
 
   createFresh(): EjProtocol {
-    return new EjProtocol();
+    return new EjProtocol(this._checksummed);
   }
 
   parseFrame(frame: Uint8Array): BmsData | undefined {
@@ -235,7 +245,7 @@ export class EjProtocol extends BaseBmsProtocol {
     }
     if (((b[3] << 8) | b[4]) !== len) return 0;
     sum -= frame[len - 3] + frame[len - 2];
-    if (((sum & 0xff) ^ 0xff) !== b[n - 1]) return 0;
+    if (this._checksummed && ((sum & 0xff) ^ 0xff) !== b[n - 1]) return 0;
     return n;
   }
 
@@ -276,6 +286,9 @@ export class EjProtocol extends BaseBmsProtocol {
     );
   }
 }
+
+/** The names of the firmware whose checksum does not validate. */
+const UNCHECKED_NAME = /^libattU/i;
 
 /** Advertised names of the family's packs. */
 const EJ_NAMES: readonly RegExp[] = [

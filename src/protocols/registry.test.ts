@@ -103,6 +103,7 @@ describe('recognition', () => {
     ['V-12V100Ah-0042', [], [], ProtocolType.ej],
     ['SV12V100-0042', [], [0x8268], ProtocolType.ej],
     ['libattU0042', ['6e400001-b5a3-f393-e0a9-e50e24dcca9e'], [0x5348], ProtocolType.ej],
+    ['libatt0042', ['6e400001-b5a3-f393-e0a9-e50e24dcca9e'], [0x5348], ProtocolType.ej],
     ['G-12V100Ah-0001', [], [], ProtocolType.ej],
     ['Boat House', ['6e400001-b5a3-f393-e0a9-e50e24dcca9e'], [0x585a], ProtocolType.ej],
     ['F070000000000000001', [], [], ProtocolType.felicity],

@@ -45,6 +45,7 @@ export function createRegistry(): BmsProtocol[] {
   return [
     new VictronProtocol(),
     // E&J before LiTime: early LiTime serials and Lithtech "L-12V…" names speak E&J.
+    new EjProtocol(false),
     new EjProtocol(),
     new TdtProtocol(),
     new Eg4Protocol(),
