@@ -44,9 +44,20 @@ describe('TdtProtocol requests and identity', () => {
     expect([heads(), heads(), heads()].flat().every((h) => h === 0x7e)).toBe(true);
     expect(toHex(d.getRequestCommands()[0])).toBe('1e 00 01 03 00 8c 00 00 b1 44 0d');
     d.parseFrame(ANALOG);
-    for (let i = 0; i < 5; i++) expect(heads()).toEqual([0x1e, 0x1e]);
+    for (let i = 0; i < 5; i++) expect(heads().every((h) => h === 0x1e)).toBe(true);
     d.resetState();
     expect(heads()).toEqual([0x7e, 0x7e]);
+  });
+
+  it('asks for the product information once a head has worked, and reads its firmware', () => {
+    const d = new TdtProtocol();
+    expect(d.getRequestCommands().map((f) => f[5])).toEqual([0x8c, 0x8d]);
+    d.parseFrame(ANALOG);
+    expect(d.getRequestCommands().map((f) => f[5])).toEqual([0x8c, 0x8d, 0x92]);
+    expect(d.getRequestCommands().map((f) => f[5])).toEqual([0x8c, 0x8d]);
+    const text = (t: string) => toHex(new TextEncoder().encode(t.padEnd(20, '\0')));
+    const r = d.parseFrame(answer(0x92, `${text('V1.3.2')} ${text('Maker')} ${text('SN0042')}`));
+    expect(r?.firmwareVersion).toBe('V1.3.2');
   });
 
   it.each([
@@ -124,7 +135,7 @@ describe('TdtProtocol decoding', () => {
     ['a wrong CRC', Uint8Array.from(ANALOG, (b, i) => (i === ANALOG.length - 2 ? b ^ 1 : b))],
     ['a wrong end byte', Uint8Array.from(ANALOG, (b, i) => (i === ANALOG.length - 1 ? 0x0a : b))],
     ['a length that disagrees with the frame', ANALOG.subarray(0, ANALOG.length - 1)],
-    ['an unknown command', answer(0x92, '41 42')],
+    ['an unknown command', answer(0x93, '41 42')],
     ['cell count past the data', answer(0x8c, '08 0CE5 0CE6')],
     ['warning data cut before status 5', answer(0x8d, '01 00 01 00 00 00 00 00 00 00')],
     ['the 1E head (answers always start with 7E)', Uint8Array.from(ANALOG, (b, i) => (i === 0 ? 0x1e : b))],

@@ -21,6 +21,9 @@ export const TDT_END = 0x0d;
 export const TDT_FUNCTION = 0x03;
 export const TDT_CMD_ANALOG = 0x8c;
 export const TDT_CMD_WARNINGS = 0x8d;
+/** Product information: firmware, manufacturer and serial, 20 ASCII bytes each, NUL-padded. */
+export const TDT_CMD_PRODUCT = 0x92;
+export const TDT_TEXT_FIELD = 20;
 /** Bytes around the data: 8 in front, CRC and end byte behind. */
 export const TDT_OVERHEAD = 11;
 /** Where the data begins. */
@@ -133,6 +136,8 @@ export class TdtProtocol extends BaseBmsProtocol {
   /** A head that brought an answer is kept for the link. */
   private _headKnown = false;
   private _quietPolls = 0;
+  private _firmware: string | undefined;
+  private _productAsked = false;
 
   matchesDevice(name: string, serviceUuids: readonly string[]): boolean {
     const n = name.toUpperCase();
@@ -154,7 +159,13 @@ export class TdtProtocol extends BaseBmsProtocol {
       }
       this._quietPolls++;
     }
-    return [tdtRequest(TDT_CMD_ANALOG, this._head), tdtRequest(TDT_CMD_WARNINGS, this._head)];
+    const reading = [tdtRequest(TDT_CMD_ANALOG, this._head), tdtRequest(TDT_CMD_WARNINGS, this._head)];
+    // The product information, once per link, as soon as a head works.
+    if (this._headKnown && this._firmware === undefined && !this._productAsked) {
+      this._productAsked = true;
+      reading.push(tdtRequest(TDT_CMD_PRODUCT, this._head));
+    }
+    return reading;
   }
 
   override resetState(): void {
@@ -163,6 +174,8 @@ export class TdtProtocol extends BaseBmsProtocol {
     this._head = TDT_HEAD;
     this._headKnown = false;
     this._quietPolls = 0;
+    this._firmware = undefined;
+    this._productAsked = false;
   }
 
   createFresh(): TdtProtocol {
@@ -185,6 +198,8 @@ export class TdtProtocol extends BaseBmsProtocol {
       const w = decodeWarnings(frame, TDT_DATA + n);
       if (w === undefined) return undefined;
       this._warnings = w;
+    } else if (command === TDT_CMD_PRODUCT) {
+      this._firmware = asciiField(frame, TDT_DATA, Math.min(TDT_TEXT_FIELD, n));
     } else {
       return undefined;
     }
@@ -212,7 +227,7 @@ export class TdtProtocol extends BaseBmsProtocol {
         cycleCount: a.cycles,
         capacityAh: a.capacityAh,
         remainingAh: a.remainingAh,
-        firmwareVersion: undefined,
+        firmwareVersion: this._firmware,
         chargeMosfetOn: w?.chargeMosfetOn,
         dischargeMosfetOn: w?.dischargeMosfetOn,
         protectionFlags: w?.protections,
@@ -221,6 +236,16 @@ export class TdtProtocol extends BaseBmsProtocol {
       },
     );
   }
+}
+
+const latin1 = new TextDecoder('latin1');
+
+/** The text of a NUL-padded ASCII field, trimmed; undefined when empty. */
+function asciiField(f: Uint8Array, at: number, length: number): string | undefined {
+  let end = at;
+  while (end < at + length && f[end] !== 0) end++;
+  const text = latin1.decode(f.subarray(at, end)).trim();
+  return text === '' ? undefined : text;
 }
 
 function word(f: Uint8Array, i: number): number {

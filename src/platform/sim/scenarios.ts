@@ -140,7 +140,7 @@ const DEFAULT_FIRMWARE: Readonly<Record<SimFamily, string>> = {
   ecoWorthy: '',
   ecoWorthyV2: '',
   neey: 'ZH1.2.3',
-  tdt: '',
+  tdt: 'V2.1.0',
   ej: '',
   felicity: '2.13',
   eg4: '',

@@ -5,6 +5,7 @@ import { crc16Modbus } from '../../protocols/checksums';
 import {
   TDT_ALT_HEAD,
   TDT_CMD_ANALOG,
+  TDT_CMD_PRODUCT,
   TDT_CMD_WARNINGS,
   TDT_END,
   TDT_FAULTS,
@@ -14,6 +15,7 @@ import {
   TDT_OVERHEAD,
   TDT_PROTECTIONS,
   TDT_TEMPERATURE_PROTECTION,
+  TDT_TEXT_FIELD,
 } from '../../protocols/tdt_protocol';
 import { clampInt } from '../../util/extensions';
 import { type PackEncoder, packVoltage, type SimPackState } from './pack_state';
@@ -81,6 +83,18 @@ function warningData(s: SimPackState): number[] {
   return d;
 }
 
+/** Three NUL-padded ASCII fields: firmware, manufacturer, serial. */
+function productData(s: SimPackState): number[] {
+  const d = new Array<number>(3 * TDT_TEXT_FIELD).fill(0);
+  const put = (at: number, text: string) => {
+    for (let i = 0; i < text.length && i < TDT_TEXT_FIELD; i++) d[at + i] = text.charCodeAt(i) & 0x7f;
+  };
+  put(0, s.firmware);
+  put(TDT_TEXT_FIELD, 'Ampterra Sim');
+  put(2 * TDT_TEXT_FIELD, 'SIM000000000001');
+  return d;
+}
+
 export const tdtEncoder: PackEncoder = {
   answer(request, state) {
     if (request.length !== TDT_OVERHEAD || (request[0] !== TDT_HEAD && request[0] !== TDT_ALT_HEAD)) {
@@ -90,6 +104,7 @@ export const tdtEncoder: PackEncoder = {
     if (crc16Modbus(request, 0, 8) !== ((request[8] << 8) | request[9])) return undefined;
     if (request[5] === TDT_CMD_ANALOG) return tdtAnswer(TDT_CMD_ANALOG, analogData(state));
     if (request[5] === TDT_CMD_WARNINGS) return tdtAnswer(TDT_CMD_WARNINGS, warningData(state));
+    if (request[5] === TDT_CMD_PRODUCT) return tdtAnswer(TDT_CMD_PRODUCT, productData(state));
     return undefined;
   },
 };
