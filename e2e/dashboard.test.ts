@@ -97,6 +97,17 @@ describe('dashboard', () => {
     await page.close();
   });
 
+  it('the alert banner says since when the condition holds and opens the pack it is about', async () => {
+    const page = await open('sim=cabin&connect=all');
+    const banner = page.getByRole('alert');
+    await banner.waitFor({ timeout: 20_000 });
+    expect(await banner.getByTestId('alert-since').textContent()).toMatch(/^since \d\d:\d\d$/);
+    await banner.getByRole('button', { name: /^Open the pack/ }).click();
+    await page.getByTestId('pack-detail').waitFor();
+    expect(await page.locator('.top-layer .app-bar-title').textContent()).toBe('JK-B1A8S10P-C3');
+    await page.close();
+  });
+
   it('the empty dashboard\'s "Start Scanning" lands on the Scan tab (a dead button would stay on the dashboard)', async () => {
     const page = await open('sim=van');
     await page.getByText('No batteries connected').waitFor();

@@ -165,6 +165,29 @@ describe.concurrent('pack detail', () => {
     await page.close();
   });
 
+  it('coming back from device info finds the chosen style and the scroll position as they were', async ({
+    expect,
+  }) => {
+    // Landscape: the page is taller than the window, so there is a scroll position to keep.
+    const page = await open(JIKONG, { viewport: LANDSCAPE });
+    await withData(page);
+    await page.getByRole('button', { name: 'Heat', exact: true }).click();
+    const body = page.locator('.top-layer:not(.below) .page-body');
+    await body.evaluate((e) => e.scrollTo(0, 200));
+    const scrolled = await body.evaluate((e) => e.scrollTop);
+    expect(scrolled).toBeGreaterThan(100);
+    await page.getByRole('button', { name: 'Device info' }).click();
+    await page.getByTestId('device-info').waitFor();
+    await page.goBack();
+    await page.getByTestId('pack-detail').waitFor();
+    expect(await page.locator('.top-layer').count()).toBe(1);
+    await expect(
+      page.locator('.pack-detail-styles [aria-pressed="true"]').getAttribute('aria-label'),
+    ).resolves.toBe('Heat');
+    expect(await body.evaluate((e) => e.scrollTop)).toBe(scrolled);
+    await page.close();
+  });
+
   it('an unknown address shows "Pack Detail" and "Device not found"', async ({ expect }) => {
     const page = await open('00:00:00:00:00:00');
     await page.getByText('Device not found').waitFor();

@@ -112,6 +112,32 @@ function NotFound({ path }: { path: string }) {
   );
 }
 
+interface StackedPage {
+  readonly path: string;
+  readonly key: string;
+}
+
+/**
+ * The pages above the shell, bottom to top: each opened page sits at its
+ * depth in the browser history, and the pages below it stay as they were.
+ * Going back drops the pages above; opening a page at a depth replaces what
+ * was there.
+ */
+function usePageStack(path: string | undefined): readonly StackedPage[] {
+  // Indexed by depth; a page opened straight from a link sits at depth 0.
+  const stack = useRef<(StackedPage | undefined)[]>([]);
+  if (path === undefined) {
+    stack.current = [];
+    return [];
+  }
+  const d = navigation.depth;
+  const kept = stack.current.slice(0, d);
+  const here = stack.current[d];
+  kept[d] = here !== undefined && here.path === path ? here : { path, key: `${d}:${path}` };
+  stack.current = kept;
+  return kept.filter((p): p is StackedPage => p !== undefined);
+}
+
 export function AmpterraApp({ demo = false }: AmpterraAppProps) {
   // The manager and the alert service come into being with the first build.
   ConnectionManager.instance;
@@ -131,6 +157,7 @@ export function AmpterraApp({ demo = false }: AmpterraAppProps) {
   const route = resolveRoute(path);
   const aboveShell = route !== undefined && !isShellPath(path);
   const shellRoute = resolveRoute(lastShellPath.current);
+  const pages = usePageStack(aboveShell ? path : undefined);
   return (
     <div className={aboveShell ? 'app above-shell' : 'app'}>
       {demo && (
@@ -143,7 +170,23 @@ export function AmpterraApp({ demo = false }: AmpterraAppProps) {
         <div className="shell-layer" hidden={aboveShell || route === undefined}>
           <AppShell path={lastShellPath.current}>{shellRoute && screenFor(shellRoute)}</AppShell>
         </div>
-        {aboveShell && <div className="top-layer">{screenFor(route)}</div>}
+        {pages.map((p, i) => {
+          const r = resolveRoute(p.path);
+          if (r === undefined) return null;
+          const top = i === pages.length - 1;
+          // The pages below the top one stay mounted, hidden but laid out, so
+          // coming back finds them as they were left (chosen style, scroll).
+          return (
+            <div
+              key={p.key}
+              className={top ? 'top-layer' : 'top-layer below'}
+              aria-hidden={top ? undefined : true}
+              inert={!top}
+            >
+              {screenFor(r)}
+            </div>
+          );
+        })}
         {route === undefined && <NotFound path={path} />}
       </div>
     </div>

@@ -160,6 +160,10 @@ export const navigation = {
   get canClose(): boolean {
     return depth() > 0;
   },
+  /** How many app pages lie below the current one. */
+  get depth(): number {
+    return depth();
+  },
   subscribe(listener: () => void): () => void {
     listeners.add(listener);
     return () => listeners.delete(listener);

@@ -159,6 +159,32 @@ describe('AlertService', () => {
       expect(counts(d, 3)).toEqual([0, 0, 1]);
     });
 
+    it('a condition still running after the quiet time is the same alert: updated, not counted again, dated from its start', () => {
+      vi.setSystemTime(1_000_000);
+      const d = reading([2790]);
+      counts(d, 3);
+      const first = alerts().activeAlerts[0];
+      expect([first.address, first.key, first.since]).toEqual(['BMS-01', 'BMS-01_low_cell_0', 1_000_000]);
+      vi.advanceTimersByTime(60_000);
+      check(reading([2750]));
+      expect(brief(alerts().activeAlerts)).toEqual([
+        ['Low Cell Voltage', 'BMS-01 Cell 1: 2.750V (< 2.8V)', AlertSeverity.warning],
+      ]);
+      expect(alerts().activeAlerts[0].since).toBe(1_000_000);
+      // Another condition is an alert of its own.
+      counts(reading([2750, 2700]), 3);
+      expect(alerts().activeAlerts.map((a) => a.key)).toEqual(['BMS-01_low_cell_0', 'BMS-01_low_cell_1']);
+    });
+
+    it('a condition that ended and came back is a new one, dated anew', () => {
+      vi.setSystemTime(1_000_000);
+      counts(reading([2790]), 3);
+      check(reading([3300]));
+      vi.advanceTimersByTime(60_000);
+      counts(reading([2790]), 3);
+      expect(alerts().activeAlerts.map((a) => a.since)).toEqual([1_060_000]);
+    });
+
     it('keeps the list empty after clearAlerts until the quiet time has passed', () => {
       const d = reading([2790]);
       counts(d, 3);

@@ -21,6 +21,10 @@ export class Alert {
     readonly severity: AlertSeverity,
     /** The pack it is about; absent in alerts made elsewhere than `checkDevice`. */
     readonly address?: string,
+    /** The rule and sensor it is about (one per pack, rule and cell or sensor). */
+    readonly key?: string,
+    /** When the condition began: the first of the readings in a row that broke the rule (ms since the epoch). */
+    readonly since?: number,
   ) {}
 }
 
@@ -72,6 +76,8 @@ export class AlertService extends ChangeNotifier {
   private readonly _consecutiveCounts = new Map<string, number>();
   /** Keys that fired less than 60 s ago. */
   private readonly _quietKeys = new Set<string>();
+  /** When each running condition began, per alert key. */
+  private readonly _runStart = new Map<string, number>();
 
   private constructor() {
     super();
@@ -107,7 +113,7 @@ export class AlertService extends ChangeNotifier {
       const i = cell.index;
       if (mv <= 0 || mv >= lowCellMv) {
         // A healthy reading breaks any run; with no run counting anywhere there is nothing to end.
-        if (counts.size > 0) counts.delete(`${device.address}_low_cell_${i}`);
+        if (counts.size > 0) this._endRun(`${device.address}_low_cell_${i}`);
         continue;
       }
       const key = `${device.address}_low_cell_${i}`;
@@ -118,6 +124,8 @@ export class AlertService extends ChangeNotifier {
           `${name} Cell ${i + 1}: ${(mv / 1000).toFixed(3)}V (< ${shortVolts(lowCellMv)}V)`,
           mv >= CRITICAL_CELL_MV ? AlertSeverity.warning : AlertSeverity.critical,
           device.address,
+          key,
+          this._runStart.get(key),
         ),
       );
       this._quiet(key);
@@ -129,7 +137,7 @@ export class AlertService extends ChangeNotifier {
     for (let j = 0; j < temperatures.length; j++) {
       const t = temperatures[j];
       if (!(t > highTempC)) {
-        if (counts.size > 0) counts.delete(`${device.address}_high_temp_${j}`);
+        if (counts.size > 0) this._endRun(`${device.address}_high_temp_${j}`);
         continue;
       }
       const key = `${device.address}_high_temp_${j}`;
@@ -140,12 +148,18 @@ export class AlertService extends ChangeNotifier {
           `${name} Sensor ${j + 1}: ${formatTemp(t, fahrenheit)} (> ${formatTemp(highTempC, fahrenheit)})`,
           t > highTempC + CRITICAL_TEMP_MARGIN_C ? AlertSeverity.critical : AlertSeverity.warning,
           device.address,
+          key,
+          this._runStart.get(key),
         ),
       );
       this._quiet(key);
     }
 
     if (raised.length === 0) return raised;
+    // A condition still running is the same alert: it moves up as the newest
+    // with its latest figures, and is not counted again.
+    const again = new Set(raised.map((a) => a.key));
+    this._activeAlerts = this._activeAlerts.filter((a) => a.key === undefined || !again.has(a.key));
     this._activeAlerts.push(...raised);
     if (this._activeAlerts.length > MAX_ACTIVE_ALERTS) {
       this._activeAlerts.splice(0, this._activeAlerts.length - MAX_ACTIVE_ALERTS);
@@ -171,7 +185,14 @@ export class AlertService extends ChangeNotifier {
   private _due(key: string): boolean {
     const count = (this._consecutiveCounts.get(key) ?? 0) + 1;
     this._consecutiveCounts.set(key, count);
+    if (count === 1) this._runStart.set(key, Date.now());
     return count >= READINGS_IN_A_ROW && !this._quietKeys.has(key);
+  }
+
+  /** A reading that keeps the rule ends the key's run. */
+  private _endRun(key: string): void {
+    this._consecutiveCounts.delete(key);
+    this._runStart.delete(key);
   }
 
   private _quiet(key: string): void {

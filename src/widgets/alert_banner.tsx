@@ -1,7 +1,9 @@
-// The newest active alert over the dashboard, with a count of the others and
-// a cross that clears them all. Takes no room while there is no alert.
+// The newest active alert over the dashboard, with when its condition began,
+// a count of the others and a cross that clears them all; a tap opens the pack
+// it is about. Takes no room while there is no alert.
 
 import { mdiAlert, mdiAlertCircle, mdiClose } from '@mdi/js';
+import { navigation, paths } from '../router';
 import { AlertService, AlertSeverity } from '../services/alert_service';
 import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
@@ -9,6 +11,12 @@ import { argbToCss, withAlpha } from '../theme/colors';
 import { AppTextStyles, textCss } from '../theme/text_styles';
 import { Icon } from './icon';
 import './cards.css';
+
+/** "since 14:02" for a condition that began at that local time. */
+export function sinceText(since: number): string {
+  const d = new Date(since);
+  return `since ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
 
 export function AlertBanner() {
   const alerts = useListen(AlertService.instance).activeAlerts;
@@ -18,9 +26,11 @@ export function AlertBanner() {
   const critical = newest.severity === AlertSeverity.critical;
   const color = critical ? skin.error : skin.cellHigh;
   const others = alerts.length - 1;
+  const address = newest.address;
+  const open = address === undefined ? undefined : () => navigation.open(paths.pack(address));
   return (
     <div
-      className="alert-banner"
+      className={open === undefined ? 'alert-banner' : 'alert-banner opens'}
       role="alert"
       data-severity={newest.severity}
       style={{
@@ -30,7 +40,13 @@ export function AlertBanner() {
       }}
     >
       <Icon path={critical ? mdiAlertCircle : mdiAlert} size={18} color={argbToCss(color)} />
-      <div className="alert-banner-text">
+      <button
+        type="button"
+        className="alert-banner-text"
+        onClick={open}
+        disabled={open === undefined}
+        aria-label={open === undefined ? undefined : `Open the pack: ${newest.message}`}
+      >
         <span
           className="alert-banner-title"
           style={{ ...textCss(AppTextStyles.labelLarge), fontSize: 12, color: argbToCss(color) }}
@@ -40,7 +56,20 @@ export function AlertBanner() {
         <span className="alert-banner-message" style={{ ...textCss(AppTextStyles.bodySmall), fontSize: 11 }}>
           {newest.message}
         </span>
-      </div>
+        {newest.since !== undefined && (
+          <span
+            className="alert-banner-since"
+            data-testid="alert-since"
+            style={{
+              ...textCss(AppTextStyles.monoSmall),
+              fontSize: 10,
+              color: argbToCss(skin.textSecondary),
+            }}
+          >
+            {sinceText(newest.since)}
+          </span>
+        )}
+      </button>
       {others > 0 && (
         <span
           className="alert-banner-badge"
