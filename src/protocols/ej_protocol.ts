@@ -13,13 +13,11 @@ import { ProtocolType } from '../models/protocol_type';
 import { clampInt } from '../util/extensions';
 import { addFlagNames, BaseBmsProtocol, bitIndexes, numberedFlags, plausibleCellMv } from './bms_protocol';
 import { FrameAssembler } from './frame_assembler';
+import { LITIME_COMPANY } from './litime_protocol';
 
 export const NORDIC_UART_SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 export const NORDIC_UART_WRITE = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
 export const NORDIC_UART_NOTIFY = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
-
-/** LiTime's company identifier, which early LiTime packs speaking E&J carry too. */
-const LITIME_COMPANY = 0x585a;
 
 export const EJ_START = 0x3a; // ":"
 export const EJ_END = 0x7e; // "~"

@@ -14,7 +14,7 @@
 import { ProtocolType } from '../models/protocol_type';
 import { AntProtocol } from './ant_protocol';
 import type { BmsProtocol } from './bms_protocol';
-import { CbtPowerProtocol } from './cbt_power_protocol';
+import { CBT_COMPANY, CbtPowerProtocol } from './cbt_power_protocol';
 import { DalyLegacyProtocol } from './daly_legacy_protocol';
 import { DalyProtocol } from './daly_protocol';
 import { EcoWorthyProtocol } from './eco_worthy_protocol';
@@ -24,11 +24,11 @@ import { FelicityProtocol } from './felicity_protocol';
 import { HumsienkProtocol } from './humsienk_protocol';
 import { JbdProtocol } from './jbd_protocol';
 import { JikongProtocol } from './jikong_protocol';
-import { LitimeProtocol } from './litime_protocol';
+import { LITIME_COMPANY, LitimeProtocol } from './litime_protocol';
 import { NeeyProtocol } from './neey_protocol';
 import { PaceBinaryProtocol } from './pace_binary_protocol';
 import { PaceProtocol } from './pace_protocol';
-import { RenogyProtocol } from './renogy_protocol';
+import { RENOGY_COMPANY_LEGACY, RENOGY_COMPANY_PRO, RenogyProtocol } from './renogy_protocol';
 import { RoypowProtocol } from './roypow_protocol';
 import { SeplosProtocol } from './seplos_protocol';
 import { SokProtocol } from './sok_protocol';
@@ -83,6 +83,19 @@ export const MANUFACTURER_FAMILIES: ReadonlyMap<number, ProtocolType> = new Map(
   [0x6f80, ProtocolType.eg4],
   [0x45cc, ProtocolType.eg4],
 ]);
+
+/**
+ * Every company identifier recognition reads: the table's, and those that
+ * families' own rules read together with a name or a service. A browser
+ * shows a page only the manufacturer data it was told of.
+ */
+export const READ_COMPANY_IDS: readonly number[] = [
+  ...MANUFACTURER_FAMILIES.keys(),
+  LITIME_COMPANY,
+  RENOGY_COMPANY_LEGACY,
+  RENOGY_COMPANY_PRO,
+  CBT_COMPANY,
+];
 
 /** Lower case without dashes; characters 4 to 7 of anything longer than 7. */
 export function extractShortUuid(uuid: string): string {

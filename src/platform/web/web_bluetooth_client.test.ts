@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BmsData, DeviceConnectionState } from '../../models/bms_data';
 import { JbdProtocol } from '../../protocols/jbd_protocol';
-import { MANUFACTURER_FAMILIES } from '../../protocols/registry';
+import { MANUFACTURER_FAMILIES, READ_COMPANY_IDS } from '../../protocols/registry';
 import { BleScanner, type DiscoveredBms } from '../../services/ble_scanner';
 import { DeviceConnection } from '../../services/device_connection';
 import { installTestPlatform } from '../../services/test_platform';
@@ -172,8 +172,9 @@ describe('Web Bluetooth as the specification has it', () => {
     // The look at its services left no link behind.
     expect(bt.server('p1')?.connected).toBe(false);
     const options = bt.choosers[0];
+    // The ids family rules read beside a name (LiTime's 0x585A) as well as the table's.
     expect(options.optionalManufacturerData).toEqual(
-      expect.arrayContaining([...MANUFACTURER_FAMILIES.keys()]),
+      expect.arrayContaining([...MANUFACTURER_FAMILIES.keys(), ...READ_COMPANY_IDS, 0x585a]),
     );
   });
 

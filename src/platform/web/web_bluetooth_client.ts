@@ -8,7 +8,7 @@
 // connecting to it asks through the chooser, filtered to its name. The device
 // connection serialises the GATT operations of each device.
 
-import { MANUFACTURER_FAMILIES } from '../../protocols/registry';
+import { READ_COMPANY_IDS } from '../../protocols/registry';
 import {
   type BleCharacteristic,
   type BleClient,
@@ -162,7 +162,7 @@ export const FAMILY_NAME_PREFIXES = [
 ] as const;
 
 /** Company identifiers whose manufacturer data recognition reads; the page may only see these. */
-export const MANUFACTURER_IDS: readonly number[] = [...MANUFACTURER_FAMILIES.keys()];
+export const MANUFACTURER_IDS: readonly number[] = READ_COMPANY_IDS;
 
 /** What every request for access asks for besides its filters. */
 const ACCESS = {
