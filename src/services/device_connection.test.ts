@@ -18,6 +18,7 @@ import {
   VictronProtocol,
 } from '../protocols/victron_protocol';
 import { concatBytes, fromHex } from '../util/extensions';
+import { noteScanStart, SCAN_START_QUIET_MS } from './ble_scanner';
 import {
   classifyError,
   DeviceConnection,
@@ -161,6 +162,24 @@ describe('DeviceConnection set-up and polling', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(jbd.ble.writes.length).toBeGreaterThan(10);
     expect(jbd.ble.scanStarts).toEqual([]);
+  });
+
+  it('skips the JiKong pre-scan while any scan started in the last 30 s (Android ignores a sixth start)', async () => {
+    const r = rig({ protocol: new JikongProtocol(), respond: null, autoReconnect: true });
+    noteScanStart(); // the user's scan, which has ended meanwhile
+    await connected(r);
+    expect(r.ble.scanStarts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(SCAN_START_QUIET_MS);
+    r.ble.loseLink(ID);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(r.ble.scanStarts).toEqual([{ timeoutMs: 5_000 }]);
+    // Reconnects in quick succession start no more scans.
+    for (let i = 0; i < 4; i++) {
+      r.ble.loseLink(ID);
+      await vi.advanceTimersByTimeAsync(3_000);
+    }
+    expect(r.ble.scanStarts).toHaveLength(1);
+    expect(r.states.at(-1)).toBe('connected');
   });
 
   it.each([
