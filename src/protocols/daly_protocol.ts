@@ -112,6 +112,12 @@ const STATUS_REQUEST = dalyReadRequest(DALY_STATUS_START, DALY_STATUS_COUNT);
 const CELLS_REQUEST = dalyReadRequest(DALY_CELLS_START, DALY_CELLS_COUNT);
 
 /**
+ * The last answer an assembler of this family confirmed by its CRC, so that
+ * parseFrame, handed that very frame by the link, need not check it again.
+ */
+let confirmed: Uint8Array | undefined;
+
+/**
  * Cuts answers by their byte count and confirms them by their CRC: a D2 that
  * does not begin an answer whose CRC fits is dropped and the search goes on,
  * so a stray D2 in front of an answer costs nothing but a wait.
@@ -129,7 +135,10 @@ export class DalyFrameAssembler extends FrameAssembler {
       }
       if (w.length < n + 5) return undefined;
       const v = w.view();
-      if (crc16Modbus(v, 0, n + 3) === uint16LE(v, n + 3)) return w.take(n + 5);
+      if (crc16Modbus(v, 0, n + 3) === uint16LE(v, n + 3)) {
+        confirmed = w.take(n + 5);
+        return confirmed;
+      }
       w.drop(1);
     }
   }
@@ -226,7 +235,7 @@ export class DalyProtocol extends BaseBmsProtocol {
     if (frame.length < 5 || frame[0] !== DALY_ADDRESS) return undefined;
     const n = frame[2];
     if (n > DALY_MAX_DATA || frame.length < n + 5) return undefined;
-    if (crc16Modbus(frame, 0, n + 3) !== uint16LE(frame, n + 3)) return undefined;
+    if (frame !== confirmed && crc16Modbus(frame, 0, n + 3) !== uint16LE(frame, n + 3)) return undefined;
 
     if (n === 2 * DALY_LIVE_COUNT || n === 2 * DALY_LIVE_COUNT_LONG) {
       this._kind = 'live';

@@ -45,11 +45,11 @@ const RECORD = {
 };
 
 describe('PaceBinaryProtocol identity and requests', () => {
-  it('asks for pack, cells and balancing with the frames of the format notes, CRC high byte first', () => {
+  it('asks for cells, balancing and pack with the frames of the format notes, CRC high byte first', () => {
     expect(new PaceBinaryProtocol().getRequestCommands().map((f) => toHex(f))).toEqual([
-      '9a 00 00 0a 01 00 00 02 01 01 1b 9c 9d',
       '9a 00 00 0a 02 00 00 02 01 01 28 9c 9d',
       '9a 00 00 0a 03 00 00 02 01 01 f9 9d 9d',
+      '9a 00 00 0a 01 00 00 02 01 01 1b 9c 9d',
     ]);
     expect(toHex(paceBinaryFrame([0x00, 0x00, 0x00, 0x02, 0x00, 0x00]))).toBe(
       '9a 00 00 00 02 00 00 00 a0 c8 9d',
@@ -97,8 +97,10 @@ describe('PaceBinaryProtocol decoding', () => {
   it('reads only the first six temperature slots', () => {
     const groups = Array.from({ length: 8 }, (_, i) => `0C E4 0B ${(0xa5 + i).toString(16)}`).join(' ');
     const d = new PaceBinaryProtocol();
-    d.parseFrame(PACK);
-    const r = d.parseFrame(paceBinaryFrame(PACE_BIN_CELLS, [...fromHex(`00 05 30 08 ${groups}`)]))!;
+    expect(
+      d.parseFrame(paceBinaryFrame(PACE_BIN_CELLS, [...fromHex(`00 05 30 08 ${groups}`)])),
+    ).toBeUndefined();
+    const r = d.parseFrame(PACK)!;
     expect(r.temperatures).toEqual([25, 25.1, 25.2, 25.3, 25.4, 25.5]);
     expect(r.cellCount).toBe(8);
   });
@@ -138,7 +140,7 @@ describe('PaceBinaryFrameAssembler', () => {
   });
 
   it('ends a frame where its length says, not on a 9D inside its CRC', () => {
-    const balancingRequest = new PaceBinaryProtocol().getRequestCommands()[2];
+    const balancingRequest = new PaceBinaryProtocol().getRequestCommands()[1];
     const a = new PaceBinaryFrameAssembler();
     expect(toHex(a.addData(concatBytes(balancingRequest, fromHex('9A')))!)).toBe(toHex(balancingRequest));
     expect(toHex(a.buffer)).toBe('9a');

@@ -4,8 +4,8 @@
 //   9A, frame type (6 bytes), data length L, data[L],
 //   CRC-16/MODBUS of everything in front of it (high byte first), 9D.
 //
-// Answers repeat the request's frame type. Each poll asks for the pack
-// figures, the cells (each with a temperature slot) and the balancing mask;
+// Answers repeat the request's frame type. Each poll asks for the cells
+// (each with a temperature slot), the balancing mask and the pack figures;
 // the latest of each are merged into one record, made on every pack answer.
 // The CRC may contain 9D, so a frame ends where its length says.
 
@@ -56,7 +56,7 @@ export function paceBinaryFrame(type: readonly number[], data: readonly number[]
   return f;
 }
 
-const REQUESTS = [PACE_BIN_PACK, PACE_BIN_CELLS, PACE_BIN_BALANCING].map((t) =>
+const REQUESTS = [PACE_BIN_CELLS, PACE_BIN_BALANCING, PACE_BIN_PACK].map((t) =>
   paceBinaryFrame(t, PACE_BIN_PACK_SELECT),
 );
 
@@ -65,6 +65,12 @@ function frameFits(bytes: Uint8Array, n: number): boolean {
   const at = PACE_BIN_DATA + n;
   return bytes[at + 2] === PACE_BIN_END && crc16Modbus(bytes, 0, at) === uint16BE(bytes, at);
 }
+
+/**
+ * The last answer an assembler of this family confirmed by its CRC, so that
+ * parseFrame, handed that very frame by the link, need not check it again.
+ */
+let confirmed: Uint8Array | undefined;
 
 /** Cuts frames by their length and confirms them by end byte and CRC; on a mismatch drops a byte and looks again. */
 export class PaceBinaryFrameAssembler extends FrameAssembler {
@@ -75,7 +81,10 @@ export class PaceBinaryFrameAssembler extends FrameAssembler {
       if (w.length < PACE_BIN_DATA) return undefined;
       const n = w.at(7);
       if (w.length < n + PACE_BIN_OVERHEAD) return undefined;
-      if (frameFits(w.view(), n)) return w.take(n + PACE_BIN_OVERHEAD);
+      if (frameFits(w.view(), n)) {
+        confirmed = w.take(n + PACE_BIN_OVERHEAD);
+        return confirmed;
+      }
       w.drop(1);
     }
   }
@@ -153,18 +162,20 @@ export class PaceBinaryProtocol extends BaseBmsProtocol {
   parseFrame(frame: Uint8Array): BmsData | undefined {
     if (frame.length < PACE_BIN_OVERHEAD || frame[0] !== PACE_BIN_START) return undefined;
     const n = frame[7];
-    if (frame.length < n + PACE_BIN_OVERHEAD || !frameFits(frame, n)) return undefined;
+    if (frame.length < n + PACE_BIN_OVERHEAD || (frame !== confirmed && !frameFits(frame, n)))
+      return undefined;
     if (hasType(frame, PACE_BIN_PACK)) {
       if (n < PACK_DATA_LENGTH) return undefined;
       this._pack = decodePack(frame);
-    } else if (hasType(frame, PACE_BIN_CELLS)) {
+      return this._record();
+    }
+    if (hasType(frame, PACE_BIN_CELLS)) {
       this._decodeCells(frame, n);
-    } else if (hasType(frame, PACE_BIN_BALANCING)) {
-      if (n < BALANCING.offset + 2 - PACE_BIN_DATA) return undefined;
+    } else if (hasType(frame, PACE_BIN_BALANCING) && n >= BALANCING.offset + 2 - PACE_BIN_DATA) {
       const mask = readField(frame, BALANCING);
       this._balancing = mask === 0 ? NO_BALANCING : bitIndexes(mask, 16);
     }
-    return this._record();
+    return undefined;
   }
 
   /** Cells and the first six temperature slots; 0 in a slot means no sensor. */

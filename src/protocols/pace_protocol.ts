@@ -229,13 +229,20 @@ export class PaceProtocol extends BaseBmsProtocol {
   }
 
   parseFrame(frame: Uint8Array): BmsData | undefined {
-    const text = UTF8.decode(frame).trim();
-    if (!text.startsWith('~') || text.length < MIN_FRAME) return undefined;
-    const code = readHex(text, 7, 2);
-    if (code === undefined) return undefined;
-    if (code === PACE_CMD_ANALOG) return this._kind === 'pace' ? undefined : this._parseOlder(text);
-    if (this._kind === 'older') return undefined;
-    const info = answerInfo(text);
+    // The line without white space around it, read as bytes: every character that counts is ASCII.
+    let from = 0;
+    let to = frame.length;
+    while (from < to && frame[from] <= 0x20) from++;
+    while (to > from && frame[to - 1] <= 0x20) to--;
+    if (to - from < MIN_FRAME || frame[from] !== START) return undefined;
+    const code = hexBytes(frame, from + 7, 2);
+    if (code === PACE_CMD_ANALOG) {
+      if (this._kind === 'pace') return undefined;
+      const text = UTF8.decode(frame).trim();
+      return text.startsWith('~') && text.length >= MIN_FRAME ? this._parseOlder(text) : undefined;
+    }
+    if (code < 0 || this._kind === 'older') return undefined;
+    const info = answerInfo(frame, from, to);
     if (info === undefined) return undefined;
     this._kind = 'pace';
     if (code !== PACE_RTN_OK) return undefined;
@@ -297,20 +304,45 @@ export class PaceProtocol extends BaseBmsProtocol {
  * The information bytes of a PACE answer whose length and checksum fit, or
  * undefined.
  */
-function answerInfo(text: string): Uint8Array | undefined {
-  const check = readHex(text, 9, 1);
-  const chars = readHex(text, 10, 3);
-  if (check === undefined || chars === undefined || chars % 2 !== 0) return undefined;
-  if (text.length !== 13 + chars + 4) return undefined;
-  if (paceLength(chars).charCodeAt(0) !== text.charCodeAt(9)) return undefined;
-  if (paceChecksum(text.substring(1, 13 + chars)) !== text.substring(13 + chars)) return undefined;
+function answerInfo(b: Uint8Array, from: number, to: number): Uint8Array | undefined {
+  const check = hexBytes(b, from + 9, 1);
+  const chars = hexBytes(b, from + 10, 3);
+  if (check < 0 || chars < 0 || chars % 2 !== 0) return undefined;
+  if (to - from !== 13 + chars + 4) return undefined;
+  const lengthSum = (chars & 0xf) + ((chars >> 4) & 0xf) + (chars >> 8);
+  if (check !== (16 - (lengthSum % 16)) % 16) return undefined;
+  const infoAt = from + 13;
+  let sum = 0;
+  for (let i = from + 1; i < infoAt + chars; i++) sum += b[i];
+  if (hexBytes(b, infoAt + chars, 4) !== ((0x10000 - (sum & 0xffff)) & 0xffff)) return undefined;
   const bytes = new Uint8Array(chars / 2);
   for (let i = 0; i < bytes.length; i++) {
-    const v = readHex(text, 13 + 2 * i, 2);
-    if (v === undefined) return undefined;
-    bytes[i] = v;
+    const hi = HEX_VALUE[b[infoAt + 2 * i]];
+    const lo = HEX_VALUE[b[infoAt + 2 * i + 1]];
+    if (hi < 0 || lo < 0) return undefined;
+    bytes[i] = (hi << 4) | lo;
   }
   return bytes;
+}
+
+/** The value of each byte as an upper-case hex digit, or -1. */
+const HEX_VALUE = (() => {
+  const t = new Int8Array(256).fill(-1);
+  for (let d = 0; d < 10; d++) t[0x30 + d] = d;
+  for (let d = 0; d < 6; d++) t[0x41 + d] = 10 + d;
+  return t;
+})();
+
+/** The number written by `length` upper-case hex digits at `pos` of a byte list, or -1. */
+function hexBytes(b: Uint8Array, pos: number, length: number): number {
+  if (pos < 0 || pos + length > b.length) return -1;
+  let v = 0;
+  for (let i = pos; i < pos + length; i++) {
+    const d = HEX_VALUE[b[i]];
+    if (d < 0) return -1;
+    v = v * 16 + d;
+  }
+  return v;
 }
 
 function word(b: Uint8Array, i: number): number {

@@ -81,6 +81,12 @@ function crcFits(bytes: Uint8Array, n: number): boolean {
 }
 
 /**
+ * The last answer an assembler of this family confirmed by its CRC, so that
+ * parseFrame, handed that very frame by the link, need not check it again.
+ */
+let confirmed: Uint8Array | undefined;
+
+/**
  * There is no sync byte: the assembler synchronises on the function code in
  * the second byte, cuts N + 5 bytes (N being the byte count in the third),
  * and confirms the cut by its CRC; on a mismatch it drops one byte and looks
@@ -99,7 +105,10 @@ export class SeplosFrameAssembler extends FrameAssembler {
       w.drop(start);
       const n = w.at(2);
       if (w.length < n + 5) return undefined;
-      if (crcFits(w.view(), n)) return w.take(n + 5);
+      if (crcFits(w.view(), n)) {
+        confirmed = w.take(n + 5);
+        return confirmed;
+      }
       w.drop(1);
     }
   }
@@ -200,7 +209,7 @@ export class SeplosProtocol extends BaseBmsProtocol {
     if (frame.length < 5 || frame[1] !== SEPLOS_READ_INPUT) return undefined;
     const n = frame[2];
     if (n > MAX_BYTE_COUNT || frame.length < n + 5) return undefined;
-    if (!crcFits(frame, n)) return undefined;
+    if (frame !== confirmed && !crcFits(frame, n)) return undefined;
     this._take(frame, n);
 
     const pack = this._pack;

@@ -23,8 +23,8 @@ describe('virtual binary PACE pack', () => {
   ])('round-trips %s at both notification sizes', (_name, state) => {
     for (const size of [20, 244]) {
       const records = replay(new PaceBinaryProtocol(), poll(state), size);
-      expect(records).toHaveLength(3); // the pack answer, then with the cells, then with the balancing
-      const r = records[2];
+      expect(records).toHaveLength(1); // cells and balancing come first, the pack answer makes the record
+      const r = records[0];
       expect(r.cells.map((c) => c.millivolts)).toEqual(state.cellsMv);
       expect(r.voltage).toBeCloseTo(packVoltage(state), 2);
       expect(r.current).toBeCloseTo(state.currentA, 2);
@@ -42,7 +42,7 @@ describe('virtual binary PACE pack', () => {
     ['an unknown frame type', paceBinaryFrame([0, 0, 0x0a, 0x09, 0, 0], [1, 1])],
     [
       'a wrong CRC',
-      Uint8Array.from([...new PaceBinaryProtocol().getRequestCommands()[0].subarray(0, 10), 0, 0x9d]),
+      Uint8Array.from([...new PaceBinaryProtocol().getRequestCommands()[2].subarray(0, 10), 0, 0x9d]),
     ],
     ['an ASCII PACE request', new TextEncoder().encode('~25014642E00201FD30\r')],
   ])('does not answer %s', (_name, request) => {
