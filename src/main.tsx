@@ -25,14 +25,18 @@ import { installBackButton } from './platform/capacitor/android_platform';
 import { ShareFileExport } from './platform/capacitor/share_file_export';
 import { installPlatform, platform } from './platform/ports';
 import { choosePlatform } from './platform/select_platform';
+import { ReplayPack } from './platform/sim/replay_pack';
 import { connectAllSimPacks } from './platform/sim/sim_platform';
+import { TappedBleClient } from './platform/tapped_ble_client';
 import { DexieHistoryStorage } from './platform/web/dexie_history_storage';
 import { DownloadFileExport } from './platform/web/download_file_export';
 import { isShellPath, navigation } from './router';
+import { CaptureService } from './services/capture_service';
 import { ConnectionManager } from './services/connection_manager';
 import { GroupService, setGroupDeviceSource } from './services/group_service';
 import { BankRecorder } from './services/history/bank_recorder';
 import { HistoryService } from './services/history/history_service';
+import { ReplayService } from './services/replay_service';
 import { SkinService } from './services/skin_service';
 
 const NAVIGATION_BAR = 0xff12121a;
@@ -41,8 +45,13 @@ const TRANSPARENT = 0x00000000;
 async function start(): Promise<void> {
   const chosen = choosePlatform();
   const android = chosen.platform.kind === 'android';
+  const capture = CaptureService.instance;
   installPlatform({
     ...chosen.platform,
+    // Every notification and write passes the raw-capture tap on its way.
+    ble: new TappedBleClient(chosen.platform.ble, (dir, device, c, bytes) =>
+      capture.tap(dir, device, c, bytes),
+    ),
     historyStorage: new DexieHistoryStorage(),
     fileExport: android ? new ShareFileExport() : new DownloadFileExport(),
   });
@@ -53,6 +62,10 @@ async function start(): Promise<void> {
     );
   }
   setGroupDeviceSource(() => ConnectionManager.instance);
+  const sim = chosen.sim;
+  if (sim !== undefined && sim.options.scenario === 'replay') {
+    ReplayService.instance.install((c) => sim.addDevice(new ReplayPack(c)));
+  }
 
   await platform().systemChrome.allowAllOrientations();
   await platform().systemChrome.setSystemBarColors(TRANSPARENT, NAVIGATION_BAR, true);

@@ -16,6 +16,7 @@ import { formatTemperature } from '../util/temperature';
 import { Icon } from '../widgets/icon';
 import { AgeLabel, isDimmed } from '../widgets/reading_note';
 import { Scaffold } from '../widgets/scaffold';
+import { RawCaptureSection } from './raw_capture_section';
 import './device_info_screen.css';
 
 /** The configuration preview: fixed samples, never read from the pack. */
@@ -65,6 +66,7 @@ export function DeviceInfoScreen({ address }: { address: string }) {
           <DiagnosticsSection device={device} />
         )}
         {data !== undefined && <RawExtendedData data={data} />}
+        <RawCaptureSection address={address} />
       </div>
     </Scaffold>
   );

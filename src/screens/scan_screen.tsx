@@ -28,6 +28,7 @@ import { Icon, protocolIcons } from '../widgets/icon';
 import { ScanRadar } from '../widgets/radar';
 import { WAITING_FOR_LINK } from '../widgets/reading_note';
 import { Scaffold } from '../widgets/scaffold';
+import { ReplayPicker } from './replay_picker';
 import './scan_screen.css';
 
 export const PERMISSION_MESSAGE = 'Bluetooth permissions required';
@@ -527,6 +528,7 @@ export function ScanScreen() {
               {showAll && <Icon path={mdiCheck} size={14} />}
               Show all devices
             </button>
+            <ReplayPicker />
           </div>
         </section>
         <ul className="scan-list" aria-label="Devices">

@@ -23,7 +23,17 @@ import {
   VirtualPack,
 } from './virtual_pack';
 
-export const SCENARIO_NAMES = ['demo', 'van', 'cabin', 'mixed', 'stress', 'faults', 'zoo', 'legacy'] as const;
+export const SCENARIO_NAMES = [
+  'demo',
+  'van',
+  'cabin',
+  'mixed',
+  'stress',
+  'faults',
+  'zoo',
+  'legacy',
+  'replay',
+] as const;
 export type ScenarioName = (typeof SCENARIO_NAMES)[number];
 
 export function isScenarioName(name: string): name is ScenarioName {
@@ -614,7 +624,13 @@ const BUILDERS: Readonly<Record<ScenarioName, (b: Builder) => void>> = {
   faults,
   zoo,
   legacy,
+  replay,
 };
+
+/** Only everyday devices: the packs come from capture files chosen on the scan screen. */
+function replay(b: Builder): void {
+  otherDevices(b, false);
+}
 
 /** Builds a scenario's devices and banks from the seed. */
 export function buildScenario(name: ScenarioName, seed: number): ScenarioContents {

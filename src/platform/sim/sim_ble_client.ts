@@ -148,6 +148,15 @@ export class SimBleClient implements BleClient {
     }
   }
 
+  /** Puts one more device in the air (a replayed capture); a running scan sees it from its next tick. */
+  addDevice(d: VirtualDevice): BleDevice {
+    this._byId.set(d.id, d);
+    const handle = { id: d.id, name: d.name };
+    this._handles.set(d.id, handle);
+    if (this._scanning) this._nextAdvertisement.set(d.id, this._scanElapsedMs);
+    return handle;
+  }
+
   /** The client's handle of a device in the air. */
   handle(id: string): BleDevice | undefined {
     return this._handles.get(id);

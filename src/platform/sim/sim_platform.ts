@@ -120,6 +120,8 @@ export interface SimWorld {
   readonly packs: readonly VirtualPack[];
   /** The pack of this name; throws when the scenario has none. */
   pack(name: string): VirtualPack;
+  /** Puts one more device in the air (the replay of a capture). */
+  addDevice(device: VirtualDevice): void;
   /** The world's own timers still pending (clock tick, radio delays, streams). */
   readonly liveTimers: number;
   /** Stops every timer of the world; the world is dead afterwards. */
@@ -130,7 +132,7 @@ class World implements SimWorld {
   readonly ble: SimBleClient;
   readonly deviceInfo: SimDeviceInfo;
   readonly permissions: SimPermissions;
-  readonly devices: readonly VirtualDevice[];
+  readonly devices: VirtualDevice[];
   readonly packs: readonly VirtualPack[];
   private readonly _timers = new SimTimers();
   private readonly _banks: readonly SimBank[];
@@ -138,7 +140,7 @@ class World implements SimWorld {
 
   constructor(readonly options: ResolvedSimOptions) {
     const contents = buildScenario(options.scenario, options.seed);
-    this.devices = contents.devices;
+    this.devices = [...contents.devices];
     this.packs = contents.packs;
     this._banks = contents.banks;
     this.deviceInfo = new SimDeviceInfo(options.sdkLevel);
@@ -157,6 +159,11 @@ class World implements SimWorld {
     const p = this.packs.find((x) => x.name === name);
     if (p === undefined) throw new Error(`No pack named ${name} in the ${this.options.scenario} scenario`);
     return p;
+  }
+
+  addDevice(device: VirtualDevice): void {
+    this.devices.push(device);
+    this.ble.addDevice(device);
   }
 
   get liveTimers(): number {

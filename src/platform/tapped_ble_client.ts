@@ -1,0 +1,85 @@
+// A Bluetooth client that lets every notification and write of every link
+// pass a tap on its way, so a raw capture can keep them. Everything else goes
+// straight to the client it wraps.
+
+import type {
+  BleCharacteristic,
+  BleClient,
+  BleDevice,
+  BleLinkState,
+  BleService,
+  ConnectOptions,
+  ScanOptions,
+  ScanResult,
+  Unsubscribe,
+} from './ble_client';
+
+export type BleTap = (
+  dir: 'rx' | 'tx',
+  device: BleDevice,
+  characteristic: BleCharacteristic,
+  bytes: Uint8Array,
+) => void;
+
+export class TappedBleClient implements BleClient {
+  constructor(
+    readonly inner: BleClient,
+    private readonly _tap: BleTap,
+  ) {}
+
+  isBluetoothOn(): Promise<boolean> {
+    return this.inner.isBluetoothOn();
+  }
+  isScanning(): boolean {
+    return this.inner.isScanning();
+  }
+  startScan(options: ScanOptions): Promise<void> {
+    return this.inner.startScan(options);
+  }
+  stopScan(): Promise<void> {
+    return this.inner.stopScan();
+  }
+  onScanResults(listener: (results: readonly ScanResult[]) => void): Unsubscribe {
+    return this.inner.onScanResults(listener);
+  }
+  connect(device: BleDevice, options: ConnectOptions): Promise<void> {
+    return this.inner.connect(device, options);
+  }
+  onConnectionState(device: BleDevice, listener: (state: BleLinkState) => void): Unsubscribe {
+    return this.inner.onConnectionState(device, listener);
+  }
+  requestMtu(device: BleDevice, mtu: number): Promise<number> {
+    return this.inner.requestMtu(device, mtu);
+  }
+  createBond(device: BleDevice): Promise<void> {
+    return this.inner.createBond(device);
+  }
+  discoverServices(device: BleDevice): Promise<readonly BleService[]> {
+    return this.inner.discoverServices(device);
+  }
+  setNotify(device: BleDevice, characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
+    return this.inner.setNotify(device, characteristic, enabled);
+  }
+  onNotification(
+    device: BleDevice,
+    characteristic: BleCharacteristic,
+    listener: (value: Uint8Array) => void,
+  ): Unsubscribe {
+    return this.inner.onNotification(device, characteristic, (value) => {
+      this._tap('rx', device, characteristic, value);
+      listener(value);
+    });
+  }
+  write(
+    device: BleDevice,
+    characteristic: BleCharacteristic,
+    value: Uint8Array,
+    withoutResponse: boolean,
+  ): Promise<void> {
+    this._tap('tx', device, characteristic, value);
+    return this.inner.write(device, characteristic, value, withoutResponse);
+  }
+  disconnect(device: BleDevice): Promise<void> {
+    return this.inner.disconnect(device);
+  }
+}
