@@ -15,6 +15,8 @@ export interface UiBenchOptions {
   readonly profile?: boolean;
   /** Only these cases ("dashboard", "pack", "cells"); all when absent. */
   readonly only?: readonly string[];
+  /** Keep history (the app's default) or run with it turned off. */
+  readonly history?: boolean;
 }
 
 /** What one steady state looked like. */
@@ -363,6 +365,9 @@ export async function runUiBench(options: UiBenchOptions): Promise<UiBenchResult
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
       await cdp.send('Performance.enable');
       await page.addInitScript(pageProbe);
+      if (options.history === false) {
+        await page.addInitScript(() => localStorage.setItem('ampterra.history_enabled', 'false'));
+      }
       return { page, cdp };
     };
     const wanted = (name: string) => options.only === undefined || options.only.includes(name);
@@ -427,7 +432,7 @@ export function printUiBench(r: UiBenchResult, options: UiBenchOptions): void {
 
 function printDashboard(d: DashboardResult, options: UiBenchOptions): void {
   console.log(
-    `dashboard, stress scenario (${STRESS_PACKS} packs × ${STRESS_CELLS} cells), CPU ${options.cpuSlowdown}× slower, ${options.seconds} s steady state`,
+    `dashboard, stress scenario (${STRESS_PACKS} packs × ${STRESS_CELLS} cells), CPU ${options.cpuSlowdown}× slower, ${options.seconds} s steady state, history ${options.history === false ? 'off' : 'on'}`,
   );
   console.log(`  first dashboard paint (shell)     ${ms(d.firstShellPaintMs)}`);
   console.log(

@@ -2,7 +2,8 @@
 // packages it drives, vite and playwright-core, to node_modules) and runs it.
 // UI_BENCH_SECONDS shortens or lengthens the steady state of each case
 // (default 60); UI_BENCH_PROFILE=1 also profiles each case; UI_BENCH_CASES
-// picks cases by name (e.g. "pack,cells"; dashboard, pack and cells).
+// picks cases by name (e.g. "pack,cells"; dashboard, pack and cells);
+// UI_BENCH_HISTORY=off runs the app with keeping history turned off.
 // Prints; never fails a test.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -31,7 +32,7 @@ const seconds = Number(process.env.UI_BENCH_SECONDS ?? 60);
 writeFileSync(
   runner,
   `import { printUiBench, runUiBench } from './ui_bench.mjs';
-const options = { seconds: ${Number.isFinite(seconds) && seconds > 0 ? seconds : 60}, cpuSlowdown: 4, profile: ${process.env.UI_BENCH_PROFILE === '1'}, only: ${JSON.stringify(process.env.UI_BENCH_CASES?.split(',').map((c) => c.trim()))} };
+const options = { seconds: ${Number.isFinite(seconds) && seconds > 0 ? seconds : 60}, cpuSlowdown: 4, profile: ${process.env.UI_BENCH_PROFILE === '1'}, only: ${JSON.stringify(process.env.UI_BENCH_CASES?.split(',').map((c) => c.trim()))}, history: ${process.env.UI_BENCH_HISTORY !== 'off'} };
 printUiBench(await runUiBench(options), options);
 `,
 );

@@ -48,13 +48,11 @@ describe('raw capture', () => {
 
     const replay = await browser.newPage({ viewport: PORTRAIT });
     await replay.goto(`${base}?sim=replay#/scan`);
-    await replay
-      .getByLabel('Capture file')
-      .setInputFiles({
-        name: download.suggestedFilename(),
-        mimeType: 'application/x-ndjson',
-        buffer: Buffer.from(text),
-      });
+    await replay.getByLabel('Capture file').setInputFiles({
+      name: download.suggestedFilename(),
+      mimeType: 'application/x-ndjson',
+      buffer: Buffer.from(text),
+    });
     await replay.getByText(`Replaying ${JBD}`).waitFor();
     await replay
       .getByRole('button', { name: 'Refresh' })

@@ -104,6 +104,7 @@ describe('DeviceInfoScreen frame', () => {
     expect(screen.getAllByRole('region').map((r) => r.getAttribute('aria-label'))).toEqual([
       'Identity',
       'Diagnostics',
+      'Raw Capture',
     ]);
     expect(row('RX Packets')).toBe('3');
     screen.getByText('Connection lost');

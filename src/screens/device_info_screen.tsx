@@ -66,7 +66,9 @@ export function DeviceInfoScreen({ address }: { address: string }) {
           <DiagnosticsSection device={device} />
         )}
         {data !== undefined && <RawExtendedData data={data} />}
-        <RawCaptureSection address={address} />
+        {(data !== undefined || device.rxCount > 0 || device.lastError !== undefined) && (
+          <RawCaptureSection address={address} />
+        )}
       </div>
     </Scaffold>
   );
