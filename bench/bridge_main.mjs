@@ -5,6 +5,7 @@
 // warm-up) and resident memory from /proc, and the messages per second a
 // subscriber receives. The simulated packs run inside the bridge process, so
 // the CPU figure includes them. Default 120 s; the full run is --seconds 600.
+// The bridge runs with the node flags and environment of its systemd unit.
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';

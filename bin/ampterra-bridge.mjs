@@ -1,4 +1,7 @@
-#!/usr/bin/env node
+#!/usr/bin/env -S node --max-semi-space-size=1 --v8-pool-size=1
+// The flags keep a small service small: a young generation of 1 MB and one V8
+// helper thread trim the resident memory (the npm script and the systemd unit
+// pass the same).
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 // ampterra-bridge: runs the bridge bundle, building it first when a source

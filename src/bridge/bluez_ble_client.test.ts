@@ -66,7 +66,7 @@ function jbdPack(init: FakeDeviceInit = JBD) {
 
 describe('scanning with BlueZ', () => {
   it('reports the devices heard since the scan began, and the scanner recognises the packs', async () => {
-    jbdPack();
+    const jbd = jbdPack();
     bluez.addDevice({
       address: 'C8:47:8C:10:20:30',
       name: 'Camper Battery',
@@ -94,6 +94,11 @@ describe('scanning with BlueZ', () => {
       ['A4:C1:38:11:22:33', ProtocolType.jbd],
       ['C8:47:8C:10:20:30', ProtocolType.jikong],
     ]);
+
+    // Out of hearing: BlueZ drops its signal strength, and the next reading leaves it out.
+    jbd.goQuiet();
+    await vi.advanceTimersByTimeAsync(SCAN_POLL_MS);
+    expect(batches.at(-1)?.some((b) => b.startsWith(JBD.address))).toBe(false);
 
     await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS);
     expect(client.isScanning()).toBe(false);

@@ -94,6 +94,8 @@ export class BlueZBleClient implements BleClient {
   private readonly _stateListeners = new KeyedListeners<BleLinkState>();
   private readonly _valueListeners = new KeyedListeners<Uint8Array>();
   private readonly _links = new Map<string, Link>();
+  /** Device objects read during scans, kept so that each is introspected once. */
+  private readonly _scanDevices = new Map<string, NodeBle.Device>();
 
   constructor(
     private readonly _bluetooth: NodeBle.Bluetooth,
@@ -168,9 +170,16 @@ export class BlueZBleClient implements BleClient {
     this._polling = true;
     try {
       const batch: ScanResult[] = [];
-      for (const address of await adapter.devices()) {
-        const device = await optional(() => adapter.getDevice(address));
-        if (device === undefined) continue;
+      const addresses = await adapter.devices();
+      const present = new Set(addresses);
+      for (const a of this._scanDevices.keys()) if (!present.has(a)) this._scanDevices.delete(a);
+      for (const address of addresses) {
+        let device = this._scanDevices.get(address);
+        if (device === undefined) {
+          device = await optional(() => adapter.getDevice(address));
+          if (device === undefined) continue;
+          this._scanDevices.set(address, device);
+        }
         // BlueZ keeps devices it heard long ago; only those with a signal strength are in range now.
         const rssi = await optional(() => device.getRSSI());
         if (rssi === undefined || rssi === null) continue;

@@ -98,12 +98,12 @@ export function bankOnline(g: BmsGroup, manager: ConnectionManager): boolean {
 
 /** One pack or bank as the publisher keeps it. */
 interface Entity {
-  readonly entity: DeviceEntity;
+  /** Replaced when the pack reports (another) firmware version, which its device shows. */
+  entity: DeviceEntity;
   readonly root: string;
   /** The addresses of a bank's members; empty for a pack. */
   readonly members: readonly string[];
   group?: BmsGroup;
-  address?: string;
   online: boolean;
   data?: BmsData;
   /** The record last published (by identity). */
@@ -231,7 +231,6 @@ export class MqttBridge {
         entity: packEntityOf(d),
         root: packRoot(this._identity.roots, id),
         members: [],
-        address: d.address,
         online: false,
         lastPublishMs: Number.NEGATIVE_INFINITY,
         announced: new Set(),
@@ -282,7 +281,7 @@ export class MqttBridge {
       if (d.data !== undefined && d.data !== e.data) {
         e.data = d.data;
         if (d.data.firmwareVersion !== undefined && e.entity.firmware !== d.data.firmwareVersion) {
-          (e as { entity: DeviceEntity }).entity = { ...e.entity, firmware: d.data.firmwareVersion };
+          e.entity = { ...e.entity, firmware: d.data.firmwareVersion };
           e.announced.clear();
           e.binaryAnnounced = false;
         }
