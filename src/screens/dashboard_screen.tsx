@@ -27,7 +27,7 @@ import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
 import { argbToCss, withAlpha } from '../theme/colors';
 import { AppTextStyles, textCss } from '../theme/text_styles';
-import { formatFixed, NOT_REPORTED } from '../util/format';
+import { NOT_REPORTED } from '../util/format';
 import { AlertBanner } from '../widgets/alert_banner';
 import { GroupCard } from '../widgets/group_card';
 import { Icon, icons } from '../widgets/icon';

@@ -13,6 +13,7 @@ import { FakeBleClient, jbdPackState, jbdResponder, servicesFor } from '../servi
 import { installTestPlatform, type TestPlatform } from '../services/test_platform';
 import {
   PERMISSION_MESSAGE,
+  placeScanResults,
   SCAN_PROBLEM_TEXT,
   ScanScreen,
   scanStatusText,
@@ -78,8 +79,9 @@ const button = (name: string, scope?: HTMLElement) =>
 
 describe('what the scan screen shows', () => {
   it.each([
-    [true, 0, 'Searching for BMS devices...'],
-    [true, 3, 'Searching for BMS devices...'],
+    // The whole scan says it is scanning, never "No BMS devices found" while it runs.
+    [true, 0, 'Scanning…'],
+    [true, 3, 'Scanning… 3 devices found'],
     [false, 0, 'No BMS devices found'],
     [false, 1, '1 device found'],
     [false, 2, '2 devices found'],
@@ -106,6 +108,19 @@ describe('what the scan screen shows', () => {
     expect(sorted.map((x) => x.name)).toEqual(['known', 'known-weak', 'strong', 'mid']);
   });
 
+  it('keeps the rows shown in their order and sorts a new arrival in among them', () => {
+    const d = (id: string, rssi: number) => new DiscoveredBms({ id, name: id }, id, rssi, new JbdProtocol());
+    const first = placeScanResults([], [d('a', -70), d('b', -50)], () => false);
+    expect(first.map((x) => x.name)).toEqual(['b', 'a']);
+    // "a" grows stronger than "b": the rows stay put; "c" goes where it ranks among them.
+    const next = placeScanResults(
+      first.map((x) => x.address),
+      [d('a', -40), d('b', -50), d('c', -60), d('k', -90)],
+      (x) => x === 'k',
+    );
+    expect(next.map((x) => x.name)).toEqual(['k', 'b', 'a', 'c']);
+  });
+
   const record = (over: Partial<ConstructorParameters<typeof BmsDevice>[0]>) =>
     new BmsDevice({ address: 'a', name: 'a', protocol: ProtocolType.jbd, colorIndex: 0, ...over });
   it.each([
@@ -126,6 +141,11 @@ describe('ScanScreen', () => {
   it('scans on every showing, stops on leaving, and shows the last list until the new scan publishes', async () => {
     await show(jbdPack('P1', -60));
     expect(ble.scanStarts).toHaveLength(1);
+    expect(screen.getByRole('status').textContent).toBe('Scanning… 1 device found');
+    // The radar turns and the status says "Scanning…" for the whole 15 s, then the count stays.
+    await settle(14_000);
+    expect(screen.getByRole('status').dataset.scanning).toBe('true');
+    await settle(1_500);
     expect(screen.getByRole('status').textContent).toBe('1 device found');
     cleanup();
     expect(ble.stopScans).toBeGreaterThanOrEqual(1);
@@ -207,7 +227,7 @@ describe('ScanScreen', () => {
     expect(within(weak).getByText('JBD/Xiaoxiang')).toBeTruthy();
     expect(within(weak).getByText('-85 dBm')).toBeTruthy();
     expect(weak.querySelector('.scan-signal-cellLow')).not.toBeNull();
-    expect(screen.getByRole('status').textContent).toBe('2 devices found');
+    expect(screen.getByRole('status').textContent).toBe('Scanning… 2 devices found');
   });
 
   it('"Show all devices" lists unrecognised named devices from their next advertisement, never nameless ones', async () => {
@@ -250,6 +270,9 @@ describe('ScanScreen', () => {
     expect(within(connected).getByText(/^RX: \d+ packets$/)).toBeTruthy();
     expect(plat.secureStore.values.has(PASSWORDS_KEY)).toBe(false);
     expect(ConnectionManager.instance.getSavedPassword('P1')).toBeUndefined();
+    // The linked row opens its pack.
+    await tap(within(connected).getByTitle('Open the pack'));
+    expect(location.hash).toBe('#/pack/P1');
   });
 
   it.each([

@@ -18,6 +18,7 @@ import {
 import { type BmsDevice, DeviceConnectionState } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
 import type { ScanBlocker, SettingsPage } from '../platform/ports';
+import { navigation, paths } from '../router';
 import { BleScanner, type DiscoveredBms } from '../services/ble_scanner';
 import { ConnectionManager } from '../services/connection_manager';
 import { SkinService } from '../services/skin_service';
@@ -70,11 +71,59 @@ export const VICTRON_PAIRING_TEXT =
 
 // ---- what the screen shows, as pure functions ----------------------------
 
-/** The status line under the radar. */
-export function scanStatusText(scanInProgress: boolean, count: number): string {
-  if (scanInProgress) return 'Searching for BMS devices...';
+/** Whether a row opens its pack: the pack is linked, or has a reading to show. */
+export function opensPack(record: BmsDevice | undefined): boolean {
+  return (
+    record !== undefined &&
+    (record.connectionState === DeviceConnectionState.connected || record.data !== undefined)
+  );
+}
+
+/** How often the screen looks whether the scanner's 15-second scan is still running. */
+export const SCAN_WATCH_MS = 250;
+
+/**
+ * The status line under the radar: "Scanning…" for the whole scan (with what
+ * it found so far), and only once it is over "No BMS devices found".
+ */
+export function scanStatusText(scanning: boolean, count: number): string {
+  const found = `${count} device${count === 1 ? '' : 's'} found`;
+  if (scanning) return count === 0 ? 'Scanning…' : `Scanning… ${found}`;
   if (count === 0) return 'No BMS devices found';
-  return `${count} device${count === 1 ? '' : 's'} found`;
+  return found;
+}
+
+/**
+ * The list as shown: the rows already on screen keep their order (so nothing
+ * jumps under the finger); a new arrival is sorted in before the first shown
+ * row it ranks above (known packs first, then the stronger signal).
+ */
+export function placeScanResults(
+  shown: readonly string[],
+  results: readonly DiscoveredBms[],
+  isKnown: (address: string) => boolean,
+): DiscoveredBms[] {
+  const byAddress = new Map(results.map((d) => [d.address, d]));
+  const out: DiscoveredBms[] = [];
+  for (const a of shown) {
+    const d = byAddress.get(a);
+    if (d !== undefined) out.push(d);
+  }
+  const kept = new Set(out.map((d) => d.address));
+  const ranksAbove = (x: DiscoveredBms, y: DiscoveredBms): boolean => {
+    const kx = isKnown(x.address);
+    const ky = isKnown(y.address);
+    return kx === ky ? x.rssi > y.rssi : kx;
+  };
+  for (const d of sortScanResults(
+    results.filter((r) => !kept.has(r.address)),
+    isKnown,
+  )) {
+    const i = out.findIndex((e) => ranksAbove(d, e));
+    if (i < 0) out.push(d);
+    else out.splice(i, 0, d);
+  }
+  return out;
 }
 
 /** A copy of the results: packs the manager knows first, then strongest signal first. */
@@ -280,11 +329,14 @@ function DeviceItem({
   record,
   onConnect,
   onDisconnect,
+  onOpen,
 }: {
   discovered: DiscoveredBms;
   record: BmsDevice | undefined;
   onConnect: () => void;
   onDisconnect: () => void;
+  /** Opens the pack's screen; given while the pack is linked or has a reading. */
+  onOpen?: () => void;
 }) {
   const state = record?.connectionState;
   const type = discovered.protocol.type;
@@ -296,30 +348,45 @@ function DeviceItem({
         : 'idle';
   const traffic =
     record !== undefined && state === DeviceConnectionState.connected ? trafficLine(record) : undefined;
+  const details = (
+    <>
+      <div className="scan-item-name">{discovered.name}</div>
+      <div className="scan-item-meta">
+        <span className="scan-tag">{type.displayName}</span>
+        <span className={`scan-signal scan-signal-${signalRole(discovered.rssi)}`}>
+          <Icon path={mdiSignalCellular3} size={12} />
+        </span>
+        <span className="scan-rssi">{discovered.rssi} dBm</span>
+      </div>
+      {state === DeviceConnectionState.error && record?.lastError !== undefined && (
+        <div className="scan-item-error">{record.lastError}</div>
+      )}
+      {record?.waitingForLink === true && <div className="scan-traffic">{WAITING_FOR_LINK}</div>}
+      {traffic !== undefined && (
+        <div className={traffic.waiting ? 'scan-traffic scan-traffic-waiting' : 'scan-traffic'}>
+          {traffic.text}
+        </div>
+      )}
+    </>
+  );
   return (
     <li className={`scan-item scan-item-${tone}`} data-address={discovered.address}>
       <div className="scan-item-icon">
         <Icon path={protocolIcons[type.icon]} size={20} />
       </div>
-      <div className="scan-item-body">
-        <div className="scan-item-name">{discovered.name}</div>
-        <div className="scan-item-meta">
-          <span className="scan-tag">{type.displayName}</span>
-          <span className={`scan-signal scan-signal-${signalRole(discovered.rssi)}`}>
-            <Icon path={mdiSignalCellular3} size={12} />
-          </span>
-          <span className="scan-rssi">{discovered.rssi} dBm</span>
-        </div>
-        {state === DeviceConnectionState.error && record?.lastError !== undefined && (
-          <div className="scan-item-error">{record.lastError}</div>
-        )}
-        {record?.waitingForLink === true && <div className="scan-traffic">{WAITING_FOR_LINK}</div>}
-        {traffic !== undefined && (
-          <div className={traffic.waiting ? 'scan-traffic scan-traffic-waiting' : 'scan-traffic'}>
-            {traffic.text}
-          </div>
-        )}
-      </div>
+      {onOpen === undefined ? (
+        <div className="scan-item-body">{details}</div>
+      ) : (
+        // A linked pack's row opens its pack.
+        <button
+          type="button"
+          className="scan-item-body scan-item-open plain-button"
+          onClick={onOpen}
+          title="Open the pack"
+        >
+          {details}
+        </button>
+      )}
       <div className="scan-item-action">
         {record?.waitingForLink === true ? (
           // A pack waiting for a free link can be given up like a linked one.
@@ -347,6 +414,9 @@ export function ScanScreen() {
   // The last list stays on screen until the new scan publishes.
   const [results, setResults] = useState<DiscoveredBms[]>(() => BleScanner.instance.discovered);
   const [scanInProgress, setScanInProgress] = useState(false);
+  // The whole 15-second scan, not only its start: the radar turns while it runs.
+  const [scanning, setScanning] = useState(false);
+  const shownOrder = useRef<string[]>([]);
   const [problem, setProblem] = useState<ScanProblem | undefined>(undefined);
   const [dialog, setDialog] = useState<OpenDialog | undefined>(undefined);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -371,9 +441,14 @@ export function ScanScreen() {
       return;
     }
     setScanInProgress(true);
+    setScanning(true);
     setProblem(undefined);
+    // A fresh scan may order its rows afresh.
+    shownOrder.current = [];
+    let started = false;
     try {
       await scanner.startScan();
+      started = true;
     } catch {
       // Scanning could not begin (Bluetooth off, for one): end the attempt so
       // that the refresh button can try again.
@@ -381,6 +456,19 @@ export function ScanScreen() {
     } finally {
       if (s.alive) setScanInProgress(false);
     }
+    if (!started) {
+      if (s.alive) setScanning(false);
+      return;
+    }
+    // The scanner ends its scan by itself; the screen follows it.
+    await new Promise<void>((resolve) => {
+      const watch = setInterval(() => {
+        if (s.alive && scanner.isScanning) return;
+        clearInterval(watch);
+        resolve();
+      }, SCAN_WATCH_MS);
+    });
+    if (s.alive && !scanner.isScanning) setScanning(false);
   }, []);
 
   const fix = problem === undefined ? undefined : scanFixFor(problem);
@@ -475,7 +563,8 @@ export function ScanScreen() {
     rebuild();
   };
 
-  const listed = sortScanResults(results, (a) => manager.getDevice(a) !== undefined);
+  const listed = placeScanResults(shownOrder.current, results, (a) => manager.getDevice(a) !== undefined);
+  shownOrder.current = listed.map((d) => d.address);
   const radarSize = landscape ? 140 : 160;
   const showAll = scanner.showAllDevices;
 
@@ -504,10 +593,10 @@ export function ScanScreen() {
     <Scaffold title="Scan for BMS" actions={action} testId="scan-screen">
       <div className={landscape ? 'scan-layout scan-landscape' : 'scan-layout'} style={tones}>
         <section className="scan-side">
-          <ScanRadar active={scanInProgress} size={radarSize} />
+          <ScanRadar active={scanning} size={radarSize} />
           <div className="scan-status">
-            <p className="scan-status-text" role="status">
-              {scanStatusText(scanInProgress, results.length)}
+            <p className="scan-status-text" role="status" data-scanning={scanning}>
+              {scanStatusText(scanning, results.length)}
             </p>
             {problem !== undefined && (
               <p className="scan-error-text" role="alert">
@@ -539,6 +628,11 @@ export function ScanScreen() {
               record={manager.getDevice(d.address)}
               onConnect={() => void connectDevice(d)}
               onDisconnect={() => void manager.disconnectDevice(d.address)}
+              onOpen={
+                opensPack(manager.getDevice(d.address))
+                  ? () => navigation.open(paths.pack(d.address))
+                  : undefined
+              }
             />
           ))}
         </ul>

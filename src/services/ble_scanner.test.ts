@@ -167,19 +167,19 @@ describe('BleScanner scanning', () => {
     ]);
   });
 
-  it('"show all devices" republishes at once and lists unknown devices from their next advertisement', async () => {
+  it('"show all devices" takes effect at once: unknown devices already heard are listed, and left out again', async () => {
     await scanner.startScan();
-    ble.emitScan([result('1', 'Headphones')]);
-    expect(scanner.discovered).toEqual([]);
+    ble.emitScan([result('1', 'Headphones'), result('2', 'JBD-2', -70)]);
+    expect(scanner.discovered.map((d) => d.address)).toEqual(['2']);
     scanner.showAllDevices = true;
     scanner.showAllDevices = true; // unchanged: nothing
-    expect(published).toEqual([[]]);
-    ble.emitScan([result('1', 'Headphones')]);
-    expect(scanner.discovered.map((d) => d.protocol.type)).toEqual([ProtocolType.unknown]);
+    expect(published.map((l) => l.map((d) => d.address))).toEqual([['2'], ['2', '1']]);
+    expect(scanner.discovered.map((d) => d.protocol.type)).toEqual([ProtocolType.jbd, ProtocolType.unknown]);
+    ble.emitScan([result('3', 'Speaker')]);
     await vi.advanceTimersByTimeAsync(500);
-    expect(published.at(-1)?.map((d) => d.address)).toEqual(['1']);
+    expect(published.at(-1)?.map((d) => d.address)).toEqual(['2', '1', '3']);
     scanner.showAllDevices = false;
-    expect(published.at(-1)?.map((d) => d.address)).toEqual(['1']);
+    expect(published.at(-1)?.map((d) => d.address)).toEqual(['2']);
   });
 
   it('a second startScan during a scan neither clears the list nor starts the platform again', async () => {

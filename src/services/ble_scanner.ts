@@ -92,6 +92,12 @@ export class BleScanner {
   /** The families tried, in registry order. */
   private readonly _protocols: readonly BmsProtocol[];
   private readonly _found = new Map<string, DiscoveredBms>();
+  /**
+   * Named devices no family recognised in this scan, kept so that "show all
+   * devices" lists them at once; the addresses listed only because of it.
+   */
+  private readonly _others = new Map<string, DiscoveredBms>();
+  private readonly _listedForShowAll = new Set<string>();
   private _scanning = false;
   private _showAllDevices = false;
   private _resultsSubscription: Unsubscribe | undefined;
@@ -123,10 +129,24 @@ export class BleScanner {
     return this._showAllDevices;
   }
 
-  /** Also list devices that no family recognises; a change republishes the list. */
+  /**
+   * Also list devices that no family recognises; a change takes effect at once:
+   * the unrecognised devices already heard in this scan are listed (or left out)
+   * and the list is republished.
+   */
   set showAllDevices(value: boolean) {
     if (value === this._showAllDevices) return;
     this._showAllDevices = value;
+    if (value) {
+      for (const [id, d] of this._others) {
+        if (this._found.has(id)) continue;
+        this._found.set(id, d);
+        this._listedForShowAll.add(id);
+      }
+    } else {
+      for (const id of this._listedForShowAll) this._found.delete(id);
+      this._listedForShowAll.clear();
+    }
     this._publishNow();
   }
 
@@ -140,6 +160,8 @@ export class BleScanner {
     if (this._scanning) return;
     const generation = ++this._scanGeneration;
     this._found.clear();
+    this._others.clear();
+    this._listedForShowAll.clear();
     if (this._publishTimer !== undefined) clearTimeout(this._publishTimer);
     this._publishTimer = undefined;
     this._scanning = true;
@@ -196,8 +218,17 @@ export class BleScanner {
         const known = this._found.get(id);
         if (known === undefined) {
           const uuids = r.serviceUuids.map(compactUuid);
-          const protocol = this._matchDevice(name, uuids, r.manufacturerData);
-          if (protocol === undefined) continue;
+          const protocol = this._recognise(name, uuids, r.manufacturerData);
+          if (protocol === undefined) {
+            // Kept aside, and listed only while "show all devices" is on.
+            const other = new DiscoveredBms(r.device, name, r.rssi, new GenericBmsProtocol());
+            this._others.set(id, other);
+            if (!this._showAllDevices) continue;
+            this._found.set(id, other);
+            this._listedForShowAll.add(id);
+            changed = true;
+            continue;
+          }
           this._found.set(id, new DiscoveredBms(r.device, name, r.rssi, protocol));
           changed = true;
         } else if (known.rssi !== r.rssi) {
@@ -222,12 +253,23 @@ export class BleScanner {
     serviceUuids: readonly string[],
     manufacturerData: ReadonlyMap<number, Uint8Array>,
   ): BmsProtocol | undefined {
+    const known = this._recognise(name, serviceUuids, manufacturerData);
+    if (known !== undefined) return known;
+    if (this._showAllDevices) return new GenericBmsProtocol();
+    return undefined;
+  }
+
+  /** A registered family, else the generic wrapper around a shared service; undefined for any other device. */
+  private _recognise(
+    name: string,
+    serviceUuids: readonly string[],
+    manufacturerData: ReadonlyMap<number, Uint8Array>,
+  ): BmsProtocol | undefined {
     const family = recogniseFamily(this._protocols, name, serviceUuids, manufacturerData);
     if (family !== undefined) return family;
     for (const uuid of serviceUuids) {
       if (GENERIC_SERVICES.includes(this._extractShortUuid(uuid))) return new GenericBmsProtocol(uuid);
     }
-    if (this._showAllDevices) return new GenericBmsProtocol();
     return undefined;
   }
 

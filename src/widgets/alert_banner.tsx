@@ -42,7 +42,7 @@ export function AlertBanner() {
       <Icon path={critical ? mdiAlertCircle : mdiAlert} size={18} color={argbToCss(color)} />
       <button
         type="button"
-        className="alert-banner-text"
+        className="alert-banner-text plain-button"
         onClick={open}
         disabled={open === undefined}
         aria-label={open === undefined ? undefined : `Open the pack: ${newest.message}`}
