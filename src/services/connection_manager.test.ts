@@ -292,6 +292,95 @@ describe('ConnectionManager retry of a spent link', () => {
   });
 });
 
+describe('ConnectionManager screen and links agree', () => {
+  /** Packs the manager shows, and packs whose link is up at the client, polled or subscribed. */
+  function agreement(m: ConnectionManager, ids: string[]) {
+    const shown = ids.filter((id) => m.getDevice(id) !== undefined);
+    const linked = ids.filter((id) => ble.peripheral(id).connected || ble.subscriptions(id) > 0);
+    return { shown, linked };
+  }
+
+  it('disconnect twice, then connect while the first disconnect is under way: the new link is shown', async () => {
+    const m = start(29);
+    const d = pack('A');
+    ble.peripheral('A').latencyMs = 300;
+    await run(m.connectDevice(d, ''), 5_000);
+    const first = m.disconnectDevice('A');
+    const second = m.disconnectDevice('A');
+    await vi.advanceTimersByTimeAsync(50);
+    const again = m.connectDevice(d, '');
+    await run(Promise.all([first, second, again]), 5_000);
+    expect(state(m, 'A')).toBe(DeviceConnectionState.connected);
+    expect(agreement(m, ['A'])).toEqual({ shown: ['A'], linked: ['A'] });
+    // The link shown is the one polling, and removing it ends every poll.
+    await run(m.disconnectDevice('A'), 2_000);
+    const writes = ble.writes.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ble.writes.length).toBe(writes);
+    expect(agreement(m, ['A'])).toEqual({ shown: [], linked: [] });
+  });
+
+  it('a connect still waiting when the pack is removed gives up', async () => {
+    const m = start(29);
+    const d = pack('A');
+    const c = m.connectDevice(d, 'secret');
+    await m.disconnectDevice('A');
+    await run(c, 3_000);
+    expect(agreement(m, ['A'])).toEqual({ shown: [], linked: [] });
+  });
+
+  it('any seeded sequence of connect, disconnect and retry ends with screen and links in agreement', async () => {
+    const ids = ['A', 'B', 'C'];
+    let seed = 15;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let round = 0; round < 20; round++) {
+      const m = start(29);
+      await AppSettings.instance.setAutoConnect(rand(2) === 0);
+      const packs = ids.map((id) => pack(id));
+      for (const id of ids) ble.peripheral(id).latencyMs = rand(400);
+      const pending: Promise<void>[] = [];
+      for (let step = 0; step < 12; step++) {
+        const i = rand(ids.length);
+        const id = ids[i];
+        const p = ble.peripheral(id);
+        switch (rand(5)) {
+          case 0:
+          case 1:
+            pending.push(m.connectDevice(packs[i], ''));
+            break;
+          case 2:
+            pending.push(m.disconnectDevice(id));
+            break;
+          case 3:
+            p.faults = rand(2) === 0 ? { connect: 'refuse' } : { discover: 'refuse' };
+            break;
+          default:
+            p.faults = {};
+            if (p.connected) ble.loseLink(id);
+        }
+        await vi.advanceTimersByTimeAsync(rand(700));
+      }
+      for (const id of ids) ble.peripheral(id).faults = {};
+      await run(Promise.all(pending), 200_000);
+      const { shown, linked } = agreement(m, ids);
+      // Every live link is shown; a shown pack is linked, or says why not.
+      for (const id of linked) expect(shown).toContain(id);
+      for (const id of shown) {
+        if (!linked.includes(id)) expect(state(m, id)).not.toBe(DeviceConnectionState.connected);
+      }
+      for (const id of ids.filter((x) => !shown.includes(x))) {
+        const writes = ble.writesTo(id).length;
+        await vi.advanceTimersByTimeAsync(5_000);
+        expect(ble.writesTo(id).length).toBe(writes);
+      }
+      resetAllServices();
+    }
+  });
+});
+
 describe('ConnectionManager round-robin (SDK 28)', () => {
   const turns = () =>
     logs.filter((l) => l.includes('Cycling to')).map((l) => l.replace('[ConnectionManager] Cycling to ', ''));

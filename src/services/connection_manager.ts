@@ -70,6 +70,11 @@ export class ConnectionManager extends ChangeNotifier {
   private readonly _passwords = new Map<string, string>();
   /** Packs whose spent link is being released before a fresh attempt. */
   private readonly _retrying = new Set<string>();
+  /**
+   * Counts the user's removals of each pack. A connect that waited while the
+   * pack was removed gives up, so the removal stands.
+   */
+  private readonly _removals = new Map<string, number>();
   private _nextColorIndex = 0;
   private _sdkVersion: number | undefined;
   private _sdkQuery: Promise<void> | undefined;
@@ -394,6 +399,8 @@ export class ConnectionManager extends ChangeNotifier {
   /** Connects a discovered pack, saving a non-empty password first. */
   async connectDevice(discovered: DiscoveredBms, password: string): Promise<void> {
     const id = discovered.device.id;
+    const removals = this._removals.get(id) ?? 0;
+    const removed = () => (this._removals.get(id) ?? 0) !== removals;
     void this._remember(id, discovered, password === '' ? 'none' : 'saved');
     await this._detectSdkVersion();
     if (password !== '') {
@@ -401,6 +408,7 @@ export class ConnectionManager extends ChangeNotifier {
       this._passwords.set(id, password);
       void this._savePasswords();
     }
+    if (removed()) return;
     if (isRoundRobin(this._sdkVersion)) {
       await this._addToCycle(id, discovered);
       return;
@@ -420,7 +428,7 @@ export class ConnectionManager extends ChangeNotifier {
       } finally {
         this._retrying.delete(id);
       }
-      if (!this._devices.has(id) || this._connections.has(id)) return;
+      if (removed() || !this._devices.has(id) || this._connections.has(id)) return;
     }
     if (!this._rotation.admit(id, discovered)) {
       // No free link: the pack waits for its turn, shown as such.
@@ -431,20 +439,25 @@ export class ConnectionManager extends ChangeNotifier {
     await this._connectDirect(id, discovered);
   }
 
-  /** Removes a pack with its link and history. */
+  /**
+   * Removes a pack with its link and history. The record goes at once, before
+   * the link is released: a connect that follows while the release is still
+   * under way makes a record and a link of its own, which this call leaves alone.
+   */
   async disconnectDevice(id: string): Promise<void> {
+    this._removals.set(id, (this._removals.get(id) ?? 0) + 1);
     this._cycleDevices.delete(id);
     // The user removed the pack: it is not brought back at the next start.
     void this._forget(id);
     const conn = this._connections.get(id);
     this._connections.delete(id);
-    if (conn !== undefined) await conn.disconnect();
     this._devices.delete(id);
     this._histories.delete(id);
     this._rotation.forget(id);
     this._lastRxAt.delete(id);
     this._linkUpAt.delete(id);
     this._lastTurnDelivered.delete(id);
+    if (this._turnTarget === id) this._turnTarget = undefined;
     this._watchFreshness();
     if (this._isCycling && this._cycleDevices.size === 0) {
       this._isCycling = false;
@@ -452,6 +465,7 @@ export class ConnectionManager extends ChangeNotifier {
       this._cycleTimer = undefined;
     }
     this.notifyListeners();
+    if (conn !== undefined) await conn.disconnect();
   }
 
   async toggleBankMode(): Promise<void> {

@@ -446,6 +446,24 @@ describe('DeviceConnection failures and reconnection', () => {
   });
 
   it.each([
+    [false, ['connecting', 'error: Connection failed']],
+    [true, ['connecting', 'reconnecting']],
+  ])('a set-up that fails once the link is up releases the link (autoReconnect %s)', async (auto, states) => {
+    const r = rig({ autoReconnect: auto });
+    r.ble.peripheral(ID).faults.discover = 'refuse';
+    await connected(r, 1_000);
+    expect(r.states).toEqual(states);
+    expect(r.ble.peripheral(ID).connected).toBe(false);
+    expect(r.ble.subscriptions(ID)).toBe(0);
+    if (!auto) return;
+    // The next attempt links afresh.
+    r.ble.peripheral(ID).faults = {};
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(r.states.at(-1)).toBe('connected');
+    expect(r.ble.peripheral(ID).connected).toBe(true);
+  });
+
+  it.each([
     ['fails', 'refuse', [`connecting`, `error: ${MSG_PAIRING_PIN}`], 0],
     ['succeeds', undefined, ['connecting', 'connected'], 1],
   ] as const)('Victron pairing that %s', async (_c, fault, states, bonds) => {

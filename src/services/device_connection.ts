@@ -295,8 +295,20 @@ export class DeviceConnection {
     } catch (e) {
       if (stale()) return;
       const message = classifyError(e);
-      if (this.autoReconnect) this._scheduleReconnect();
-      else this._setState(DeviceConnectionState.error, message);
+      if (this.autoReconnect) {
+        // A link that came up before the failure is released before the next attempt.
+        if (this._linkUp) {
+          this._linkUp = false;
+          this._cleanup();
+          void this._release().catch(() => {});
+        }
+        this._scheduleReconnect();
+      } else if (this._linkUp) {
+        // No attempt follows: a link that came up is released, not left open unseen.
+        await this._failFinally(message);
+      } else {
+        this._setState(DeviceConnectionState.error, message);
+      }
     }
   }
 
