@@ -37,8 +37,7 @@ describe('saved passwords', () => {
 
     await page.reload();
     await page.getByText('Scan for BMS').waitFor();
-    await page.locator('.scan-item', { hasText: PACK }).getByRole('button', { name: 'Connect' }).click();
-    // A saved password connects at once: no dialog this time.
+    // The remembered pack links again with its saved password: no dialog this time.
     await page
       .locator('.scan-item', { hasText: PACK })
       .getByRole('button', { name: 'Disconnect' })
