@@ -29,6 +29,7 @@ import { useListen } from './services/use_service';
 import { themeCssVariables } from './theme/app_theme';
 import { HistoryNotice } from './widgets/history_notice';
 import { Icon, icons } from './widgets/icon';
+import { StorageNotice } from './widgets/storage_notice';
 
 export interface AmpterraAppProps {
   /** Shown as a small "Demo" mark while the simulator stands in for Bluetooth. */
@@ -166,6 +167,7 @@ export function AmpterraApp({ demo = false }: AmpterraAppProps) {
         </div>
       )}
       <HistoryNotice />
+      <StorageNotice />
       <div className="app-layers">
         <div className="shell-layer" hidden={aboveShell || route === undefined}>
           <AppShell path={lastShellPath.current}>{shellRoute && screenFor(shellRoute)}</AppShell>

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/memory';
 import { resetAllServices } from '../services/change_notifier';
+import { StorageStatus } from '../services/storage_status';
 import { installTestPlatform, type TestPlatform } from '../services/test_platform';
 import { AppSettings } from './app_settings';
 
@@ -66,10 +67,26 @@ describe('AppSettings', () => {
     },
   );
 
-  it('stores whatever integer it is given', async () => {
+  it('stores whatever integer it is given; where read, it is held to its range', async () => {
     await AppSettings.instance.load();
     await AppSettings.instance.setLowCellMv(1234);
-    expect((await restart()).lowCellMv).toBe(1234);
+    expect(p.preferences.values.get('lowCellMv')).toBe(1234);
+    expect((await restart()).lowCellMv).toBe(2000);
+  });
+
+  it.each([
+    ['pollInterval', 2147484, 60],
+    ['pollInterval', -5, 1],
+    ['pollInterval', 0, 1],
+    ['pollInterval', 10, 10],
+    ['reportTimeout', 0, 5],
+    ['reportTimeout', 99999999, 3600],
+    ['highTempC', -40, 0],
+    ['lowCellMv', 9000, 4000],
+  ] as const)('a stored %s of %s is used and shown as %s', async (key, stored, inForce) => {
+    p.preferences.values.set(key, stored);
+    await AppSettings.instance.load();
+    expect(AppSettings.instance[key]).toBe(inForce);
   });
 
   it('keeps a value set before load in memory only, and load replaces it', async () => {
@@ -83,7 +100,7 @@ describe('AppSettings', () => {
     expect([s.highTempC, s.lowCellMv]).toEqual([45, 2800]);
   });
 
-  it('keeps the new value in force when the write fails', async () => {
+  it('a refused write says so, and the setting shows what is really stored', async () => {
     class FailingStore extends MemoryKeyValueStore {
       override async setBool(): Promise<void> {
         throw new Error('write failed');
@@ -94,7 +111,23 @@ describe('AppSettings', () => {
     let notified = 0;
     AppSettings.instance.addListener(() => notified++);
     await expect(AppSettings.instance.setAlertsEnabled(false)).resolves.toBeUndefined();
-    expect(AppSettings.instance.alertsEnabled).toBe(false);
+    expect(AppSettings.instance.alertsEnabled).toBe(true);
     expect(notified).toBe(1);
+    expect(StorageStatus.instance.notices.map((n) => n.text)).toEqual([
+      'Setting not saved: the store refused the write.',
+    ]);
+  });
+
+  it('with the store full, a changed number falls back to the stored one; the next good write clears the notice', async () => {
+    await AppSettings.instance.load();
+    await AppSettings.instance.setPollInterval(5);
+    p.preferences.full = true;
+    await AppSettings.instance.setPollInterval(10);
+    expect(AppSettings.instance.pollInterval).toBe(5);
+    expect(StorageStatus.instance.notices[0].text).toContain('full');
+    p.preferences.full = false;
+    await AppSettings.instance.setPollInterval(10);
+    expect([AppSettings.instance.pollInterval, StorageStatus.instance.notices]).toEqual([10, []]);
+    expect((await restart()).pollInterval).toBe(10);
   });
 });

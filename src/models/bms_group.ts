@@ -106,14 +106,32 @@ export function encodeGroups(groups: readonly BmsGroup[]): string {
   return JSON.stringify(groups.map((g) => g.toJson()));
 }
 
-/** Reads a stored group list; throws when the text is not JSON or not of the stored form. */
-export function decodeGroups(text: string): BmsGroup[] {
+/** What a stored group list gave: the groups that could be read, and how many could not. */
+export interface ReadGroups {
+  readonly groups: BmsGroup[];
+  /** Groups of the list that could not be read. */
+  readonly unreadable: number;
+  /** The text as a whole is no list (not JSON, cut short, or of another form). */
+  readonly wholeUnreadable: boolean;
+}
+
+/** Reads every group of a stored list that can be read; never throws. */
+export function readGroups(text: string): ReadGroups {
   let json: unknown;
   try {
     json = JSON.parse(text);
-  } catch (e) {
-    throw new GroupFormatError(`not JSON: ${e instanceof Error ? e.message : String(e)}`);
+  } catch {
+    return { groups: [], unreadable: 0, wholeUnreadable: true };
   }
-  if (!Array.isArray(json)) throw new GroupFormatError('the group list is not a list');
-  return json.map((g) => BmsGroup.fromJson(g));
+  if (!Array.isArray(json)) return { groups: [], unreadable: 0, wholeUnreadable: true };
+  const groups: BmsGroup[] = [];
+  let unreadable = 0;
+  for (const g of json) {
+    try {
+      groups.push(BmsGroup.fromJson(g));
+    } catch {
+      unreadable++;
+    }
+  }
+  return { groups, unreadable, wholeUnreadable: false };
 }

@@ -14,8 +14,22 @@ import type {
 
 type Stored = number | boolean | string;
 
+/** The error a full store throws, named as browsers name it. */
+export function quotaError(): Error {
+  const e = new Error('The quota has been exceeded.');
+  e.name = 'QuotaExceededError';
+  return e;
+}
+
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly values = new Map<string, Stored>();
+  /** While set, every write is refused as by a full store (reads go on). */
+  full = false;
+
+  private _set(key: string, value: Stored): void {
+    if (this.full) throw quotaError();
+    this.values.set(key, value);
+  }
 
   private _get<T extends Stored>(key: string, kind: 'number' | 'boolean' | 'string'): T | undefined {
     const v = this.values.get(key);
@@ -32,13 +46,13 @@ export class MemoryKeyValueStore implements KeyValueStore {
     return this._get<string>(key, 'string');
   }
   async setInt(key: string, value: number): Promise<void> {
-    this.values.set(key, Math.trunc(value));
+    this._set(key, Math.trunc(value));
   }
   async setBool(key: string, value: boolean): Promise<void> {
-    this.values.set(key, value);
+    this._set(key, value);
   }
   async setString(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
+    this._set(key, value);
   }
   async remove(key: string): Promise<void> {
     this.values.delete(key);
@@ -47,10 +61,13 @@ export class MemoryKeyValueStore implements KeyValueStore {
 
 export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
+  /** While set, every write is refused. */
+  full = false;
   async read(key: string): Promise<string | undefined> {
     return this.values.get(key);
   }
   async write(key: string, value: string): Promise<void> {
+    if (this.full) throw quotaError();
     this.values.set(key, value);
   }
   async delete(key: string): Promise<void> {

@@ -221,6 +221,22 @@ describe('ConnectionManager concurrent links', () => {
   });
 });
 
+describe('ConnectionManager poll interval out of range', () => {
+  it.each([
+    [2147484, 60_000],
+    [-5, 1_000],
+    [0, 1_000],
+  ])('a stored interval of %s s polls every %s ms, never continuously', async (stored, period) => {
+    const m = start(29, (p) => p.preferences.values.set('pollInterval', stored));
+    await AppSettings.instance.load();
+    await run(m.connectDevice(pack('A'), ''), 2_000);
+    await vi.advanceTimersByTimeAsync(3 * period);
+    const rounds = ble.writes.filter((w) => w.hex.startsWith('dd a5 03')).map((w) => w.at);
+    expect(rounds.length).toBeLessThanOrEqual(5);
+    expect(rounds[2] - rounds[1]).toBe(period);
+  });
+});
+
 describe('ConnectionManager retry of a spent link', () => {
   it.each([
     [

@@ -13,6 +13,7 @@ import {
   setGroupDeviceSource,
   UNREADABLE_GROUPS_KEY,
 } from './group_service';
+import { StorageStatus } from './storage_status';
 import { installTestPlatform, type TestPlatform } from './test_platform';
 
 interface PackInit {
@@ -332,6 +333,60 @@ describe('GroupService', () => {
     expect(p.preferences.values.get(UNREADABLE_GROUPS_KEY)).toBe(text);
   });
 
+  const GOOD = '{"id":"g","name":"Good","icon":"🔋","deviceAddresses":["A"],"type":"series"}';
+  const notices = () => StorageStatus.instance.notices;
+
+  it('loads the good groups of a partly bad list, keeps the text aside and tells once, with the text', async () => {
+    const text = `[${GOOD},{"id":2},null]`;
+    p.preferences.values.set(GROUPS_KEY, text);
+    await GroupService.instance.load();
+    expect(GroupService.instance.groups.map((g) => g.name)).toEqual(['Good']);
+    expect(p.preferences.values.get(UNREADABLE_GROUPS_KEY)).toBe(text);
+    expect(notices()).toHaveLength(1);
+    expect(notices()[0].text).toContain('2 saved groups could not be read');
+    expect(notices()[0].copyText).toBe(text);
+    // The next start finds the same damage already kept: no second notice, no second copy.
+    resetAllServices();
+    await GroupService.instance.load();
+    expect(notices()).toEqual([]);
+    expect(p.preferences.values.has(`${UNREADABLE_GROUPS_KEY}_2`)).toBe(false);
+  });
+
+  it('a second damage is kept beside the first copy, never over it', async () => {
+    p.preferences.values.set(GROUPS_KEY, '{{');
+    await GroupService.instance.load();
+    resetAllServices();
+    p.preferences.values.set(GROUPS_KEY, '[{"id":"1",');
+    await GroupService.instance.load();
+    expect(p.preferences.values.get(UNREADABLE_GROUPS_KEY)).toBe('{{');
+    expect(p.preferences.values.get(`${UNREADABLE_GROUPS_KEY}_2`)).toBe('[{"id":"1",');
+    expect(notices().map((n) => n.copyText)).toEqual(['[{"id":"1",']);
+  });
+
+  it('damage that cannot be kept aside (store full) is still offered to copy', async () => {
+    p.preferences.values.set(GROUPS_KEY, '{{');
+    p.preferences.full = true;
+    await GroupService.instance.load();
+    expect(notices()[0].text).toContain('could not be kept aside');
+    expect(notices()[0].copyText).toBe('{{');
+  });
+
+  it('a refused save says so, and the list shows what is really stored', async () => {
+    p.preferences.values.set(GROUPS_KEY, `[${GOOD}]`);
+    await GroupService.instance.load();
+    p.preferences.full = true;
+    await GroupService.instance.addGroup(group(GroupType.series, ['B'], 'new'));
+    expect(GroupService.instance.groups.map((g) => g.id)).toEqual(['g']);
+    expect(notices().map((n) => n.text)).toEqual([
+      "Groups not saved: the phone's storage for this app is full.",
+    ]);
+    p.preferences.full = false;
+    await GroupService.instance.addGroup(group(GroupType.series, ['B'], 'new'));
+    expect(GroupService.instance.groups.map((g) => g.id)).toEqual(['g', 'new']);
+    expect(notices()).toEqual([]);
+    expect(JSON.parse(stored() as string)).toHaveLength(2);
+  });
+
   it('notifies on add before the save has finished, and saves the whole list', async () => {
     const seen: number[] = [];
     GroupService.instance.addListener(() => seen.push(GroupService.instance.groups.length));
@@ -377,7 +432,7 @@ describe('GroupService', () => {
     expect(Object.isFrozen(GroupService.instance.groups)).toBe(true);
   });
 
-  it('keeps the list in memory when the save fails', async () => {
+  it('a failed save never throws to the caller; the list falls back to what is stored', async () => {
     class FullStore extends MemoryKeyValueStore {
       override async setString(): Promise<void> {
         throw new Error('full');
@@ -385,7 +440,10 @@ describe('GroupService', () => {
     }
     installTestPlatform({ preferences: new FullStore() });
     await expect(GroupService.instance.addGroup(group(GroupType.series, []))).resolves.toBeUndefined();
-    expect(GroupService.instance.groups).toHaveLength(1);
+    expect(GroupService.instance.groups).toHaveLength(0);
+    expect(StorageStatus.instance.notices.map((n) => n.text)).toEqual([
+      "Groups not saved: the phone's storage for this app is full.",
+    ]);
   });
 
   it('aggregates from the given packs, or from the source set for the app', () => {

@@ -2,13 +2,19 @@
 // and the aggregation of a group's packs into one record.
 
 import { BmsData, type BmsDevice, CellVoltage } from '../models/bms_data';
-import { type BmsGroup, decodeGroups, encodeGroups, GroupType } from '../models/bms_group';
+import { type BmsGroup, encodeGroups, GroupType, readGroups } from '../models/bms_group';
 import { platform } from '../platform/ports';
 import { ChangeNotifier, registerSingletonReset } from './change_notifier';
+import { keepAside, refusedWriteText, StorageStatus } from './storage_status';
 
 export const GROUPS_KEY = 'bms_groups';
-/** Where an unreadable group list is kept, so the next save does not destroy it. */
+/**
+ * Where an unreadable group list is kept, so the next save does not destroy
+ * it; later copies go under "bms_groups_unreadable_2" and on.
+ */
 export const UNREADABLE_GROUPS_KEY = 'bms_groups_unreadable';
+export const GROUPS_UNREADABLE_NOTICE = 'groups-unreadable';
+export const GROUPS_SAVE_NOTICE = 'groups-save';
 
 /**
  * Where aggregation finds the packs' records: the connection manager, or any
@@ -200,6 +206,10 @@ export class GroupService extends ChangeNotifier {
   }
 
   private _groups: BmsGroup[] = [];
+  /** The list as last read from or written to the store: what a refused write falls back to. */
+  private _stored: BmsGroup[] = [];
+  /** Saves run one after the other, so a refused one falls back to what the one before it stored. */
+  private _saving: Promise<void> = Promise.resolve();
 
   private constructor() {
     super();
@@ -215,26 +225,43 @@ export class GroupService extends ChangeNotifier {
   }
 
   /**
-   * Reads the stored list. Without a stored value nothing changes. A value
-   * that cannot be read leaves the list as it is (empty at start-up), after a
-   * copy of the text has been put aside under "bms_groups_unreadable".
+   * Reads the stored list. Without a stored value nothing changes. The groups
+   * that can be read are loaded; when any part of the text cannot be read, the
+   * whole text is first kept aside (a copy kept earlier is never overwritten)
+   * and the user is told once, with the kept text to copy.
    */
   async load(): Promise<void> {
     const prefs = platform().preferences;
-    const text = await prefs.getString(GROUPS_KEY);
-    if (text === undefined) return;
-    let groups: BmsGroup[];
+    let text: string | undefined;
     try {
-      groups = decodeGroups(text);
+      text = await prefs.getString(GROUPS_KEY);
     } catch {
-      try {
-        await prefs.setString(UNREADABLE_GROUPS_KEY, text);
-      } catch {
-        // The stored text itself stays until the next save.
-      }
       return;
     }
-    this._groups = groups;
+    if (text === undefined) return;
+    const read = readGroups(text);
+    if (read.wholeUnreadable || read.unreadable > 0) {
+      const kept = await keepAside(
+        { get: (k) => prefs.getString(k), set: (k, v) => prefs.setString(k, v) },
+        UNREADABLE_GROUPS_KEY,
+        text,
+      );
+      if (kept === undefined || kept.fresh) {
+        const what = read.wholeUnreadable
+          ? 'The saved groups could not be read'
+          : `${read.unreadable} saved group${read.unreadable === 1 ? '' : 's'} could not be read`;
+        StorageStatus.instance.report({
+          id: GROUPS_UNREADABLE_NOTICE,
+          text:
+            kept === undefined
+              ? `${what}, and could not be kept aside: copy the text now to keep it.`
+              : `${what}. The stored text is kept aside; copy it to keep a copy of your own.`,
+          copyText: text,
+        });
+      }
+    }
+    this._groups = read.groups;
+    this._stored = read.groups.slice();
     this.notifyListeners();
   }
 
@@ -283,12 +310,23 @@ export class GroupService extends ChangeNotifier {
     return source === undefined ? undefined : groupMonitor(group, source);
   }
 
-  /** Writes the whole list as it is now; a failed write is not reported. */
-  private async _save(): Promise<void> {
-    try {
-      await platform().preferences.setString(GROUPS_KEY, encodeGroups(this._groups));
-    } catch {
-      // The in-memory list stays in force for the rest of the run.
-    }
+  /**
+   * Writes the whole list as it is now. A refused write is told on screen,
+   * and the list falls back to what is really stored.
+   */
+  private _save(): Promise<void> {
+    this._saving = this._saving.then(async () => {
+      const groups = this._groups.slice();
+      try {
+        await platform().preferences.setString(GROUPS_KEY, encodeGroups(groups));
+        this._stored = groups;
+        StorageStatus.instance.clear(GROUPS_SAVE_NOTICE);
+      } catch (e) {
+        StorageStatus.instance.report({ id: GROUPS_SAVE_NOTICE, text: refusedWriteText('Groups', e) });
+        this._groups = this._stored.slice();
+        this.notifyListeners();
+      }
+    });
+    return this._saving;
   }
 }

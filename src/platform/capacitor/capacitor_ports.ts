@@ -13,6 +13,7 @@ import type {
   SettingsPage,
   SystemChrome,
 } from '../ports';
+import { storedBool, storedInt, storedText } from '../stored_value';
 
 /** The parts of the BLE plugin the permission service uses. */
 export type PermissionPlugin = Pick<
@@ -111,26 +112,18 @@ export interface PreferencesPlugin {
 /** Preferences as JSON texts, so integers, booleans and texts come back as stored. */
 export class PluginPreferences implements KeyValueStore {
   constructor(private readonly _prefs: PreferencesPlugin) {}
-  private async _read(key: string): Promise<unknown> {
-    const { value } = await this._prefs.get({ key });
-    if (value === null) return undefined;
-    try {
-      return JSON.parse(value);
-    } catch {
-      return undefined;
-    }
+  private async _raw(key: string): Promise<string | null> {
+    return (await this._prefs.get({ key })).value;
   }
   async getInt(key: string): Promise<number | undefined> {
-    const v = await this._read(key);
-    return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
+    return storedInt(await this._raw(key));
   }
   async getBool(key: string): Promise<boolean | undefined> {
-    const v = await this._read(key);
-    return typeof v === 'boolean' ? v : undefined;
+    return storedBool(await this._raw(key));
   }
+  /** A damaged value comes back as its raw text (see `storedText`). */
   async getString(key: string): Promise<string | undefined> {
-    const v = await this._read(key);
-    return typeof v === 'string' ? v : undefined;
+    return storedText(await this._raw(key));
   }
   setInt(key: string, value: number): Promise<void> {
     return this._prefs.set({ key, value: JSON.stringify(Math.trunc(value)) });

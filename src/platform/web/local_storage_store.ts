@@ -2,20 +2,15 @@
 // so that integers, booleans and texts come back as what was stored.
 
 import type { KeyValueStore } from '../ports';
+import { storedBool, storedInt, storedText } from '../stored_value';
 
 const PREFIX = 'ampterra.';
 
 export class LocalStorageStore implements KeyValueStore {
   constructor(private readonly _storage: Storage = localStorage) {}
 
-  private _read(key: string): unknown {
-    const raw = this._storage.getItem(PREFIX + key);
-    if (raw === null) return undefined;
-    try {
-      return JSON.parse(raw);
-    } catch {
-      return undefined;
-    }
+  private _raw(key: string): string | null {
+    return this._storage.getItem(PREFIX + key);
   }
 
   private _write(key: string, value: unknown): void {
@@ -23,16 +18,14 @@ export class LocalStorageStore implements KeyValueStore {
   }
 
   async getInt(key: string): Promise<number | undefined> {
-    const v = this._read(key);
-    return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
+    return storedInt(this._raw(key));
   }
   async getBool(key: string): Promise<boolean | undefined> {
-    const v = this._read(key);
-    return typeof v === 'boolean' ? v : undefined;
+    return storedBool(this._raw(key));
   }
+  /** A damaged value comes back as its raw text (see `storedText`). */
   async getString(key: string): Promise<string | undefined> {
-    const v = this._read(key);
-    return typeof v === 'string' ? v : undefined;
+    return storedText(this._raw(key));
   }
   async setInt(key: string, value: number): Promise<void> {
     this._write(key, Math.trunc(value));
