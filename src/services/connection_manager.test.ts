@@ -6,10 +6,16 @@ import { JbdProtocol, jbdReadRequest } from '../protocols/jbd_protocol';
 import { AlertService } from './alert_service';
 import { DiscoveredBms } from './ble_scanner';
 import { resetAllServices } from './change_notifier';
-import { ConnectionManager, PASSWORDS_KEY } from './connection_manager';
+import {
+  ConnectionManager,
+  PASSWORDS_KEY,
+  PASSWORDS_SAVE_NOTICE,
+  UNREADABLE_PASSWORDS_KEY,
+} from './connection_manager';
 import { MSG_MAX_RECONNECTS, MSG_NO_SERVICE } from './device_connection';
 import { KNOWN_PACKS_KEY } from './known_packs';
 import { Freshness } from './reading_status';
+import { StorageStatus } from './storage_status';
 import {
   characteristic,
   FakeBleClient,
@@ -646,6 +652,28 @@ describe('ConnectionManager passwords', () => {
     expect(JSON.parse(slow.values.get(PASSWORDS_KEY)!)).toEqual({ A: 'a', B: 'b' });
     expect(m.getSavedPassword('B')).toBe('b');
   });
+
+  it.each([
+    ['the protected store refuses the write', '{"B":"b"}', true, true, undefined],
+    ['the old text cannot be read, and is kept aside', '{{', false, false, '{{'],
+    ['the old text cannot be read nor kept aside', '{{', true, true, undefined],
+  ])(
+    'when %s, the old plain copy goes only once the move is done',
+    async (_c, legacy, full, stays, aside) => {
+      const m = start(29, (p) => {
+        p.preferences.values.set(PASSWORDS_KEY, legacy);
+        p.secureStore.full = full;
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(plat.preferences.values.get(PASSWORDS_KEY)).toBe(stays ? legacy : undefined);
+      expect(plat.secureStore.values.get(UNREADABLE_PASSWORDS_KEY)).toBe(aside);
+      if (legacy === '{"B":"b"}') {
+        // In force for this run, and the user is told it is not kept.
+        expect(m.getSavedPassword('B')).toBe('b');
+        expect(StorageStatus.instance.notices.map((n) => n.id)).toEqual([PASSWORDS_SAVE_NOTICE]);
+      }
+    },
+  );
 
   it('ignores a stored value that is not a JSON object of texts', async () => {
     const m = start(29, (p) => p.secureStore.values.set(PASSWORDS_KEY, '[1,2'));

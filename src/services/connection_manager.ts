@@ -26,6 +26,7 @@ import {
 } from './known_packs';
 import { clampLinkLimit, LINK_LIMIT_KEY, LinkRotation } from './link_rotation';
 import { type ReadingStatus, readingStatus } from './reading_status';
+import { keepAside, StorageStatus } from './storage_status';
 
 export const TURN_MS = 10_000;
 export const TURN_SETTLE_MS = 500;
@@ -37,6 +38,23 @@ export const CHARGING_DEAD_BAND_A = 0.01;
 export const FRESHNESS_TICK_MS = 1_000;
 export const PASSWORDS_KEY = 'bms_passwords';
 export const BANK_MODE_KEY = 'bank_mode_parallel';
+/** Where password text that could not be read is kept, in the protected store. */
+export const UNREADABLE_PASSWORDS_KEY = 'bms_passwords_unreadable';
+export const PASSWORDS_SAVE_NOTICE = 'passwords-save';
+
+/** The members of a stored JSON object of passwords (texts only), or undefined when it is no such object. */
+function readPasswords(text: string): [string, string][] | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
+  return Object.entries(parsed as Record<string, unknown>).filter(
+    (e): e is [string, string] => typeof e[1] === 'string',
+  );
+}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -502,7 +520,9 @@ export class ConnectionManager extends ChangeNotifier {
   private async _loadPasswordsOnce(): Promise<void> {
     await this.loadSavedPasswords();
     // Passwords kept in the plain preference store by earlier versions move to
-    // the protected store once and are removed from the preferences.
+    // the protected store once. The old copy goes only after the move: when
+    // the protected store refused the write it stays for the next start, and
+    // text that cannot be read is first kept aside in the protected store.
     const prefs = platform().preferences;
     let legacy: string | undefined;
     try {
@@ -511,7 +531,24 @@ export class ConnectionManager extends ChangeNotifier {
       return;
     }
     if (legacy === undefined) return;
-    if (this._mergePasswords(legacy, false)) await this._savePasswords();
+    const moved = readPasswords(legacy);
+    if (moved === undefined) {
+      const secure = platform().secureStore;
+      const kept = await keepAside(
+        { get: (k) => secure.read(k), set: (k, v) => secure.write(k, v) },
+        UNREADABLE_PASSWORDS_KEY,
+        legacy,
+      );
+      if (kept === undefined) return;
+    } else {
+      let added = false;
+      for (const [id, pw] of moved) {
+        if (this._passwords.has(id)) continue;
+        this._passwords.set(id, pw);
+        added = true;
+      }
+      if (added && !(await this._savePasswords())) return;
+    }
     try {
       await prefs.remove(PASSWORDS_KEY);
     } catch {
@@ -522,16 +559,8 @@ export class ConnectionManager extends ChangeNotifier {
   /** Adds the members of a JSON object of passwords; true when any was added. */
   private _mergePasswords(text: string | undefined, overwrite: boolean): boolean {
     if (text === undefined) return false;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return false;
-    }
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return false;
     let added = false;
-    for (const [id, pw] of Object.entries(parsed as Record<string, unknown>)) {
-      if (typeof pw !== 'string') continue;
+    for (const [id, pw] of readPasswords(text) ?? []) {
       if (!overwrite && this._passwords.has(id)) continue;
       this._passwords.set(id, pw);
       added = true;
@@ -539,12 +568,22 @@ export class ConnectionManager extends ChangeNotifier {
     return added;
   }
 
-  /** Writes the whole map; callers have waited for the stored passwords to be read first. */
-  private async _savePasswords(): Promise<void> {
+  /**
+   * Writes the whole map; callers have waited for the stored passwords to be
+   * read first. A refused write is told on screen; the passwords in memory
+   * stay in force for this run. True when stored.
+   */
+  private async _savePasswords(): Promise<boolean> {
     try {
       await platform().secureStore.write(PASSWORDS_KEY, JSON.stringify(Object.fromEntries(this._passwords)));
+      StorageStatus.instance.clear(PASSWORDS_SAVE_NOTICE);
+      return true;
     } catch {
-      // Not reported; the passwords in memory stay in force.
+      StorageStatus.instance.report({
+        id: PASSWORDS_SAVE_NOTICE,
+        text: 'Password not saved: the protected store is unavailable. It is used until the app closes.',
+      });
+      return false;
     }
   }
 
