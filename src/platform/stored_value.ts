@@ -13,14 +13,21 @@ export function parseStored(raw: string | null | undefined): unknown {
 }
 
 /**
- * A stored text. Raw text that is not a stored text (damaged, cut short, or
- * written by something else) comes back as it is, so the caller sees the
+ * A stored text. Raw text that is not a stored value at all (damaged, cut
+ * short), or a list or object stored without the text wrapping, comes back as it is, so the caller sees the
  * damage and can keep it aside, rather than taking it for "nothing stored".
  */
 export function storedText(raw: string | null | undefined): string | undefined {
   if (raw === null || raw === undefined) return undefined;
-  const v = parseStored(raw);
-  return typeof v === 'string' ? v : raw;
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    return raw;
+  }
+  if (typeof v === 'string') return v;
+  // A number or flag is another kind of value, not a text; a list or an object is a text stored bare.
+  return typeof v === 'object' && v !== null ? raw : undefined;
 }
 
 export function storedInt(raw: string | null | undefined): number | undefined {

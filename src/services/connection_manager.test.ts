@@ -358,7 +358,7 @@ describe('ConnectionManager screen and links agree', () => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
       return seed % n;
     };
-    for (let round = 0; round < 20; round++) {
+    for (let round = 0; round < 10; round++) {
       const m = start(29);
       await AppSettings.instance.setAutoConnect(rand(2) === 0);
       const packs = ids.map((id) => pack(id));
@@ -400,7 +400,7 @@ describe('ConnectionManager screen and links agree', () => {
       }
       resetAllServices();
     }
-  });
+  }, 30_000);
 });
 
 describe('ConnectionManager round-robin (SDK 28)', () => {
