@@ -38,6 +38,7 @@ import { BankRecorder } from './services/history/bank_recorder';
 import { HistoryService } from './services/history/history_service';
 import { ReplayService } from './services/replay_service';
 import { SkinService } from './services/skin_service';
+import { StorageStatus } from './services/storage_status';
 
 const NAVIGATION_BAR = 0xff12121a;
 const TRANSPARENT = 0x00000000;
@@ -65,6 +66,12 @@ async function start(): Promise<void> {
   const sim = chosen.sim;
   if (sim !== undefined && sim.options.scenario === 'replay') {
     ReplayService.instance.install((c) => sim.addDevice(new ReplayPack(c)));
+  }
+  if (chosen.storageUnavailable === true) {
+    StorageStatus.instance.report({
+      id: 'storage-unavailable',
+      text: 'This browser blocks storage for this page: the app runs without saving settings, groups or passwords.',
+    });
   }
 
   await platform().systemChrome.allowAllOrientations();

@@ -14,7 +14,7 @@ import {
   BrowserSystemChrome,
   VibrateHaptics,
 } from './web/browser_ports';
-import { LocalStorageStore } from './web/local_storage_store';
+import { LocalStorageStore, pageStorage } from './web/local_storage_store';
 import { type WebBluetooth, WebBluetoothClient } from './web/web_bluetooth_client';
 import { WebCryptoSecureStore } from './web/webcrypto_secure_store';
 
@@ -26,6 +26,8 @@ export interface ChosenPlatform {
   readonly sim?: SimWorld;
   /** Connect every recognised pack at start-up (the simulator's `connect=all`). */
   readonly connectAll: boolean;
+  /** The page's storage is blocked: settings, groups and passwords last for this run only. */
+  readonly storageUnavailable?: boolean;
 }
 
 export interface PlatformEnvironment {
@@ -56,9 +58,10 @@ export function choosePlatform(search: string = location.search): ChosenPlatform
     devServer: import.meta.env.DEV,
   });
   if (kind === 'android') return { platform: androidPlatform(), connectAll: false };
+  const { storage, saved } = pageStorage();
   const browserParts = {
-    preferences: new LocalStorageStore(),
-    secureStore: new WebCryptoSecureStore(),
+    preferences: new LocalStorageStore(storage),
+    secureStore: new WebCryptoSecureStore(storage, indexedDbOf()),
     haptics: new VibrateHaptics(),
     systemChrome: new BrowserSystemChrome(),
   };
@@ -72,6 +75,7 @@ export function choosePlatform(search: string = location.search): ChosenPlatform
         ...browserParts,
       },
       connectAll: false,
+      storageUnavailable: !saved,
     };
   }
   const options = parseSimOptions(search);
@@ -86,5 +90,20 @@ export function choosePlatform(search: string = location.search): ChosenPlatform
     },
     sim: world,
     connectAll: options.connectAll,
+    storageUnavailable: !saved,
   };
+}
+
+/** The page's IndexedDB; one whose every open fails where the browser blocks it. */
+function indexedDbOf(): IDBFactory {
+  try {
+    if (typeof indexedDB !== 'undefined') return indexedDB;
+  } catch {
+    // Blocked: reading it throws.
+  }
+  return {
+    open: () => {
+      throw new DOMException('IndexedDB is unavailable', 'InvalidStateError');
+    },
+  } as unknown as IDBFactory;
 }

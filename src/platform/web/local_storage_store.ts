@@ -40,3 +40,41 @@ export class LocalStorageStore implements KeyValueStore {
     this._storage.removeItem(PREFIX + key);
   }
 }
+
+/** A page storage held in memory, for a page whose own storage is blocked: nothing outlives the page. */
+export class MemoryStorage implements Storage {
+  private readonly _items = new Map<string, string>();
+  get length(): number {
+    return this._items.size;
+  }
+  clear(): void {
+    this._items.clear();
+  }
+  getItem(key: string): string | null {
+    return this._items.get(key) ?? null;
+  }
+  key(index: number): string | null {
+    return [...this._items.keys()][index] ?? null;
+  }
+  removeItem(key: string): void {
+    this._items.delete(key);
+  }
+  setItem(key: string, value: string): void {
+    this._items.set(key, String(value));
+  }
+}
+
+/**
+ * The page's local storage, or one in memory where the browser blocks it
+ * (site data refused, some private modes): reading `localStorage` then
+ * throws, and the app runs without saving rather than not at all.
+ */
+export function pageStorage(read: () => Storage = () => localStorage): { storage: Storage; saved: boolean } {
+  try {
+    const storage = read();
+    storage.getItem('ampterra.probe');
+    return { storage, saved: true };
+  } catch {
+    return { storage: new MemoryStorage(), saved: false };
+  }
+}
