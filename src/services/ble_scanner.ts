@@ -8,6 +8,7 @@ import { platform } from '../platform/ports';
 import type { BmsProtocol } from '../protocols/bms_protocol';
 import { GenericBmsProtocol } from '../protocols/generic_protocol';
 import { createRegistry, extractShortUuid, recogniseFamily, SHARED_SERVICES } from '../protocols/registry';
+import { plainName } from '../util/display_text';
 import { registerSingletonReset } from './change_notifier';
 
 /** How long a scan runs. */
@@ -45,12 +46,17 @@ export const GENERIC_SERVICES: readonly string[] = SHARED_SERVICES;
  * instance: whoever connects asks it for `createFresh()` and never decodes with it.
  */
 export class DiscoveredBms {
+  /** The advertised name, without the characters that could make it read as another. */
+  readonly name: string;
+
   constructor(
     readonly device: BleDevice,
-    readonly name: string,
+    name: string,
     readonly rssi: number,
     readonly protocol: BmsProtocol,
-  ) {}
+  ) {
+    this.name = plainName(name);
+  }
 
   /** The pack's address: the device's identifier text. */
   get address(): string {

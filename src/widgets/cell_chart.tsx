@@ -243,7 +243,9 @@ function Legend({ devices }: { devices: readonly BmsDevice[] }) {
         .map((d) => (
           <span key={d.address} className="cell-legend-entry">
             <span className="cell-legend-swatch" style={{ background: argbToCss(deviceAccentColor(d)) }} />
-            <span style={name}>{d.name}</span>
+            <span className="cell-legend-name" style={name}>
+              {d.name}
+            </span>
           </span>
         ))}
     </div>
