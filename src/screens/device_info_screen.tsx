@@ -7,6 +7,7 @@ import { mdiAlert, mdiCheckCircle, mdiLockOutline } from '@mdi/js';
 import type { ReactNode } from 'react';
 import { AppSettings } from '../models/app_settings';
 import type { BmsData, BmsDevice } from '../models/bms_data';
+import { implausibleReadings } from '../models/plausibility';
 import { ConnectionManager } from '../services/connection_manager';
 import type { ReadingStatus } from '../services/reading_status';
 import { useListen } from '../services/use_service';
@@ -55,6 +56,7 @@ export function DeviceInfoScreen({ address }: { address: string }) {
     <Scaffold title={device.name} back testId="device-info">
       <div className="device-info">
         <IdentitySection device={device} status={status} />
+        {data !== undefined && <ImplausibleSection data={data} />}
         {data !== undefined && (
           <>
             <LiveDataSection data={data} dimmed={isDimmed(status)} />
@@ -75,6 +77,20 @@ export function DeviceInfoScreen({ address }: { address: string }) {
 }
 
 // ---- sections -------------------------------------------------------------
+
+/** Readings that cannot be true: said first, and left out of the bank totals. */
+function ImplausibleSection({ data }: { data: BmsData }) {
+  const problems = implausibleReadings(data);
+  if (problems.length === 0) return null;
+  return (
+    <section aria-label="Implausible Readings" data-testid="implausible">
+      <SectionHeader title="Readings That Cannot Be True" />
+      {problems.map((p) => (
+        <InfoRow key={p} label="Left out of bank totals" value={p} error />
+      ))}
+    </section>
+  );
+}
 
 function IdentitySection({ device, status }: { device: BmsDevice; status: ReadingStatus | undefined }) {
   const firmware = device.data?.firmwareVersion;

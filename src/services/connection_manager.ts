@@ -8,6 +8,7 @@
 import { AppSettings } from '../models/app_settings';
 import { type BmsData, BmsDevice, DeviceConnectionState } from '../models/bms_data';
 import { DeviceHistory } from '../models/history_buffer';
+import { isPlausible } from '../models/plausibility';
 import { platform } from '../platform/ports';
 import { AlertService } from './alert_service';
 import { DiscoveredBms } from './ble_scanner';
@@ -372,7 +373,9 @@ export class ConnectionManager extends ChangeNotifier {
     const now = Date.now();
     const out: BmsData[] = [];
     for (const d of this._devices.values()) {
-      if (d.data !== undefined && !d.isBankMonitor && this._statusOf(d, now).reporting) out.push(d.data);
+      if (d.data === undefined || d.isBankMonitor || !this._statusOf(d, now).reporting) continue;
+      // A reading that cannot be true is flagged on the pack's own screens, not summed.
+      if (isPlausible(d.data)) out.push(d.data);
     }
     return out;
   }

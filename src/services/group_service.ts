@@ -3,6 +3,7 @@
 
 import { BmsData, type BmsDevice, CellVoltage } from '../models/bms_data';
 import { type BmsGroup, encodeGroups, GroupType, readGroups } from '../models/bms_group';
+import { isPlausible } from '../models/plausibility';
 import { platform } from '../platform/ports';
 import { ChangeNotifier, registerSingletonReset } from './change_notifier';
 import { keepAside, refusedWriteText, StorageStatus } from './storage_status';
@@ -43,6 +44,8 @@ function lookUp(source: DeviceSource, address: string): BmsDevice | undefined {
 function countingData(source: DeviceSource, device: BmsDevice | undefined): BmsData | undefined {
   const data = device?.data;
   if (device === undefined || data === undefined) return undefined;
+  // A reading that cannot be true is flagged on the pack's own screens, not summed.
+  if (!isPlausible(data)) return undefined;
   if ('getDevice' in source && source.isReporting !== undefined && !source.isReporting(device.address)) {
     return undefined;
   }
