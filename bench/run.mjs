@@ -22,6 +22,7 @@ const benches = [
   { name: 'bundle', script: 'bundle_main.mjs' },
   { name: 'ui', script: 'ui_main.mjs' },
   { name: 'bridge', script: 'bridge_main.mjs' },
+  { name: 'chaos', script: 'chaos_main.mjs' },
 ].filter((b) => !only || b.name === only);
 
 for (const b of benches) {

@@ -167,6 +167,18 @@ export class SimBleClient implements BleClient {
     return this._links.size;
   }
 
+  /** The devices with a link up now. */
+  get linkedIds(): string[] {
+    return [...this._links.keys()];
+  }
+
+  /** Link-state and notification listeners still subscribed for one device. */
+  subscriptionsOf(id: string): number {
+    let n = this._stateListeners.get(id)?.size ?? 0;
+    for (const s of this._notifyListeners.get(id)?.values() ?? []) n += s.size;
+    return n;
+  }
+
   /** Listeners still subscribed: link states, notifications and scan results. */
   get subscriptionCount(): number {
     let n = this._scanListeners.size;
