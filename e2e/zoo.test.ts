@@ -1,7 +1,8 @@
 // The zoo scenario through the simulator: the packs of the TDT, E&J,
 // Felicity, EG4 LL, Humsienk, RoyPow, TianPower and CBT Power families
 // report on the dashboard and on their pack detail screens, with their
-// family's name, their cells and a state of charge.
+// family's name, their cells and a state of charge; every other family's
+// pack shows its figures too, and the balancer shows no state of charge.
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, inject, it } from 'vitest';
@@ -84,6 +85,52 @@ describe.concurrent('zoo', () => {
       expect(await page.getByTestId('pack-detail').textContent()).toMatch(/\d+%/);
       await page.waitForTimeout(400);
       await shot(page, `zoo_pack_detail_${family}`);
+      await page.close();
+    },
+  );
+});
+
+/** The families whose packs have no state of charge of their own. */
+const NO_SOC = new Set(['neey']);
+const CHECKED_ABOVE = new Set<string>(FAMILIES.map(([f]) => f));
+
+describe.concurrent('zoo, every family', () => {
+  it('the dashboard shows a card with figures for every pack, and the balancer no state of charge', async ({
+    expect,
+  }) => {
+    const page = await open('/dashboard', { width: 412, height: 6000 });
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('.pack-card .pack-card-figures').length >= n,
+      ZOO_PACKS.length,
+      { timeout: 30_000 },
+    );
+    for (const p of ZOO_PACKS) {
+      const card = page.locator(`.pack-card[data-address="${simAddress(p.name)}"]`);
+      expect([p.name, await card.locator('[data-label="Voltage"] [data-value]').count()]).toEqual([
+        p.name,
+        1,
+      ]);
+    }
+    const balancer = page.locator(`.pack-card[data-address="${simAddress(plan('neey').name)}"]`);
+    expect(await balancer.getByRole('img', { name: 'State of charge not reported' }).count()).toBe(1);
+    await page.waitForTimeout(400);
+    await shot(page, 'zoo_dashboard');
+    await page.close();
+  });
+
+  it.for(ZOO_PACKS.filter((p) => !CHECKED_ABOVE.has(p.family)).map((p) => [p.name, p.family] as const))(
+    'pack detail of %s (%s) shows its figures',
+    async ([name, family], { expect }) => {
+      const page = await open(`/pack/${simAddress(name)}`);
+      await page.getByTestId('charge-state').waitFor({ timeout: 30_000 });
+      // Some families bring the state of charge in a later record than the first.
+      const gauge = page.getByRole('img', { name: 'State of charge not reported' });
+      await expect.poll(() => gauge.count(), { timeout: 10_000 }).toBe(NO_SOC.has(family) ? 1 : 0);
+      if (family === 'neey') {
+        expect(await page.getByTestId('balance-current').textContent()).toMatch(/^\d+\.\d\dA$/);
+      }
+      await page.waitForTimeout(400);
+      await shot(page, `zoo_pack_${family}`);
       await page.close();
     },
   );

@@ -26,7 +26,7 @@ export class ProtocolType {
   static readonly litime = new ProtocolType('litime', 'LiTime/Redodo', 'LTM', 'battery');
   static readonly ecoWorthy = new ProtocolType('ecoWorthy', 'ECO-WORTHY', 'ECO', 'batteryBars4');
   /** An active balancer, not a BMS: cells and balancing current, no state of charge. */
-  static readonly neey = new ProtocolType('neey', 'NEEY/Heltec balancer', 'NEY', 'batteryBars5');
+  static readonly neey = new ProtocolType('neey', 'NEEY/Heltec', 'NEY', 'batteryBars5');
   static readonly tdt = new ProtocolType('tdt', 'TDT/WattCycle', 'TDT', 'batteryBars5');
   static readonly ej = new ProtocolType('ej', 'E&J', 'EJ', 'battery');
   static readonly felicity = new ProtocolType('felicity', 'Felicity', 'FEL', 'batteryFull');
