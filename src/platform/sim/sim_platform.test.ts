@@ -56,6 +56,16 @@ const SIM_FAMILY_TYPE: Readonly<Record<SimFamily, string>> = {
   cbtPower: 'cbtPower',
 };
 
+/** The families added after the first nine. */
+const NEWER: ReadonlySet<SimFamily> = new Set([
+  'renogy',
+  'renogyPro',
+  'litime',
+  'ecoWorthy',
+  'ecoWorthyV2',
+  'neey',
+]);
+
 let world: SimWorld | undefined;
 let checks: MockInstance<AlertService['checkDevice']>;
 
@@ -235,6 +245,19 @@ describe('scenarios', () => {
       const plan = ZOO_PACKS.find((p) => p.name === d.name)!;
       // A Victron monitor reports no cells.
       expect([d.name, d.data?.cells.length]).toEqual([d.name, plan.family === 'victron' ? 0 : plan.cells]);
+    }
+    // The newer families' figures against what their packs measure.
+    for (const plan of ZOO_PACKS.filter((p) => NEWER.has(p.family))) {
+      const r = deviceOf(w, plan.name)!.data!;
+      const truth = w.pack(plan.name).state;
+      expect([plan.name, Math.abs(r.voltage - packVoltage(truth)) < 0.25]).toEqual([plan.name, true]);
+      if (plan.family === 'neey') {
+        // A balancer has no state of charge and measures no pack current.
+        expect([r.soc, r.current]).toEqual([undefined, 0]);
+      } else {
+        expect([plan.name, Math.abs(r.soc! - truth.soc) <= 1.5]).toEqual([plan.name, true]);
+        expect([plan.name, Math.sign(r.current)]).toEqual([plan.name, Math.sign(truth.currentA)]);
+      }
     }
   });
 
