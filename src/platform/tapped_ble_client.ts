@@ -27,6 +27,11 @@ export class TappedBleClient implements BleClient {
     private readonly _tap: BleTap,
   ) {}
 
+  /** The wrapped client's link limit: the tap must not change how many packs link at once. */
+  get maxLinks(): number | undefined {
+    return this.inner.maxLinks;
+  }
+
   isBluetoothOn(): Promise<boolean> {
     return this.inner.isBluetoothOn();
   }
