@@ -303,6 +303,20 @@ async function run(): Promise<Figures> {
   // Everything settles: every check once more, with every release finished.
   await wait(SETTLE_MS);
   invariants();
+  // The user removes every pack: no link, subscription or poll is left behind.
+  await act(async () => {
+    for (const d of ConnectionManager.instance.devices)
+      void ConnectionManager.instance.disconnectDevice(d.address);
+  });
+  await wait(SETTLE_MS);
+  const links = world!.ble.linkCount;
+  check(links === 0, `${links} links are still up after every pack was removed`);
+  for (const p of packs) {
+    check(
+      world!.ble.subscriptionsOf(p.address) === 0,
+      `${p.name} is still subscribed after every pack was removed`,
+    );
+  }
   cleanup();
   resetAllServices();
   world?.dispose();
