@@ -4,6 +4,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppSettings } from '../models/app_settings';
 import { navigation, paths } from '../router';
+import { ConnectionManager } from '../services/connection_manager';
+import { LINK_LIMIT_KEY } from '../services/link_rotation';
 import { SkinService } from '../services/skin_service';
 import { installTestPlatform, type TestPlatform } from '../services/test_platform';
 import { SkinRegistry } from '../skins/skin_registry';
@@ -53,6 +55,7 @@ describe('SettingsScreen layout', () => {
       'Connection',
       'Polling Interval',
       'Stale Readings',
+      'Links at Once',
       'Auto-Reconnect',
       'Display',
       'Temperature Unit',
@@ -108,6 +111,15 @@ describe('SettingsScreen controls write through', () => {
     expect(settings()[key]).toBe(stored);
     expect(await p.preferences.getInt(key)).toBe(stored);
     expect(dropdown(name).value).toBe(value);
+  });
+
+  it('"Links at Once" sets and stores the limit of live links', async () => {
+    render(<SettingsScreen />);
+    expect(dropdown('Links at Once').value).toBe('6');
+    await choose('Links at Once', '4');
+    expect(ConnectionManager.instance.linkLimit).toBe(4);
+    expect(await p.preferences.getInt(LINK_LIMIT_KEY)).toBe(4);
+    expect(dropdown('Links at Once').value).toBe('4');
   });
 
   it.each([

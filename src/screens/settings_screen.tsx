@@ -6,6 +6,7 @@ import { mdiDeleteOutline, mdiPlus, mdiStorefrontOutline } from '@mdi/js';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { AppSettings } from '../models/app_settings';
 import { navigation, paths } from '../router';
+import { ConnectionManager } from '../services/connection_manager';
 import { HistoryService } from '../services/history/history_service';
 import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
@@ -31,6 +32,16 @@ export const REPORT_TIMEOUT_CHOICES: readonly Choice<number>[] = [
   ['30 seconds', 30],
   ['1 minute', 60],
   ['2 minutes', 120],
+];
+
+/** How many packs may hold a link at once; the others take turns. */
+export const LINK_LIMIT_CHOICES: readonly Choice<number>[] = [
+  ['4 links', 4],
+  ['5 links', 5],
+  ['6 links', 6],
+  ['7 links', 7],
+  ['10 links', 10],
+  ['16 links', 16],
 ];
 
 export const LOW_CELL_CHOICES: readonly Choice<number>[] = [
@@ -73,6 +84,7 @@ export function highTempSubtitle(highTempC: number, useFahrenheit: boolean): str
 
 export function SettingsScreen() {
   const s = useListen(AppSettings.instance);
+  const manager = useListen(ConnectionManager.instance);
   return (
     <Scaffold title="Settings" back testId="settings">
       <div className="settings">
@@ -100,6 +112,19 @@ export function SettingsScreen() {
               value={s.reportTimeout}
               unknownLabel={(v) => `${v} seconds`}
               onChange={(v) => void s.setReportTimeout(v)}
+            />
+          }
+        />
+        <SettingCard
+          title="Links at Once"
+          subtitle="More packs than this take turns (a phone holds about seven links)"
+          trailing={
+            <Dropdown
+              label="Links at Once"
+              choices={LINK_LIMIT_CHOICES}
+              value={manager.linkLimit}
+              unknownLabel={(v) => (Number.isFinite(v) ? `${v} links` : 'All packs')}
+              onChange={(v) => void manager.setLinkLimit(v)}
             />
           }
         />
