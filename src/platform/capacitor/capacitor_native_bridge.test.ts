@@ -86,12 +86,14 @@ let client: CapacitorBleClient;
 
 beforeEach(() => {
   vi.useFakeTimers();
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
   fake = useFakeAndroid(new FakeAndroidBle());
   client = new CapacitorBleClient(plugin);
   installTestPlatform({ ble: client, permissions: new PluginPermissions(plugin, async () => 34) });
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('one pack cannot stall another', () => {
@@ -164,15 +166,15 @@ describe('eight packs on a phone that holds seven links', () => {
     expect(manager.linkLimit).toBe(6);
     const ids = Array.from({ length: 8 }, (_, i) => `AA:0${i + 1}`);
     for (const id of ids) void manager.connectDevice(discovered(fake.add(jbdPack(id)), jbd), '');
-    let most = 0;
-    const reported = new Set<string>();
-    for (let s = 0; s < 120; s++) {
-      await vi.advanceTimersByTimeAsync(1_000);
-      most = Math.max(most, fake.liveLinks.length);
-      for (const d of manager.devices) if (d.data !== undefined) reported.add(d.address);
-    }
-    expect(most).toBeLessThanOrEqual(6);
-    expect([...reported].sort()).toEqual(ids);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(fake.mostLinks).toBe(6);
+    // Every pack has reported (a record keeps its last reading while it waits).
+    expect(
+      manager.devices
+        .filter((d) => d.data !== undefined)
+        .map((d) => d.address)
+        .sort(),
+    ).toEqual(ids);
     expect(manager.devices.filter((d) => d.connectionState === DeviceConnectionState.error)).toEqual([]);
   });
 });

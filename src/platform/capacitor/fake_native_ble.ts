@@ -92,6 +92,8 @@ export class FakeAndroidBle {
   scanStarts: { at: number; scanMode?: number }[] = [];
   /** Links that came up, whoever asked for them. */
   linksOpened = 0;
+  /** The most links up at one time. */
+  mostLinks = 0;
   private readonly _devices = new Map<string, NativeDevice>();
   private readonly _listeners = new Map<string, Map<string, Callback>>();
   private _nextCallbackId = 1;
@@ -221,6 +223,7 @@ export class FakeAndroidBle {
     if (d.state === 'connected') return;
     d.state = 'connected';
     this.linksOpened++;
+    this.mostLinks = Math.max(this.mostLinks, this.liveLinks.length);
     this._settle(d, 'connect', undefined);
   }
 
