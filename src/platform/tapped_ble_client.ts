@@ -1,6 +1,8 @@
 // A Bluetooth client that lets every notification and write of every link
 // pass a tap on its way, so a raw capture can keep them. Everything else goes
-// straight to the client it wraps.
+// straight to the client it wraps, with everything it was given (the
+// callers' time-outs, which a native client turns into shorter ones of its
+// own) and what the client says of itself (how many links it holds).
 
 import type {
   BleCharacteristic,
@@ -56,14 +58,19 @@ export class TappedBleClient implements BleClient {
   requestMtu(device: BleDevice, mtu: number): Promise<number> {
     return this.inner.requestMtu(device, mtu);
   }
-  createBond(device: BleDevice): Promise<void> {
-    return this.inner.createBond(device);
+  createBond(device: BleDevice, timeoutMs?: number): Promise<void> {
+    return this.inner.createBond(device, timeoutMs);
   }
   discoverServices(device: BleDevice): Promise<readonly BleService[]> {
     return this.inner.discoverServices(device);
   }
-  setNotify(device: BleDevice, characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
-    return this.inner.setNotify(device, characteristic, enabled);
+  setNotify(
+    device: BleDevice,
+    characteristic: BleCharacteristic,
+    enabled: boolean,
+    timeoutMs?: number,
+  ): Promise<void> {
+    return this.inner.setNotify(device, characteristic, enabled, timeoutMs);
   }
   onNotification(
     device: BleDevice,
@@ -80,11 +87,12 @@ export class TappedBleClient implements BleClient {
     characteristic: BleCharacteristic,
     value: Uint8Array,
     withoutResponse: boolean,
+    timeoutMs?: number,
   ): Promise<void> {
     this._tap('tx', device, characteristic, value);
-    return this.inner.write(device, characteristic, value, withoutResponse);
+    return this.inner.write(device, characteristic, value, withoutResponse, timeoutMs);
   }
-  disconnect(device: BleDevice): Promise<void> {
-    return this.inner.disconnect(device);
+  disconnect(device: BleDevice, timeoutMs?: number): Promise<void> {
+    return this.inner.disconnect(device, timeoutMs);
   }
 }
