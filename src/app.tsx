@@ -2,7 +2,7 @@
 // shows the page for the current path, either inside the tabbed shell or
 // above it.
 
-import { type ReactNode, useEffect, useRef } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef } from 'react';
 import {
   isShellPath,
   navigation,
@@ -17,7 +17,6 @@ import { DashboardScreen } from './screens/dashboard_screen';
 import { DeviceInfoScreen } from './screens/device_info_screen';
 import { GroupDetailScreen } from './screens/group_detail_screen';
 import { GroupEditorScreen } from './screens/group_editor_screen';
-import { HistoryScreen } from './screens/history_screen';
 import { PackDetailScreen } from './screens/pack_detail_screen';
 import { ScanScreen } from './screens/scan_screen';
 import { SettingsScreen } from './screens/settings_screen';
@@ -30,6 +29,11 @@ import { themeCssVariables } from './theme/app_theme';
 import { HistoryNotice } from './widgets/history_notice';
 import { Icon, icons } from './widgets/icon';
 import { StorageNotice } from './widgets/storage_notice';
+
+/** The history screen and its chart library load when first opened. */
+const HistoryScreen = lazy(() =>
+  import('./screens/history_screen').then((m) => ({ default: m.HistoryScreen })),
+);
 
 export interface AmpterraAppProps {
   /** Shown as a small "Demo" mark while the simulator stands in for Bluetooth. */
@@ -60,9 +64,17 @@ function screenFor(route: RouteMatch): ReactNode {
     case 'groupEdit':
       return <GroupEditorScreen key={`edit:${p.id}`} id={p.id} />;
     case 'history':
-      return <HistoryScreen key={`pack:${p.address}`} kind="pack" id={p.address} />;
+      return (
+        <Suspense fallback={null}>
+          <HistoryScreen key={`pack:${p.address}`} kind="pack" id={p.address} />
+        </Suspense>
+      );
     case 'historyGroup':
-      return <HistoryScreen key={`group:${p.id}`} kind="group" id={p.id} />;
+      return (
+        <Suspense fallback={null}>
+          <HistoryScreen key={`group:${p.id}`} kind="group" id={p.id} />
+        </Suspense>
+      );
   }
 }
 

@@ -237,12 +237,15 @@ export class HistoryService extends ChangeNotifier {
   private async _flush(now: number): Promise<void> {
     const storage = this._storage;
     if (storage === undefined) return;
-    for (const s of this._sources.values()) await this._absorb(s, now);
-    const batch: Promise<HistoryChunk>[] = [];
+    for (const s of this._sources.values()) {
+      await this._absorb(s, now);
+      await yieldToLoop();
+    }
+    const batch: (() => Promise<HistoryChunk>)[] = [];
     const written: (() => void)[] = [];
     for (const s of this._sources.values()) {
       for (const row of [...s.unwritten, ...(s.open?.dirty ? [s.open] : [])]) {
-        batch.push(this._encodeFull(s.source, row));
+        batch.push(() => this._encodeFull(s.source, row));
         written.push(() => {
           row.dirty = false;
         });
@@ -251,7 +254,7 @@ export class HistoryService extends ChangeNotifier {
         const plan = TIERS[k + 1];
         for (const row of s.agg[k]) {
           if (!row.dirty) continue;
-          batch.push(this._encodeAgg(s.source, plan.tier, plan.bucketMs, row));
+          batch.push(() => this._encodeAgg(s.source, plan.tier, plan.bucketMs, row));
           written.push(() => {
             row.dirty = false;
           });
@@ -259,7 +262,12 @@ export class HistoryService extends ChangeNotifier {
       }
     }
     if (batch.length === 0) return;
-    const rows = await Promise.all(batch);
+    // One row at a time, each in a task of its own, so a flush never holds up a frame.
+    const rows: HistoryChunk[] = [];
+    for (const job of batch) {
+      rows.push(await job());
+      await yieldToLoop();
+    }
     try {
       await storage.put(rows);
     } catch (e) {
@@ -502,6 +510,13 @@ export class HistoryService extends ChangeNotifier {
 }
 
 /** A row with no samples yet; its span is set by its first sample. */
+/** Lets the event loop run (input, frames) before the next piece of a flush. */
+function yieldToLoop(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield !== undefined) return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 function emptyOpen(prevTime: number): FullRow {
   return {
     start: Number.NEGATIVE_INFINITY,
@@ -547,22 +562,30 @@ function clip(
   width: number,
 ): HistorySeries {
   segments.sort((a, b) => a[0] - b[0]);
-  const picks: [ArrayLike<number>[], number][] = [];
+  // Within a segment times rise, so the samples taken are one run [lo, hi) of it:
+  // buckets that overlap the range, none at or before a time already taken.
+  const runs: [ArrayLike<number>[], number, number][] = [];
   let last = Number.NEGATIVE_INFINITY;
+  let total = 0;
   for (const [, cols] of segments) {
     const times = cols[0];
-    for (let i = 0; i < times.length; i++) {
-      const t = times[i];
-      // Buckets that overlap the range count; no time twice.
-      if (t + bucketMs < from || t > to || !(t > last)) continue;
-      picks.push([cols, i]);
-      last = t;
-    }
+    let lo = 0;
+    while (lo < times.length && (times[lo] + bucketMs < from || !(times[lo] > last))) lo++;
+    let hi = lo;
+    while (hi < times.length && times[hi] <= to) hi++;
+    if (hi <= lo) continue;
+    runs.push([cols, lo, hi]);
+    total += hi - lo;
+    last = times[hi - 1];
   }
   const out: Float64Array[] = [];
   for (let c = 0; c < width; c++) {
-    const col = new Float64Array(picks.length);
-    for (let k = 0; k < picks.length; k++) col[k] = picks[k][0][c][picks[k][1]];
+    const col = new Float64Array(total);
+    let k = 0;
+    for (const [cols, lo, hi] of runs) {
+      const src = cols[c];
+      for (let i = lo; i < hi; i++) col[k++] = src[i];
+    }
     out.push(col);
   }
   return { source, tier, bucketMs, times: out[0], cols: out };
