@@ -70,15 +70,18 @@ async function run(
     n += batch.length;
     const t = batch[0][0];
     if (t >= nextFlush) {
-      const f0 = process.hrtime.bigint();
+      // CPU time (this thread and zlib's), not the wall time a flush takes while it yields.
+      const f0 = process.cpuUsage();
       await h.flush(t);
-      flushNs += Number(process.hrtime.bigint() - f0);
+      const d = process.cpuUsage(f0);
+      flushNs += (d.user + d.system) * 1000;
       nextFlush += FLUSH_MS;
     }
   }
-  const f0 = process.hrtime.bigint();
+  const f0 = process.cpuUsage();
   await h.flush(START + hours * HOUR_MS + HOUR_MS);
-  flushNs += Number(process.hrtime.bigint() - f0);
+  const d = process.cpuUsage(f0);
+  flushNs += (d.user + d.system) * 1000;
   h.stop();
   return { recordNs, flushNs, n };
 }
@@ -160,12 +163,12 @@ async function main(): Promise<void> {
   console.log(`  records             ${day.n}`);
   console.log(`  record (frame path) ${(day.recordNs / day.n).toFixed(0).padStart(6)} ns/record`);
   console.log(
-    `  batched writes      ${(day.flushNs / day.n).toFixed(0).padStart(6)} ns/record  (packing + in-memory store)`,
+    `  batched writes      ${(day.flushNs / day.n).toFixed(0).padStart(6)} ns/record  (CPU: packing + in-memory store)`,
   );
   const idb = new DexieHistoryStorage('bench-history');
   const hour = await run(idb, 2);
   console.log(
-    `  batched writes      ${(hour.flushNs / hour.n).toFixed(0).padStart(6)} ns/record  (packing + IndexedDB as fake-indexeddb, 2 h)`,
+    `  batched writes      ${(hour.flushNs / hour.n).toFixed(0).padStart(6)} ns/record  (CPU: packing + IndexedDB as fake-indexeddb, 2 h)`,
   );
 
   const [full, minute, quarter] = bytesByTier(memory, 16);

@@ -514,6 +514,8 @@ export class HistoryService extends ChangeNotifier {
 function yieldToLoop(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (scheduler?.yield !== undefined) return scheduler.yield();
+  // Node (the bridge, tests) has setImmediate; browsers without scheduler.yield take a timer.
+  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
