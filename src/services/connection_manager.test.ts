@@ -680,4 +680,11 @@ describe('ConnectionManager passwords', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(m.getSavedPassword('A')).toBeUndefined();
   });
+
+  it('keeps unreadable stored passwords aside, so the next saved password does not destroy them', async () => {
+    const m = start(29, (p) => p.secureStore.values.set(PASSWORDS_KEY, '{"A":"pw-a",'));
+    await run(m.connectDevice(pack('B'), 'pw-b'), 2_000);
+    expect(stored()).toEqual({ B: 'pw-b' });
+    expect(plat.secureStore.values.get(UNREADABLE_PASSWORDS_KEY)).toBe('{"A":"pw-a",');
+  });
 });

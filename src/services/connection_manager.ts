@@ -515,7 +515,20 @@ export class ConnectionManager extends ChangeNotifier {
     } catch {
       return;
     }
+    // Stored text that cannot be read is kept aside before the next save replaces it.
+    if (text !== undefined && readPasswords(text) === undefined) await this._keepPasswordsAside(text);
     this._mergePasswords(text, true);
+  }
+
+  /** Keeps unreadable password text in the protected store, beside earlier copies; true when kept. */
+  private async _keepPasswordsAside(text: string): Promise<boolean> {
+    const secure = platform().secureStore;
+    const kept = await keepAside(
+      { get: (k) => secure.read(k), set: (k, v) => secure.write(k, v) },
+      UNREADABLE_PASSWORDS_KEY,
+      text,
+    );
+    return kept !== undefined;
   }
 
   // ---- private ----
@@ -536,13 +549,7 @@ export class ConnectionManager extends ChangeNotifier {
     if (legacy === undefined) return;
     const moved = readPasswords(legacy);
     if (moved === undefined) {
-      const secure = platform().secureStore;
-      const kept = await keepAside(
-        { get: (k) => secure.read(k), set: (k, v) => secure.write(k, v) },
-        UNREADABLE_PASSWORDS_KEY,
-        legacy,
-      );
-      if (kept === undefined) return;
+      if (!(await this._keepPasswordsAside(legacy))) return;
     } else {
       let added = false;
       for (const [id, pw] of moved) {
