@@ -1,8 +1,9 @@
 // What survives a restart, and settings that change what every screen shows:
 // connected packs come back (linked again with auto-connect, "Not connected"
 // without), saved groups show instead of the empty state, the "No Password"
-// answer and the pairing notice are not asked again, and Fahrenheit reaches
-// the cards, the pack screen, its curve and device info.
+// answer and the pairing notice are not asked again, Fahrenheit reaches the
+// cards, the pack screen, its curve and device info, and the polling interval
+// and auto-reconnect chosen on the settings screen change what the links do.
 
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
@@ -114,4 +115,55 @@ describe('Fahrenheit', () => {
     ).toMatch(/^(\d+\.\d°F(, )?)+$/);
     await page.close();
   });
+});
+
+describe('connection settings, chosen on the settings screen', () => {
+  const rxPackets = async (page: Page) =>
+    Number(await page.locator('.device-info-row[data-label="RX Packets"] .device-info-value').textContent());
+
+  it('the polling interval sets how often a pack is asked', async () => {
+    const page = await openWith(browser(), `${base}?sim=van&connect=all#/dashboard`);
+    await figures(page, 3);
+    const over = async (ms: number) => {
+      const before = await rxPackets(page);
+      await page.waitForTimeout(ms);
+      return (await rxPackets(page)) - before;
+    };
+    await page.locator('.pack-card', { hasText: VAN[0] }).click();
+    await page.getByRole('button', { name: 'Device info' }).click();
+    await page.locator('.device-info-row[data-label="RX Packets"]').waitFor();
+    const every2s = await over(6_000);
+    await page.evaluate(() => history.go(-2));
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('combobox', { name: 'Polling Interval' }).selectOption('10');
+    await page.evaluate(() => history.back());
+    await page.locator('.pack-card', { hasText: VAN[0] }).click();
+    await page.getByRole('button', { name: 'Device info' }).click();
+    // The next poll of the old period may still be under way.
+    await page.waitForTimeout(2_500);
+    const every10s = await over(6_000);
+    expect(every2s).toBeGreaterThan(0);
+    expect(every10s).toBeLessThan(every2s / 2);
+    await page.close();
+  }, 60_000);
+
+  it('with auto-reconnect off a lost link stays down; on, the pack reconnects', async () => {
+    for (const on of [false, true]) {
+      // Links for every pack, so no pack hands its link over in turns meanwhile.
+      const page = await openWith(browser(), `${base}?sim=faults&seed=1&connect=all#/dashboard`, {
+        autoConnect: on,
+        max_links: 16,
+      });
+      const card = page.locator('.pack-card', { hasText: 'JK-LINKLOSS' });
+      await card.locator('.pack-card-figures').waitFor({ timeout: 20_000 });
+      // The pack drops its link after 30 s.
+      await page
+        .locator('.pack-card[data-state="disconnected"], .pack-card[data-state="reconnecting"]', {
+          hasText: 'JK-LINKLOSS',
+        })
+        .waitFor({ timeout: 40_000 });
+      expect(await card.getAttribute('data-state')).toBe(on ? 'reconnecting' : 'disconnected');
+      await page.close();
+    }
+  }, 120_000);
 });

@@ -225,6 +225,22 @@ describe('ConnectionManager concurrent links', () => {
     const rounds = ble.writes.filter((w) => w.hex.startsWith('dd a5 03')).map((w) => w.at);
     expect(rounds[2] - rounds[1]).toBe(5_000);
   });
+
+  it('a new polling interval reaches a link that is already up', async () => {
+    const m = start(29);
+    await AppSettings.instance.setPollInterval(1);
+    await run(m.connectDevice(pack('A'), ''), 2_000);
+    await AppSettings.instance.setPollInterval(10);
+    await vi.advanceTimersByTimeAsync(1_000);
+    const from = ble.writes.length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    const rounds = ble.writes
+      .slice(from)
+      .filter((w) => w.hex.startsWith('dd a5 03'))
+      .map((w) => w.at);
+    expect(rounds).toHaveLength(3);
+    expect(rounds[2] - rounds[1]).toBe(10_000);
+  });
 });
 
 describe('ConnectionManager poll interval out of range', () => {
@@ -522,6 +538,18 @@ describe('ConnectionManager reading age', () => {
     expect(m.isReporting('A')).toBe(false);
     expect(m.totalVoltage).toBe(0);
     expect(m.aggregateSoc).toBeUndefined();
+  });
+
+  it('more packs than links: a pack waiting for its link keeps counting with the reading of its turn', async () => {
+    const m = start(29);
+    await m.setLinkLimit(1);
+    await AppSettings.instance.setReportTimeout(5);
+    void Promise.all([m.connectDevice(pack('A'), ''), m.connectDevice(pack('B'), '')]);
+    await vi.advanceTimersByTimeAsync(25_000);
+    const waiting = m.devices.find((d) => d.waitingForLink === true)!;
+    expect(waiting.data).toBeDefined();
+    expect(m.readingStatus(waiting.address)?.waitingForTurn).toBe(true);
+    expect(m.reportingDevices).toHaveLength(2);
   });
 
   it('the bank charges only when its total current is positive', async () => {

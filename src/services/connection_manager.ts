@@ -114,6 +114,8 @@ export class ConnectionManager extends ChangeNotifier {
   private _turnTarget: string | undefined;
   private _turnStartedAt = 0;
   private readonly _lastTurnDelivered = new Set<string>();
+  /** More packs than links: when each pack's present (or last) turn with a link began. */
+  private readonly _linkTurnStart = new Map<string, number>();
   private _freshnessTimer: ReturnType<typeof setInterval> | undefined;
   private _freshnessKey = '';
   /** The packs the user has connected, remembered across restarts (no passwords here). */
@@ -320,12 +322,14 @@ export class ConnectionManager extends ChangeNotifier {
 
   private _statusOf(d: BmsDevice, now: number): ReadingStatus {
     const cycling = this._isCycling && this._cycleDevices.has(d.address);
+    // A pack waiting for a free link (more packs than links) waits for its turn as in round-robin.
+    const waitingForLink = d.waitingForLink === true;
     return readingStatus(d, {
       now,
       pollIntervalS: AppSettings.instance.pollInterval,
       reportTimeoutS: AppSettings.instance.reportTimeout,
-      waitingForTurn: cycling && this._turnTarget !== d.address,
-      lastTurnDelivered: cycling && this._lastTurnDelivered.has(d.address),
+      waitingForTurn: (cycling && this._turnTarget !== d.address) || waitingForLink,
+      lastTurnDelivered: (cycling || waitingForLink) && this._lastTurnDelivered.has(d.address),
       lastRxAt: this._lastRxAt.get(d.address),
       linkUpSince: this._linkUpAt.get(d.address),
     });
@@ -479,6 +483,7 @@ export class ConnectionManager extends ChangeNotifier {
     this._linkUpAt.delete(id);
     this._lastTurnDelivered.delete(id);
     if (this._turnTarget === id) this._turnTarget = undefined;
+    this._linkTurnStart.delete(id);
     this._watchFreshness();
     if (this._isCycling && this._cycleDevices.size === 0) {
       this._isCycling = false;
@@ -661,6 +666,13 @@ export class ConnectionManager extends ChangeNotifier {
 
   private _setWaiting(id: string, waiting: boolean): void {
     const d = this._devices.get(id);
+    if (d !== undefined && waiting) {
+      // The turn that ends: did the pack deliver a reading while it held its link?
+      const t = d.data?.timestamp;
+      const since = this._linkTurnStart.get(id);
+      if (t !== undefined && since !== undefined && t >= since) this._lastTurnDelivered.add(id);
+      else this._lastTurnDelivered.delete(id);
+    }
     if (d !== undefined) {
       this._devices.set(
         id,
@@ -689,6 +701,7 @@ export class ConnectionManager extends ChangeNotifier {
       id,
       d.copyWith({ connectionState: DeviceConnectionState.connecting, waitingForLink: false }),
     );
+    this._linkTurnStart.set(id, Date.now());
     this.notifyListeners();
     await this._startConnection(id, discovered, true);
   }
@@ -736,6 +749,7 @@ export class ConnectionManager extends ChangeNotifier {
 
   private async _connectDirect(id: string, discovered: DiscoveredBms): Promise<void> {
     this._newRecord(id, discovered, DeviceConnectionState.connecting);
+    this._linkTurnStart.set(id, Date.now());
     this.notifyListeners();
     await this._startConnection(id, discovered, true);
   }

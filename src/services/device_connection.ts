@@ -123,7 +123,7 @@ export class DeviceConnection {
   private readonly _assembler: FrameAssembler;
   private _stateSubscription: Unsubscribe | undefined;
   private _notifySubscription: Unsubscribe | undefined;
-  private _pollTimer: ReturnType<typeof setInterval> | undefined;
+  private _pollTimer: ReturnType<typeof setTimeout> | undefined;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private _notifyChar: BleCharacteristic | undefined;
   private _writeChar: BleCharacteristic | undefined;
@@ -285,9 +285,7 @@ export class DeviceConnection {
       if (!this.protocol.autoStreams) {
         await this._sendRequests();
         if (stale()) return;
-        const seconds = this._pollIntervalSeconds();
-        const period = Number.isFinite(seconds) && seconds >= 1 ? seconds : DEFAULT_POLL_SECONDS;
-        this._pollTimer = setInterval(() => this._pollTick(), period * 1000);
+        this._schedulePoll();
       } else {
         this._log('autoStreams — sending activation');
         await this._sendRequests();
@@ -467,6 +465,21 @@ export class DeviceConnection {
    * One poll. Writes to one device are serialised, so a tick that finds the
    * previous round still writing is skipped rather than queued behind it.
    */
+  /**
+   * Arms the next poll. The period is read afresh each time, so a new
+   * polling interval chosen in the settings reaches links already up.
+   */
+  private _schedulePoll(): void {
+    const seconds = this._pollIntervalSeconds();
+    const period = Number.isFinite(seconds) && seconds >= 1 ? seconds : DEFAULT_POLL_SECONDS;
+    this._pollTimer = setTimeout(() => {
+      this._pollTimer = undefined;
+      if (this._disposed) return;
+      this._pollTick();
+      this._schedulePoll();
+    }, period * 1000);
+  }
+
   private _pollTick(): void {
     if (this._requestsInFlight) return;
     this._requestsInFlight = true;
@@ -581,7 +594,7 @@ export class DeviceConnection {
 
   /** Stops polling and the notification subscription, and empties the assembler. */
   private _cleanup(): void {
-    if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
+    if (this._pollTimer !== undefined) clearTimeout(this._pollTimer);
     this._pollTimer = undefined;
     if (this._keepAliveTimer !== undefined) clearInterval(this._keepAliveTimer);
     this._keepAliveTimer = undefined;
