@@ -102,7 +102,7 @@ describe('dashboard', () => {
     const banner = page.getByRole('alert');
     await banner.waitFor({ timeout: 20_000 });
     expect(await banner.getByTestId('alert-since').textContent()).toMatch(/^since \d\d:\d\d$/);
-    await banner.getByRole('button', { name: /^Open the pack/ }).click();
+    await banner.getByTitle('Open the pack').click();
     await page.getByTestId('pack-detail').waitFor();
     expect(await page.locator('.top-layer .app-bar-title').textContent()).toBe('JK-B1A8S10P-C3');
     await page.close();

@@ -45,7 +45,7 @@ export function AlertBanner() {
         className="alert-banner-text plain-button"
         onClick={open}
         disabled={open === undefined}
-        aria-label={open === undefined ? undefined : `Open the pack: ${newest.message}`}
+        title={open === undefined ? undefined : 'Open the pack'}
       >
         <span
           className="alert-banner-title"
