@@ -73,6 +73,74 @@ describe('cells screen', () => {
   });
 });
 
+/** Cell elements of the chart: horizontal rows, heat tiles, grid tiles, labelled vertical bars. */
+const CELL_ELEMENTS = '.hbar-row, .heatmap-cell, .vgrid-tile, .cell-bar';
+
+/**
+ * The chart's cells that are cut off: outside the chart's own box, or inside
+ * a box within the chart (or the panel around it) that clips or scrolls them
+ * away. Also the number of cell elements and the CELLS figure.
+ */
+async function hiddenCells(page: Page): Promise<{ hidden: string[]; shown: number; count: number }> {
+  return page.evaluate((selector) => {
+    const chart = document.querySelector('[data-testid="cell-chart"]') as HTMLElement;
+    const outer = (chart.closest('.pack-detail-panel') as HTMLElement | null) ?? chart;
+    const inside = (a: DOMRect, b: DOMRect) =>
+      a.left >= b.left - 0.5 &&
+      a.right <= b.right + 0.5 &&
+      a.top >= b.top - 0.5 &&
+      a.bottom <= b.bottom + 0.5;
+    const cells = [...chart.querySelectorAll<HTMLElement>(selector)];
+    const hidden: string[] = [];
+    cells.forEach((el, i) => {
+      const r = el.getBoundingClientRect();
+      let box: HTMLElement | null = el.parentElement;
+      let cut = !inside(r, chart.getBoundingClientRect());
+      while (!cut && box !== null && box !== outer.parentElement) {
+        if (getComputedStyle(box).overflowY !== 'visible' && !inside(r, box.getBoundingClientRect()))
+          cut = true;
+        box = box.parentElement;
+      }
+      if (cut) hidden.push(`${i}:${el.textContent}`);
+    });
+    const stat = chart.querySelector('.cell-stat[data-label="CELLS"] span:last-child');
+    return { hidden, shown: cells.length, count: Number(stat?.textContent) };
+  }, CELL_ELEMENTS);
+}
+
+describe('no cell is hidden', () => {
+  const address = encodeURIComponent(simAddress('JK-BD6A20S10P')).replaceAll('%3A', ':');
+  const orientations: [string, { width: number; height: number }][] = [
+    ['portrait', PORTRAIT],
+    ['landscape', LANDSCAPE],
+  ];
+  it('shows every cell of a 16-cell pack in each style with elements, portrait and landscape', async () => {
+    for (const [name, viewport] of orientations) {
+      const page = await open('mixed', `/pack/${address}`, 'cyberpunk', viewport);
+      await page.locator('.cell-stats').waitFor({ timeout: 15_000 });
+      for (const hint of ['Grid', 'Bars', 'H-Bars', 'Heat']) {
+        await page.getByRole('button', { name: hint, exact: true }).dispatchEvent('click');
+        await page.waitForTimeout(100);
+        const r = await hiddenCells(page);
+        expect({ style: hint, name, ...r }).toEqual({ style: hint, name, hidden: [], shown: 16, count: 16 });
+      }
+      await page.close();
+    }
+  });
+
+  it('shows every cell of every pack on the cells screen in a skin whose default is horizontal bars', async () => {
+    for (const [name, viewport] of orientations) {
+      const page = await open('mixed', '/cells', 'minimal_white', viewport);
+      await settledSections(page, 4);
+      const r = await hiddenCells(page);
+      expect(r.hidden, name).toEqual([]);
+      expect(r.shown, name).toBe(r.count);
+      expect(r.count).toBeGreaterThan(30);
+      await page.close();
+    }
+  });
+});
+
 describe('screenshots', () => {
   const skins: [string, string][] = [
     ['cyberpunk', 'vertical'],

@@ -60,6 +60,24 @@ describe('CellChart', () => {
     expect(stat('CELLS').textContent).toBe('CELLS5');
   });
 
+  it('takes DELTA as the widest spread inside one pack, not the gap between packs', () => {
+    render(<CellChart devices={[pack('A', [3300, 3310]), pack('B', [3200, 3230, 3220])]} height={180} />);
+    expect(stat('DELTA').textContent).toBe('DELTA30mV');
+    expect(Number(stat('DELTA').dataset.color)).toBe(skin.cellGood);
+  });
+
+  it('groups horizontal bars by pack: each row numbered in its pack colour, a rule where a pack starts', () => {
+    const a = pack('A', [3300, 3310], [], 0);
+    const b = pack('B', [3200, 3230], [], 1);
+    render(<CellChart devices={[a, b]} height={180} displayType={CellDisplayType.horizontalBars} />);
+    const rows = [...document.querySelectorAll<HTMLElement>('.hbar-row')];
+    expect(rows.map((r) => r.style.borderTop !== '')).toEqual([false, false, true, false]);
+    const labels = rows.map((r) => (r.querySelector('.hbar-label') as HTMLElement).style.color);
+    expect(labels[0]).toBe(labels[1]);
+    expect(labels[2]).toBe(labels[3]);
+    expect(labels[0]).not.toBe(labels[2]);
+  });
+
   it.each([
     [50, skin.cellGood],
     [51, skin.error],
@@ -172,7 +190,8 @@ describe('CellChart', () => {
     const rows = [...document.querySelectorAll<HTMLElement>('.hbar-row')];
     expect(rows).toHaveLength(20);
     expect(rows[0].style.height).toBe('14px');
-    expect((document.querySelector('.hbars') as HTMLElement).style.height).toBe('180px');
+    // 20 rows at their least height need 280 px: the box grows rather than cut rows off.
+    expect((document.querySelector('.hbars') as HTMLElement).style.height).toBe('280px');
   });
 
   it('shows the radial centre with the average, count and spread', () => {

@@ -53,6 +53,28 @@ function entriesOf(devices: readonly BmsDevice[]): CellEntry[] {
   return entries;
 }
 
+/**
+ * The DELTA figure: the widest spread inside one pack. Packs at different
+ * voltages are not out of balance with each other, so the gap between packs
+ * is no part of it.
+ */
+export function widestPackSpread(entries: readonly { cell: CellVoltage; device: unknown }[]): number {
+  let widest = 0;
+  let i = 0;
+  while (i < entries.length) {
+    const device = entries[i].device;
+    let lo = entries[i].cell.millivolts;
+    let hi = lo;
+    for (; i < entries.length && entries[i].device === device; i++) {
+      const mv = entries[i].cell.millivolts;
+      if (mv < lo) lo = mv;
+      if (mv > hi) hi = mv;
+    }
+    widest = Math.max(widest, hi - lo);
+  }
+  return widest;
+}
+
 /** Same packs (records are immutable, so the same objects), same height and style. */
 function sameChart(a: CellChartProps, b: CellChartProps): boolean {
   return (
@@ -84,6 +106,7 @@ export const CellChart = memo(function CellChart({ devices, height, displayType 
     if (e.cell.millivolts < minMv) minMv = e.cell.millivolts;
     if (e.cell.millivolts > maxMv) maxMv = e.cell.millivolts;
   }
+  const deltaMv = widestPackSpread(entries);
   const style = displayType ?? skin.defaultCellDisplay;
   const labelColor = deviceAccentColor(devices[0]);
   const cells = entries.map((e) => e.cell);
@@ -92,7 +115,7 @@ export const CellChart = memo(function CellChart({ devices, height, displayType 
 
   return (
     <div className="cell-chart" data-testid="cell-chart" data-style={CellDisplayType[style]}>
-      <StatsRow minMv={minMv} maxMv={maxMv} deltaMv={maxMv - minMv} count={entries.length} />
+      <StatsRow minMv={minMv} maxMv={maxMv} deltaMv={deltaMv} count={entries.length} />
       <div className="cell-chart-display">
         {_buildDisplay(style, entries, cells, balancing, labelColor, height)}
       </div>
@@ -113,7 +136,16 @@ function _buildDisplay(
     case CellDisplayType.heatmapGrid:
       return <HeatmapGrid cells={cells} balancing={balancing} height={height} />;
     case CellDisplayType.horizontalBars:
-      return <HorizontalBars cells={cells} balancing={balancing} labelColor={labelColor} height={height} />;
+      return (
+        <HorizontalBars
+          cells={cells}
+          balancing={balancing}
+          labelColor={labelColor}
+          height={height}
+          rowColors={entries.map((e) => deviceAccentColor(e.device))}
+          groupStarts={entries.map((e, i) => i > 0 && entries[i - 1].device !== e.device)}
+        />
+      );
     case CellDisplayType.radialCircle:
       return (
         <div className="cell-chart-centred">

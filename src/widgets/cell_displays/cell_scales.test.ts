@@ -5,7 +5,12 @@ import {
   _heatColor,
   barFraction,
   gridCellState,
+  HBAR_ROW_FLOOR,
+  HEATMAP_GAP,
+  HEATMAP_TILE_FLOOR,
   heatmapColumns,
+  heatmapTileHeight,
+  horizontalBarsHeight,
   horizontalFraction,
   horizontalPad,
   horizontalRowHeight,
@@ -73,6 +78,46 @@ describe('horizontal bars', () => {
     [180, 9, 20],
   ])('shares a %i box among %i rows as %i each', (height, n, row) => {
     expect(horizontalRowHeight(height, n)).toBe(row);
+  });
+});
+
+// Pack sizes, one pack of 4 to 32 cells and sixteen packs of 32, against the
+// display heights the screens give: pack detail portrait and landscape, the
+// cells screen portrait and landscape on a 412×892 phone.
+const SIZES = [4, 8, 16, 24, 32, 16 * 32];
+const HEIGHTS: [string, number][] = [
+  ['pack detail portrait', 180],
+  ['pack detail landscape', 140],
+  ['cells screen portrait', 0.45 * 892],
+  ['cells screen landscape', 0.55 * 412],
+];
+const LAYOUTS = SIZES.flatMap((n) => HEIGHTS.map(([where, h]) => [n, where, h] as const));
+
+describe('every cell has its place', () => {
+  it.each(LAYOUTS)('horizontal bars: %i cells on %s (%d px) all inside the box drawn', (n, _where, h) => {
+    const row = horizontalRowHeight(h, n);
+    const box = horizontalBarsHeight(h, n);
+    expect(row).toBeGreaterThanOrEqual(HBAR_ROW_FLOOR);
+    expect(row * n).toBeLessThanOrEqual(box + 1e-9);
+    expect(box).toBeGreaterThanOrEqual(h);
+    // The box grows only as far as the rows need.
+    if (box > h) expect(row).toBe(HBAR_ROW_FLOOR);
+  });
+
+  it.each(LAYOUTS)(
+    'heat map: %i cells on %s (%d px) fill the box or keep the least tile height',
+    (n, _where, h) => {
+      const rows = Math.ceil(n / heatmapColumns(n));
+      const tile = heatmapTileHeight(h, n);
+      const grid = rows * tile + (rows - 1) * HEATMAP_GAP;
+      expect(tile).toBeGreaterThanOrEqual(HEATMAP_TILE_FLOOR);
+      // Taller than the box only at the least tile height (the panel then grows).
+      if (grid > h + 1e-9) expect(tile).toBe(HEATMAP_TILE_FLOOR);
+    },
+  );
+
+  it('a 16-cell pack in landscape gets four rows of tiles inside its 140 px', () => {
+    expect(heatmapTileHeight(140, 16)).toBeCloseTo((140 - 3 * HEATMAP_GAP) / 4);
   });
 });
 

@@ -61,14 +61,41 @@ export function horizontalFraction(mv: number, lo: number, hi: number): number {
   return clamp((mv - lo) / clamp(hi - lo, 1, 5000), 0.05, 1);
 }
 
+/** The least row height of the horizontal bars: room for a 9 px label and a 10 px value. */
+export const HBAR_ROW_FLOOR = 14;
+
 /** Row height of the horizontal bars: the box shared out, 14 to 28. */
 export function horizontalRowHeight(height: number, count: number): number {
-  return clamp(height / Math.max(count, 1), 14, 28);
+  return clamp(height / Math.max(count, 1), HBAR_ROW_FLOOR, 28);
+}
+
+/**
+ * Height of the horizontal bars: the box given, or taller when the rows at
+ * their least height need more, so every cell has its row.
+ */
+export function horizontalBarsHeight(height: number, count: number): number {
+  return Math.max(height, horizontalRowHeight(height, count) * count);
 }
 
 /** Heat map columns: 4 up to 16 cells, 6 up to 24, 8 beyond. */
 export function heatmapColumns(count: number): number {
   return count <= 16 ? 4 : count <= 24 ? 6 : 8;
+}
+
+/** Gap between heat map tiles, px. */
+export const HEATMAP_GAP = 3;
+/** The least heat map tile height: room for a 9 px number over a 10 px value. */
+export const HEATMAP_TILE_FLOOR = 28;
+/** The greatest heat map tile height. */
+const HEATMAP_TILE_CEIL = 56;
+
+/**
+ * Heat map tile height: the box shared out among the rows, 28 to 56, so a
+ * grid taller than the box at the least tile height makes the panel grow.
+ */
+export function heatmapTileHeight(height: number, count: number): number {
+  const rows = Math.max(Math.ceil(count / heatmapColumns(count)), 1);
+  return clamp((height - HEATMAP_GAP * (rows - 1)) / rows, HEATMAP_TILE_FLOOR, HEATMAP_TILE_CEIL);
 }
 
 /** Voltage grid columns: 3 above 16 cells, otherwise 2. */

@@ -1,10 +1,11 @@
 // Heat map: one tile per cell, 4, 6 or 8 to a row, coloured along the cells'
-// own spread; the grid scrolls inside its box when it does not fit.
+// own spread. The tiles share out the box's height down to a least height;
+// past that the grid grows taller than the box, so every cell shows.
 
 import type { CellVoltage } from '../../models/bms_data';
 import { AppColors, argbToCss, withAlpha } from '../../theme/colors';
 import { AppTextStyles, textCss } from '../../theme/text_styles';
-import { _heatColor, cellRange, heatmapColumns, volts } from './cell_scales';
+import { _heatColor, cellRange, heatmapColumns, heatmapTileHeight, volts } from './cell_scales';
 import { NoCellData } from './no_cell_data';
 import './cell_displays.css';
 
@@ -21,11 +22,14 @@ export function HeatmapGrid({ cells, balancing, height }: HeatmapGridProps) {
   const { min, max } = cellRange(cells);
   const columns = heatmapColumns(cells.length);
   return (
-    <div className="heatmap" style={{ height }}>
+    <div className="heatmap" style={{ minHeight: height }}>
       <div
         className="heatmap-grid"
         data-columns={columns}
-        style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
+        style={{
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          gridAutoRows: heatmapTileHeight(height, cells.length),
+        }}
       >
         {cells.map((cell, i) => {
           const isBalancing = balancing.has(cell.index);
@@ -50,6 +54,7 @@ function HeatmapCell({ cell, color, isBalancing }: HeatmapCellProps) {
   return (
     <div
       className="heatmap-cell"
+      data-cell={cell.index + 1}
       data-balancing={isBalancing || undefined}
       data-color={color}
       style={{
@@ -59,7 +64,7 @@ function HeatmapCell({ cell, color, isBalancing }: HeatmapCellProps) {
           : `1px solid ${argbToCss(withAlpha(color, 0.5))}`,
       }}
     >
-      <span style={textCss({ ...AppTextStyles.monoSmall, fontSize: 8 })}>C{cell.index + 1}</span>
+      <span style={textCss({ ...AppTextStyles.monoSmall, fontSize: 9 })}>C{cell.index + 1}</span>
       <span style={textCss({ ...AppTextStyles.mono, fontSize: 10, color })}>{volts(cell.millivolts, 3)}</span>
     </div>
   );

@@ -1,5 +1,7 @@
 // Horizontal bars: one row per cell (14 to 28 high), the bar length on a scale
-// padded to at least about 140 mV; rows that do not fit are cut off.
+// padded to at least about 140 mV. The box grows when the rows at their least
+// height need more room, so no cell is left out. Over several packs each row's
+// number takes its pack's colour and each pack's rows start after a rule.
 
 import type { CellVoltage } from '../../models/bms_data';
 import { AppColors, argbToCss, withAlpha } from '../../theme/colors';
@@ -7,6 +9,7 @@ import { AppTextStyles, textCss } from '../../theme/text_styles';
 import {
   cellColorOf,
   cellRange,
+  horizontalBarsHeight,
   horizontalFraction,
   horizontalRowHeight,
   horizontalScale,
@@ -21,15 +24,31 @@ export interface HorizontalBarsProps {
   readonly balancing: ReadonlySet<number>;
   readonly labelColor: number;
   readonly height: number;
+  /** Per row, the colour of its pack, when several packs share the bars. */
+  readonly rowColors?: readonly number[];
+  /** Per row, whether it is the first row of a pack after another pack's rows. */
+  readonly groupStarts?: readonly boolean[];
 }
 
-export function HorizontalBars({ cells, balancing, labelColor, height }: HorizontalBarsProps) {
+export function HorizontalBars({
+  cells,
+  balancing,
+  labelColor,
+  height,
+  rowColors,
+  groupStarts,
+}: HorizontalBarsProps) {
   if (cells.length === 0) return <NoCellData height={height} />;
   const { min, max } = cellRange(cells);
   const { lo, hi } = horizontalScale(min, max);
   const rowHeight = horizontalRowHeight(height, cells.length);
   return (
-    <div className="hbars" style={{ height }} data-lo={lo} data-hi={hi}>
+    <div
+      className="hbars"
+      style={{ height: horizontalBarsHeight(height, cells.length) }}
+      data-lo={lo}
+      data-hi={hi}
+    >
       {cells.map((cell, i) => (
         <HorizontalBarRow
           // biome-ignore lint/suspicious/noArrayIndexKey: several packs repeat indexes; the position is the row
@@ -37,7 +56,8 @@ export function HorizontalBars({ cells, balancing, labelColor, height }: Horizon
           cell={cell}
           fraction={horizontalFraction(cell.millivolts, lo, hi)}
           isBalancing={balancing.has(cell.index)}
-          labelColor={labelColor}
+          labelColor={rowColors?.[i] ?? labelColor}
+          groupStart={groupStarts?.[i] === true}
           rowHeight={rowHeight}
         />
       ))}
@@ -50,15 +70,31 @@ interface HorizontalBarProps {
   readonly fraction: number;
   readonly isBalancing: boolean;
   readonly labelColor: number;
+  readonly groupStart: boolean;
   readonly rowHeight: number;
 }
 
-function HorizontalBarRow({ cell, fraction, isBalancing, labelColor, rowHeight }: HorizontalBarProps) {
+function HorizontalBarRow({
+  cell,
+  fraction,
+  isBalancing,
+  labelColor,
+  groupStart,
+  rowHeight,
+}: HorizontalBarProps) {
   const skin = AppColors.skin;
   const color = isBalancing ? skin.cellBalancing : cellColorOf(skin, cell);
   const glide = useGlide<HTMLDivElement>(fraction, writeWidth);
   return (
-    <div className="hbar-row" style={{ height: rowHeight }} data-balancing={isBalancing || undefined}>
+    <div
+      className="hbar-row"
+      data-cell={cell.index + 1}
+      style={{
+        height: rowHeight,
+        borderTop: groupStart ? `1px solid ${argbToCss(withAlpha(labelColor, 0.6))}` : undefined,
+      }}
+      data-balancing={isBalancing || undefined}
+    >
       <span
         className="hbar-label"
         style={textCss({ ...AppTextStyles.monoSmall, fontSize: 9, color: labelColor })}
