@@ -13,7 +13,7 @@ import {
   UNREADABLE_PASSWORDS_KEY,
 } from './connection_manager';
 import { MSG_MAX_RECONNECTS, MSG_NO_SERVICE } from './device_connection';
-import { KNOWN_PACKS_KEY } from './known_packs';
+import { KNOWN_PACKS_KEY, UNREADABLE_KNOWN_PACKS_KEY } from './known_packs';
 import { Freshness } from './reading_status';
 import { StorageStatus } from './storage_status';
 import {
@@ -617,6 +617,22 @@ describe('ConnectionManager after a restart', () => {
     expect(again.passwordAnswer('B')).toBe('none');
     await run(again.reconnect('A'), 2_000);
     expect(again.getDevice('A')?.connectionState).toBe(DeviceConnectionState.connected);
+  });
+
+  it.each([
+    ['text that is not JSON', '[{"address":"A"'],
+    [
+      'a list with one bad entry',
+      '[{"address":"A","name":"JBD-A","family":"jbd","service":"ff00"},{"address":7}]',
+    ],
+    ['an object instead of a list', '{"address":"A"}'],
+  ])('keeps %s aside before the next save replaces it, and loads the good entries', async (_what, text) => {
+    const m = start(29, (p) => p.preferences.values.set(KNOWN_PACKS_KEY, text));
+    await run(m.restoreKnownPacks(false), 10);
+    expect(plat.preferences.values.get(UNREADABLE_KNOWN_PACKS_KEY)).toBe(text);
+    expect(m.devices.map((d) => d.address)).toEqual(text.includes('JBD-A') ? ['A'] : []);
+    await run(m.connectDevice(pack('B'), ''), 2_000);
+    expect(plat.preferences.values.get(UNREADABLE_KNOWN_PACKS_KEY)).toBe(text);
   });
 
   it('the pairing notice is remembered per device', async () => {

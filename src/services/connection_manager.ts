@@ -17,13 +17,14 @@ import { DeviceConnection, deviceQueue, errorText, OP_TIMEOUT_MS } from './devic
 import { HistoryService, packSource } from './history/history_service';
 import {
   decodeAddresses,
-  decodeKnownPacks,
   decoderFor,
   KNOWN_PACKS_KEY,
   type KnownPack,
   knownPack,
   PAIRING_NOTICE_KEY,
   type PasswordAnswer,
+  readKnownPacks,
+  UNREADABLE_KNOWN_PACKS_KEY,
 } from './known_packs';
 import { clampLinkLimit, LINK_LIMIT_KEY, LinkRotation } from './link_rotation';
 import { type ReadingStatus, readingStatus } from './reading_status';
@@ -605,7 +606,17 @@ export class ConnectionManager extends ChangeNotifier {
   private async _loadKnown(): Promise<void> {
     const prefs = platform().preferences;
     try {
-      for (const p of decodeKnownPacks(await prefs.getString(KNOWN_PACKS_KEY))) this._known.set(p.address, p);
+      const text = await prefs.getString(KNOWN_PACKS_KEY);
+      const read = readKnownPacks(text);
+      // The next save writes only what was read: keep the damaged text first.
+      if (read.damaged && text !== undefined) {
+        await keepAside(
+          { get: (k) => prefs.getString(k), set: (k, v) => prefs.setString(k, v) },
+          UNREADABLE_KNOWN_PACKS_KEY,
+          text,
+        );
+      }
+      for (const p of read.packs) this._known.set(p.address, p);
       for (const a of decodeAddresses(await prefs.getString(PAIRING_NOTICE_KEY))) this._pairingSeen.add(a);
     } catch {
       // Nothing remembered then.

@@ -11,6 +11,8 @@ import { createRegistry } from '../protocols/registry';
 export const KNOWN_PACKS_KEY = 'known_packs';
 /** Preference key of the devices whose pairing notice the user has seen: a JSON array of addresses. */
 export const PAIRING_NOTICE_KEY = 'pairing_notice_seen';
+/** Where a remembered-packs text that could not be read is kept (then `_2` and on). */
+export const UNREADABLE_KNOWN_PACKS_KEY = 'known_packs_unreadable';
 
 export type PasswordAnswer = 'saved' | 'none';
 
@@ -61,23 +63,27 @@ export function decoderFor(pack: KnownPack): BmsProtocol | undefined {
   return exact ?? same.find((p) => variantOf(p) === pack.variant) ?? same[0];
 }
 
-/** The remembered packs from their stored text; anything unreadable is left out. */
-export function decodeKnownPacks(text: string | undefined): KnownPack[] {
-  if (text === undefined) return [];
+/**
+ * The remembered packs from their stored text; an entry that cannot be read
+ * is left out, and `damaged` says that some or all of the text was not read
+ * (so the caller can keep the text aside before the next save replaces it).
+ */
+export function readKnownPacks(text: string | undefined): { packs: KnownPack[]; damaged: boolean } {
+  if (text === undefined) return { packs: [], damaged: false };
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return [];
+    return { packs: [], damaged: true };
   }
-  if (!Array.isArray(parsed)) return [];
-  const out: KnownPack[] = [];
+  if (!Array.isArray(parsed)) return { packs: [], damaged: true };
+  const packs: KnownPack[] = [];
   for (const e of parsed) {
     if (e === null || typeof e !== 'object') continue;
     const r = e as Record<string, unknown>;
     if (typeof r.address !== 'string' || typeof r.name !== 'string') continue;
     if (typeof r.family !== 'string' || typeof r.service !== 'string') continue;
-    out.push({
+    packs.push({
       address: r.address,
       name: r.name,
       family: r.family,
@@ -87,7 +93,7 @@ export function decodeKnownPacks(text: string | undefined): KnownPack[] {
       ...(r.removed === true ? { removed: true as const } : {}),
     });
   }
-  return out;
+  return { packs, damaged: packs.length !== parsed.length };
 }
 
 /** An array of texts from its stored form; anything else reads as empty. */
