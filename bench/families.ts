@@ -2,6 +2,7 @@
 // packs' encoders from one plain 16-cell state.
 
 import { antEncoder, antLegacyEncoder } from '../src/platform/sim/ant_encoder';
+import { ant2021Encoder } from '../src/platform/sim/ant2021_encoder';
 import { cbtPowerEncoder } from '../src/platform/sim/cbt_power_encoder';
 import { dalyEncoder } from '../src/platform/sim/daly_encoder';
 import { dalyLegacyEncoder } from '../src/platform/sim/daly_legacy_encoder';
@@ -26,6 +27,7 @@ import { tdtEncoder } from '../src/platform/sim/tdt_encoder';
 import { tianpowerEncoder } from '../src/platform/sim/tianpower_encoder';
 import { victronEncoder } from '../src/platform/sim/victron_encoder';
 import { AntProtocol } from '../src/protocols/ant_protocol';
+import { Ant2021Protocol } from '../src/protocols/ant2021_protocol';
 import type { BmsProtocol } from '../src/protocols/bms_protocol';
 import { CbtPowerProtocol } from '../src/protocols/cbt_power_protocol';
 import { DalyLegacyProtocol } from '../src/protocols/daly_legacy_protocol';
@@ -78,6 +80,7 @@ export function benchFamilies(state: SimPackState = sampleState(16)): BenchFamil
     ['Seplos', () => new SeplosProtocol(), seplosEncoder],
     ['PACE', () => new PaceProtocol(), paceEncoder],
     ['PACE binary', () => new PaceBinaryProtocol(), paceBinaryEncoder],
+    ['ANT 2021', () => new Ant2021Protocol(), ant2021Encoder],
     ['SOK', () => new SokProtocol(), sokEncoder],
     ['Victron', () => new VictronProtocol(), victronEncoder],
     ['TDT', () => new TdtProtocol(), tdtEncoder],

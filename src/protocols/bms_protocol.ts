@@ -35,7 +35,9 @@ export interface BmsProtocol {
   createFrameAssembler(): FrameAssembler;
   /** The frames to write on every poll, in order. */
   getRequestCommands(): Uint8Array[];
-  /** A frame to write after subscribing, when a password is stored; none here. */
+  /** Hands the decoder the pack's saved password before `getAuthCommand` is asked; never logged. */
+  setPassword?(password: string | undefined): void;
+  /** A frame to write after subscribing, when a password is stored; undefined when the family takes none. */
   getAuthCommand(): Uint8Array | undefined;
   /** Decodes one whole frame from the assembler; never throws. */
   parseFrame(frame: Uint8Array): BmsData | undefined;

@@ -13,6 +13,7 @@
 
 import { ProtocolType } from '../models/protocol_type';
 import { AntProtocol } from './ant_protocol';
+import { ANT2021_COMPANY, Ant2021Protocol } from './ant2021_protocol';
 import type { BmsProtocol } from './bms_protocol';
 import { CBT_COMPANY, CbtPowerProtocol } from './cbt_power_protocol';
 import { DalyLegacyProtocol } from './daly_legacy_protocol';
@@ -61,6 +62,8 @@ export function createRegistry(): BmsProtocol[] {
     new EcoWorthyProtocol(),
     new NeeyProtocol(),
     new PaceBinaryProtocol(),
+    // Before the older ANT rule: the same names, told apart by the 2021 boards' company id.
+    new Ant2021Protocol(),
     new AntProtocol(),
     new DalyProtocol(),
     new DalyLegacyProtocol(),
@@ -95,6 +98,7 @@ export const READ_COMPANY_IDS: readonly number[] = [
   RENOGY_COMPANY_LEGACY,
   RENOGY_COMPANY_PRO,
   CBT_COMPANY,
+  ANT2021_COMPANY,
 ];
 
 /** Lower case without dashes; characters 4 to 7 of anything longer than 7. */

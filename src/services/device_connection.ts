@@ -274,8 +274,19 @@ export class DeviceConnection {
       if (stale()) return;
 
       if (this._password !== undefined && this._password !== '') {
-        // No family builds an authentication frame; nothing is written for it.
-        this.protocol.getAuthCommand();
+        // Families that take a password frame before polling get it here;
+        // the frame holds the password, so it is written and never logged.
+        this.protocol.setPassword?.(this._password);
+        const auth = this.protocol.getAuthCommand();
+        if (auth !== undefined && this._writeChar !== undefined) {
+          try {
+            await this._writeToDevice(auth);
+            await sleep(WRITE_PAUSE_MS);
+          } catch {
+            // No answer is awaited; polling shows whether the board took it.
+          }
+          if (stale()) return;
+        }
       }
 
       this._reconnectAttempts = 0;

@@ -3,6 +3,7 @@
 // on. A scenario is a function of its seed only; a pack's behaviour depends
 // on the seed and its own name, so adding a pack never changes another.
 
+import { ANT2021_COMPANY } from '../../protocols/ant2021_protocol';
 import { fullUuid } from '../../protocols/bms_protocol';
 import {
   LoadProfile,
@@ -32,6 +33,7 @@ export const SCENARIO_NAMES = [
   'faults',
   'zoo',
   'legacy',
+  'variants',
   'replay',
 ] as const;
 export type ScenarioName = (typeof SCENARIO_NAMES)[number];
@@ -112,6 +114,7 @@ const DEFAULT_SENSORS: Readonly<Record<SimFamily, number>> = {
   seplos: 4,
   pace: 4,
   paceBinary: 4,
+  ant2021: 4,
   sok: 2,
   victron: 1,
   renogy: 2,
@@ -142,6 +145,7 @@ const DEFAULT_FIRMWARE: Readonly<Record<SimFamily, string>> = {
   seplos: '',
   pace: '',
   paceBinary: '',
+  ant2021: 'V2.1.7',
   sok: '',
   victron: '',
   renogy: 'V1.4',
@@ -615,6 +619,28 @@ function legacy(b: Builder): void {
   for (const p of old) b.alone({ ...p, dialect: 'legacy' });
 }
 
+/** ANT's 2021 company identifier with a few bytes of the board's own. */
+function ant2021ManufacturerData(): ReadonlyMap<number, Uint8Array> {
+  return new Map([[ANT2021_COMPANY, Uint8Array.of(0x16, 0x21, 0x07, 0x01)]]);
+}
+
+/** The "variants" scenario: one board of each firmware variant or log-in scheme. */
+export const VARIANT_PACKS: readonly PackPlan[] = [
+  {
+    family: 'ant2021',
+    name: 'ANT-BLE16ZMUB-21',
+    cells: 16,
+    capacityAh: 120,
+    soc: 64,
+    manufacturerData: ant2021ManufacturerData(),
+  },
+];
+
+/** Boards of the other firmware years within their families, and boards that ask for a password. */
+function variants(b: Builder): void {
+  for (const plan of VARIANT_PACKS) b.alone(plan);
+}
+
 const BUILDERS: Readonly<Record<ScenarioName, (b: Builder) => void>> = {
   demo,
   van,
@@ -624,6 +650,7 @@ const BUILDERS: Readonly<Record<ScenarioName, (b: Builder) => void>> = {
   faults,
   zoo,
   legacy,
+  variants,
   replay,
 };
 

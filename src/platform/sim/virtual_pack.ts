@@ -19,6 +19,7 @@ import {
 } from '../../protocols/victron_protocol';
 import { concatBytes } from '../../util/extensions';
 import { antEncoder, antLegacyEncoder } from './ant_encoder';
+import { ant2021Encoder } from './ant2021_encoder';
 import { cbtPowerEncoder } from './cbt_power_encoder';
 import { dalyBlocksEncoder, dalyEncoder } from './daly_encoder';
 import { dalyLegacyEncoder, dalyLegacyOldEncoder } from './daly_legacy_encoder';
@@ -236,6 +237,8 @@ export type SimFamily =
   | 'pace'
   /** A PACE pack on the binary framing, on fff0. */
   | 'paceBinary'
+  /** An ANT board of 2021 or later (7E A1 frames), with ANT's 2021 company id. */
+  | 'ant2021'
   | 'sok'
   | 'victron'
   /** A Renogy battery on a BT-TH module (Modbus address 0x30). */
@@ -366,6 +369,14 @@ function ecoWorthyProfile(framing: 'v1' | 'v2'): FamilyProfile {
   };
 }
 
+/** ANT boards of both protocols: ffe0 with one characteristic that notifies and takes writes. */
+const ANT_LINK = {
+  advertised: [fullUuid('ffe0')],
+  service: service('ffe0', [char('ffe1', NOTIFY_WRITE)]),
+  notifyUuid: fullUuid('ffe1'),
+  writeUuid: fullUuid('ffe1'),
+} as const;
+
 export const FAMILY_PROFILES: Readonly<Record<SimFamily, FamilyProfile>> = {
   jikong: {
     advertised: [fullUuid('ffe0')],
@@ -440,14 +451,12 @@ export const FAMILY_PROFILES: Readonly<Record<SimFamily, FamilyProfile>> = {
     answer: (request, state) => jbdEncoder.answer(request, state) ?? dalyEncoder.answer(request, state),
   },
   ant: {
-    advertised: [fullUuid('ffe0')],
-    service: service('ffe0', [char('ffe1', NOTIFY_WRITE)]),
-    notifyUuid: fullUuid('ffe1'),
-    writeUuid: fullUuid('ffe1'),
+    ...ANT_LINK,
     answer: encoderAnswer(antEncoder),
     // The 0x92 record without a checksum.
     legacy: { answer: encoderAnswer(antLegacyEncoder) },
   },
+  ant2021: { ...ANT_LINK, answer: encoderAnswer(ant2021Encoder) },
   sok: {
     advertised: [fullUuid('ffe0')],
     service: service('ffe0', [char('ffe1', NOTIFY), char('ffe2', WRITE)]),
