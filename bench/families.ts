@@ -22,6 +22,7 @@ import { sampleState } from '../src/platform/sim/pack_state';
 import { renogyEncoder } from '../src/platform/sim/renogy_encoder';
 import { roypowEncoder } from '../src/platform/sim/roypow_encoder';
 import { seplosEncoder } from '../src/platform/sim/seplos_encoder';
+import { seplosV2Encoder } from '../src/platform/sim/seplos_v2_encoder';
 import { sokEncoder } from '../src/platform/sim/sok_encoder';
 import { tdtEncoder } from '../src/platform/sim/tdt_encoder';
 import { tianpowerEncoder } from '../src/platform/sim/tianpower_encoder';
@@ -47,6 +48,7 @@ import { PaceProtocol } from '../src/protocols/pace_protocol';
 import { RenogyProtocol } from '../src/protocols/renogy_protocol';
 import { RoypowProtocol } from '../src/protocols/roypow_protocol';
 import { SeplosProtocol } from '../src/protocols/seplos_protocol';
+import { SeplosV2Protocol } from '../src/protocols/seplos_v2_protocol';
 import { SokProtocol } from '../src/protocols/sok_protocol';
 import { TdtProtocol } from '../src/protocols/tdt_protocol';
 import { TianpowerProtocol } from '../src/protocols/tianpower_protocol';
@@ -81,6 +83,7 @@ export function benchFamilies(state: SimPackState = sampleState(16)): BenchFamil
     ['PACE', () => new PaceProtocol(), paceEncoder],
     ['PACE binary', () => new PaceBinaryProtocol(), paceBinaryEncoder],
     ['ANT 2021', () => new Ant2021Protocol(), ant2021Encoder],
+    ['Seplos V2', () => new SeplosV2Protocol(), seplosV2Encoder],
     ['SOK', () => new SokProtocol(), sokEncoder],
     ['Victron', () => new VictronProtocol(), victronEncoder],
     ['TDT', () => new TdtProtocol(), tdtEncoder],

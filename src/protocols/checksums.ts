@@ -68,3 +68,21 @@ export function modbusCrcFits(frame: Uint8Array, total = frame.length): boolean 
   const crc = crc16Modbus(frame, 0, total - 2);
   return frame[total - 2] === (crc & 0xff) && frame[total - 1] === crc >> 8;
 }
+
+const CRC16_XMODEM_TABLE = (() => {
+  const t = new Uint16Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n << 8;
+    for (let k = 0; k < 8; k++) c = c & 0x8000 ? ((c << 1) ^ 0x1021) & 0xffff : (c << 1) & 0xffff;
+    t[n] = c;
+  }
+  return t;
+})();
+
+/** CRC-16/XMODEM (init 0, poly 0x1021, not reflected, no final XOR) of bytes[from, to). */
+export function crc16Xmodem(bytes: Uint8Array, from = 0, to = bytes.length): number {
+  let crc = 0;
+  for (let i = from; i < to; i++)
+    crc = ((crc << 8) & 0xffff) ^ CRC16_XMODEM_TABLE[((crc >>> 8) ^ bytes[i]) & 0xff];
+  return crc;
+}

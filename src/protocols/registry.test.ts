@@ -24,10 +24,11 @@ describe('createRegistry', () => {
   it('lists the older families in matching order, after the newer ones with narrow rules', () => {
     const types = createRegistry().map((p) => p.type);
     expect(types[0]).toBe(ProtocolType.victron);
-    expect(types.slice(-8)).toEqual([
+    expect(types.slice(-9)).toEqual([
       ProtocolType.ant,
       ProtocolType.daly,
       ProtocolType.daly,
+      ProtocolType.seplos,
       ProtocolType.seplos,
       ProtocolType.pace,
       ProtocolType.sok,

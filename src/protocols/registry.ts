@@ -32,6 +32,7 @@ import { PaceProtocol } from './pace_protocol';
 import { RENOGY_COMPANY_LEGACY, RENOGY_COMPANY_PRO, RenogyProtocol } from './renogy_protocol';
 import { RoypowProtocol } from './roypow_protocol';
 import { SeplosProtocol } from './seplos_protocol';
+import { SeplosV2Protocol } from './seplos_v2_protocol';
 import { SokProtocol } from './sok_protocol';
 import { TdtProtocol } from './tdt_protocol';
 import { TianpowerProtocol } from './tianpower_protocol';
@@ -67,6 +68,8 @@ export function createRegistry(): BmsProtocol[] {
     new AntProtocol(),
     new DalyProtocol(),
     new DalyLegacyProtocol(),
+    // Before V3, whose rule also takes BP0…: BP00–BP29 on ff00 are V2 packs.
+    new SeplosV2Protocol(),
     new SeplosProtocol(),
     new PaceProtocol(),
     new SokProtocol(),

@@ -115,6 +115,7 @@ const DEFAULT_SENSORS: Readonly<Record<SimFamily, number>> = {
   pace: 4,
   paceBinary: 4,
   ant2021: 4,
+  seplosV2: 4,
   sok: 2,
   victron: 1,
   renogy: 2,
@@ -146,6 +147,7 @@ const DEFAULT_FIRMWARE: Readonly<Record<SimFamily, string>> = {
   pace: '',
   paceBinary: '',
   ant2021: 'V2.1.7',
+  seplosV2: '2.7',
   sok: '',
   victron: '',
   renogy: 'V1.4',
@@ -634,6 +636,7 @@ export const VARIANT_PACKS: readonly PackPlan[] = [
     soc: 64,
     manufacturerData: ant2021ManufacturerData(),
   },
+  { family: 'seplosV2', name: 'BP02-V2-16S', cells: 16, capacityAh: 200, soc: 71 },
 ];
 
 /** Boards of the other firmware years within their families, and boards that ask for a password. */

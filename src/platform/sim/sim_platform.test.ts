@@ -39,6 +39,7 @@ const SIM_FAMILY_TYPE: Readonly<Record<SimFamily, string>> = {
   pace: 'pace',
   paceBinary: 'pace',
   ant2021: 'ant',
+  seplosV2: 'seplos',
   sok: 'sok',
   victron: 'victron',
   renogy: 'renogy',
@@ -216,16 +217,16 @@ describe('the older formats of the legacy scenario link through the connection m
 });
 
 describe('the boards of the variants scenario link through the connection manager', () => {
-  it.each([['ANT-BLE16ZMUB-21', 'ant', 16]])(
-    '%s (%s) gives records of its pack',
-    async (name, family, cells) => {
-      const w = await expectPackDecodes('variants', name, family, cells);
-      const r = deviceOf(w, name)!.data!;
-      expect(r.voltage).toBeCloseTo(packVoltage(w.pack(name).state), 1);
-      // Only the variant's own device-info answer carries the firmware.
-      expect(r.firmwareVersion).toBe(w.pack(name).state.firmware);
-    },
-  );
+  it.each([
+    ['ANT-BLE16ZMUB-21', 'ant', 16],
+    ['BP02-V2-16S', 'seplos', 16],
+  ])('%s (%s) gives records of its pack', async (name, family, cells) => {
+    const w = await expectPackDecodes('variants', name, family, cells);
+    const r = deviceOf(w, name)!.data!;
+    expect(r.voltage).toBeCloseTo(packVoltage(w.pack(name).state), 1);
+    // Only the variant's own device-info answer carries the firmware.
+    expect(r.firmwareVersion).toBe(w.pack(name).state.firmware);
+  });
 });
 
 describe('scenarios', () => {

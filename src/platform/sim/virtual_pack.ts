@@ -47,6 +47,7 @@ import type { PackEncoder, SimPackState } from './pack_state';
 import { renogyEncoder } from './renogy_encoder';
 import { roypowEncoder } from './roypow_encoder';
 import { seplosEncoder, seplosLegacyEncoder } from './seplos_encoder';
+import { seplosV2Encoder } from './seplos_v2_encoder';
 import type { SimRandom, SimTimers } from './sim_random';
 import { sokEncoder, sokLegacyEncoder } from './sok_encoder';
 import { tdtEncoder } from './tdt_encoder';
@@ -239,6 +240,8 @@ export type SimFamily =
   | 'paceBinary'
   /** An ANT board of 2021 or later (7E A1 frames), with ANT's 2021 company id. */
   | 'ant2021'
+  /** A Seplos V2 pack on BLE (binary 7E … 0D frames on ff00). */
+  | 'seplosV2'
   | 'sok'
   | 'victron'
   /** A Renogy battery on a BT-TH module (Modbus address 0x30). */
@@ -457,6 +460,7 @@ export const FAMILY_PROFILES: Readonly<Record<SimFamily, FamilyProfile>> = {
     legacy: { answer: encoderAnswer(antLegacyEncoder) },
   },
   ant2021: { ...ANT_LINK, answer: encoderAnswer(ant2021Encoder) },
+  seplosV2: { ...FF00, answer: encoderAnswer(seplosV2Encoder) },
   sok: {
     advertised: [fullUuid('ffe0')],
     service: service('ffe0', [char('ffe1', NOTIFY), char('ffe2', WRITE)]),

@@ -108,6 +108,8 @@ export const FAMILY_NAME_PREFIXES = [
   'ANT-BLE',
   'ANT-BMS',
   'BP0',
+  'BP1',
+  'BP2',
   'CSY',
   'Seplos',
   'XZHX',
