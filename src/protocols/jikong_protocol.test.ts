@@ -37,6 +37,20 @@ function deviceInfo(software: string): Uint8Array {
   ]);
 }
 
+/** A record's summary once the device record of `deviceInfo(software)` came: its firmware, model and hardware. */
+function afterInfo(
+  s: Record<string, unknown>,
+  software: string,
+  more: Record<string, unknown> = {},
+): Record<string, unknown> {
+  const extras = s.rawExtendedData as Record<string, unknown>;
+  return {
+    ...s,
+    firmwareVersion: software,
+    rawExtendedData: { ...extras, model: 'JK_B2A8S20P', hardware: '11.XW', ...more },
+  };
+}
+
 /** The ready acknowledgement in command framing. */
 const READY_ACK = (() => {
   const f = fromHex('AA 55 90 EB C8 01 01 00 00 00 00 00 00 00 00 00 00 00 00 00');
@@ -447,7 +461,7 @@ describe('JikongFrameAssembler', () => {
     'replays a 24-slot pack in %i-byte notifications with junk between records',
     (size) => {
       const records = replay(new JikongProtocol(), STREAM_24S, size).map(summary);
-      const expected = { ...S24_SUMMARY, firmwareVersion: '10.07' };
+      const expected = afterInfo(S24_SUMMARY, '10.07');
       expect(records).toEqual([expected, expected, expected]);
     },
   );
@@ -466,7 +480,8 @@ describe('JikongFrameAssembler', () => {
         LAYOUT_A_RECORD,
       );
       const records = replay(new JikongProtocol(), stream, size).map(summary);
-      expect(records).toEqual([A_SUMMARY, { ...A_SUMMARY, firmwareVersion: '15.38' }]);
+      // From firmware 15 on the record carries a charge status (0: bulk).
+      expect(records).toEqual([A_SUMMARY, afterInfo(A_SUMMARY, '15.38', { chargeStatus: 'bulk' })]);
     },
   );
 
@@ -516,5 +531,97 @@ describe('JikongFrameAssembler', () => {
     expect(a.addData(concatBytes(SETTINGS, LAYOUT_A_RECORD))).toEqual(SETTINGS);
     expect(a.addData(fromHex('55'))).toEqual(LAYOUT_A_RECORD);
     expect(toHex(a.buffer)).toBe('55');
+  });
+});
+
+/** Little-endian floats, for JK04 records. */
+function f32s(values: readonly number[]): number[] {
+  const b = new Uint8Array(4 * values.length);
+  const v = new DataView(b.buffer);
+  values.forEach((x, i) => v.setFloat32(4 * i, x, true));
+  return [...b];
+}
+
+/** A device record of the given model, hardware and software. */
+function identity(model: string, hardware: string, software: string): Uint8Array {
+  const text = (s: string) => [...new TextEncoder().encode(s)];
+  return rec(0x03, [
+    [6, text(model)],
+    [22, text(hardware)],
+    [30, text(software)],
+  ]);
+}
+
+describe('JiKong firmware variants', () => {
+  // Our own JK04 board: 4 cells as floats, the discharge balancer at −0.25 A, up for one day.
+  const JK04_CELLS = [3.301, 3.305, 3.298, 3.3];
+  const JK04 = rec(0x02, [
+    [6, f32s(JK04_CELLS)],
+    [102, f32s([0.021, 0.022, 0.02, 0.023])],
+    [202, f32s([3.301, 0.007])],
+    [214, 'FF FF 00 00'],
+    [220, [2]],
+    [222, f32s([-0.25])],
+    [286, le32(86400)],
+  ]);
+
+  it.each(['3.3.0', '8.0.3M', ''])(
+    'reads a JK04 record by its floats whatever the software says (%j)',
+    (software) => {
+      const d = new JikongProtocol();
+      if (software !== '') d.parseFrame(identity('JK-B2A16S', '3.0', software));
+      const r = d.parseFrame(JK04)!;
+      expect(r.cells.map((c) => [c.index, c.millivolts])).toEqual(JK04_CELLS.map((v, i) => [i, v * 1000]));
+      expect(r.voltage).toBeCloseTo(13.204, 3);
+      expect([r.current, r.soc, r.temperatures.length]).toEqual([0, undefined, 0]);
+      // balancing between the highest and the lowest cell
+      expect([...r.balancingCells].sort()).toEqual([1, 2]);
+      expect(r.rawExtendedData).toMatchObject({
+        layout: 'JK04',
+        balancer: 'discharge',
+        balanceCurrentA: -0.25,
+      });
+    },
+  );
+
+  it('does not take a u16 record for a JK04 one', () => {
+    expect(new JikongProtocol().parseFrame(LAYOUT_A_RECORD)!.rawExtendedData?.layout).toBe('32S');
+  });
+
+  it.each([
+    ['8.1.2H', '24S'],
+    ['8.20G', '24S'],
+    ['11.17', '32S'],
+  ])('an 8.x or later u16 record follows the version and its voltage (%s → %s)', (software, layout) => {
+    const d = new JikongProtocol();
+    d.parseFrame(identity('JK_B2A8S20P', '8.X', software));
+    const record = layout === '24S' ? RECORD_24S : LAYOUT_A_RECORD;
+    expect(d.parseFrame(record)!.rawExtendedData?.layout).toBe(layout);
+  });
+
+  it('reads the inverter board fields of a JK-PB record, and names it by its device record', () => {
+    const pb = rec(0x02, [...LAYOUT_A_PATCHES, [215, [1]], [280, [2]], [281, [0x04]], [166, '00 00 08 00']]);
+    const d = new JikongProtocol();
+    d.parseFrame(identity('JK_PB2A16S20P', '19A', '19.27'));
+    const r = d.parseFrame(pb)!;
+    expect(r.rawExtendedData).toMatchObject({
+      layout: '32S',
+      model: 'JK_PB2A16S20P',
+      hardware: '19A',
+      chargeStatus: 'float',
+      heating: true,
+      dry1: false,
+      dry2: true,
+    });
+    expect(r.firmwareVersion).toBe('19.27');
+    // alarm bit 19 of the wider word: the factory password still in use
+    expect(r.protectionFlags).toEqual(['ChangePassword']);
+  });
+
+  it('a board that is no inverter carries no inverter fields', () => {
+    const d = new JikongProtocol();
+    d.parseFrame(identity('JK_B2A8S20P', '11.XW', '11.28'));
+    const extras = d.parseFrame(LAYOUT_A_RECORD)!.rawExtendedData!;
+    expect(['heating', 'chargeStatus', 'dry1'].filter((k) => k in extras)).toEqual([]);
   });
 });

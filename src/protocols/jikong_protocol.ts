@@ -8,6 +8,10 @@
 // picks the layout; the pack voltage checked against the cell sum guards the
 // pick, and picks alone when no device record came. A third, older layout
 // (pack figures from byte 250) is read only when neither real layout fits.
+// Older JK04 boards send their cells as 32-bit floats in a layout of their
+// own, told from the others by the record itself (their software versions
+// overlap those of the 24-slot boards). Inverter boards (JK-PB) send the
+// 32-slot layout with a few fields more.
 //
 // Request: AA 55 90 EB, command, 14 zero bytes, sum8 of bytes 0..18.
 // Record:  55 AA EB 90, type, counter, body (little-endian), sum8 of bytes
@@ -23,8 +27,16 @@ import {
   readField,
   readRawField,
   uint16LE,
+  uint32LE,
 } from '../util/extensions';
-import { BaseBmsProtocol, bitIndexes, flagNames, fullUuid, plausibleCellMv } from './bms_protocol';
+import {
+  BaseBmsProtocol,
+  bitIndexes,
+  flagNames,
+  fullUuid,
+  liveFields,
+  plausibleCellMv,
+} from './bms_protocol';
 import { sum8 } from './checksums';
 import { FrameAssembler } from './frame_assembler';
 
@@ -54,13 +66,42 @@ export const JIKONG_INFO_SOFTWARE = { offset: 30, length: 8 } as const;
 
 /** A probe reading this (−200.0 °C) is not fitted. */
 export const JIKONG_NO_PROBE = -2000;
+const le = (offset: number, width: 1 | 2 | 4, signed = false, divisor?: number): Field =>
+  field(offset, width, { le: true, signed, divisor });
+
 /** Firmware from which the record carries probes 4 and 5. */
 export const JIKONG_EXTRA_PROBES_FROM = 14;
 /** Firmware from which cell records use the 32-slot layout. */
 export const JIKONG_32_CELLS_FROM = 11;
+/** Firmware from which the 32-slot record carries the charge status at 280. */
+export const JIKONG_CHARGE_STATUS_FROM = 15;
 
-const le = (offset: number, width: 1 | 2 | 4, signed = false, divisor?: number): Field =>
-  field(offset, width, { le: true, signed, divisor });
+/** The JK04 cell record (little-endian floats). */
+export const JIKONG_JK04 = {
+  slots: 24,
+  /** Cell i, volts, f32 at 6 + 4i. */
+  cells: 6,
+  /** Wire resistance i, ohms, f32 at 102 + 4i. */
+  resistances: 102,
+  averageCell: 202,
+  deltaCell: 206,
+  /** u8: 0 off, 1 charge balancer, 2 discharge balancer. */
+  balancing: 220,
+  /** f32, A; negative while discharge-balancing. */
+  balanceCurrent: 222,
+  /** u32, s. */
+  runtime: 286,
+} as const;
+
+/** The fields inverter boards (and 32-slot firmware 15 on) add to the 32-slot record. */
+export const JIKONG_PB = {
+  heating: le(215, 1),
+  /** u8: 0 bulk, 1 absorption, 2 float. */
+  chargeStatus: le(280, 1),
+  /** u8: bit 1 DRY1, bit 2 DRY2. */
+  dryContacts: le(281, 1),
+} as const;
+export const JIKONG_CHARGE_STATES = ['bulk', 'absorption', 'float'] as const;
 
 /** Where a cell-information layout keeps each figure. */
 export interface JikongCellLayout {
@@ -189,6 +230,15 @@ export const JIKONG_ALARMS = [
   'DischargeOvercurrent',
   'DischargeShortCircuit',
   'DischargeOvertemp',
+  // Bits 16..23, sent in the 32-slot layout's wider word; their meanings are likely, not certain.
+  'ChargeMosfetFault',
+  'DischargeMosfetFault',
+  'GpsDisconnected',
+  'ChangePassword',
+  'DischargeSwitchOnFailed',
+  'BatteryOvertemp',
+  'TemperatureSensorFault',
+  'PlcModuleFault',
 ] as const;
 
 const BALANCER_STATES = ['off', 'charge', 'discharge'] as const;
@@ -282,6 +332,21 @@ function fits(frame: Uint8Array, L: JikongCellLayout, read: CellRead): boolean {
   return readRawField(frame, L.enabledCells) === pattern && readRawField(frame, L.voltage) > 0;
 }
 
+/**
+ * Whether a cell record is a JK04 one: its first cell slot read as a float
+ * lies between 1 and 5 V (a u16-millivolt record puts 0x0C or 0x0D where the
+ * float's exponent sits, which reads as a tiny number), and so does the
+ * second or it is empty. Only the first slots are looked at: empty slots
+ * read 0 in both layouts.
+ */
+export function isJk04Record(frame: Uint8Array): boolean {
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  const a = view.getFloat32(JIKONG_JK04.cells, true);
+  if (!(a > 1 && a < 5)) return false;
+  const b = view.getFloat32(JIKONG_JK04.cells + 4, true);
+  return b === 0 || (b > 1 && b < 5);
+}
+
 function plausibleTemp(t: number): boolean {
   return t > -40 && t < 120;
 }
@@ -296,6 +361,10 @@ export class JikongProtocol extends BaseBmsProtocol {
   private _software: string | undefined;
   /** Its major number; undefined when unknown or telling nothing. */
   private _major: number | undefined;
+  private _model: string | undefined;
+  private _hardware: string | undefined;
+  /** An inverter board (JK-PB), by its model or hardware version. */
+  private _inverter = false;
 
   override get autoStreams(): boolean {
     return true;
@@ -317,6 +386,9 @@ export class JikongProtocol extends BaseBmsProtocol {
   override resetState(): void {
     this._software = undefined;
     this._major = undefined;
+    this._model = undefined;
+    this._hardware = undefined;
+    this._inverter = false;
   }
 
   createFresh(): JikongProtocol {
@@ -333,6 +405,7 @@ export class JikongProtocol extends BaseBmsProtocol {
       return undefined;
     }
     if (type !== JIKONG_TYPE_CELLS) return undefined;
+    if (isJk04Record(frame)) return this._decodeJk04(frame);
 
     const read32 = readCells(frame, JIKONG_LAYOUT_32S.slots);
     if (read32.cells.length === 0) return undefined;
@@ -353,6 +426,66 @@ export class JikongProtocol extends BaseBmsProtocol {
     const sw = asciiField(frame, JIKONG_INFO_SOFTWARE.offset, JIKONG_INFO_SOFTWARE.length);
     this._software = sw === '' ? undefined : sw;
     this._major = jikongFirmwareMajor(sw);
+    const model = asciiField(frame, JIKONG_INFO_MODEL.offset, JIKONG_INFO_MODEL.length);
+    const hardware = asciiField(frame, JIKONG_INFO_HARDWARE.offset, JIKONG_INFO_HARDWARE.length);
+    this._model = model === '' ? undefined : model;
+    this._hardware = hardware === '' ? undefined : hardware;
+    this._inverter = /^JK[-_]PB/i.test(model) || /^(15|19)A$/i.test(hardware);
+  }
+
+  /** Model and hardware version of the device record, for the records to carry. */
+  private _identity(extras: Record<string, ExtendedValue>): void {
+    if (this._model !== undefined) extras.model = this._model;
+    if (this._hardware !== undefined) extras.hardware = this._hardware;
+  }
+
+  /**
+   * A JK04 record: float cells; no pack voltage, current, SOC or
+   * temperature, so the voltage is the cell sum, the current 0 and the SOC
+   * unknown. While the balancer works it works on the highest and lowest cell.
+   */
+  private _decodeJk04(frame: Uint8Array): BmsData {
+    const J = JIKONG_JK04;
+    const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+    const cells: CellVoltage[] = [];
+    let sumMv = 0;
+    let hi = -1;
+    let lo = -1;
+    for (let i = 0; i < J.slots; i++) {
+      const v = view.getFloat32(J.cells + 4 * i, true);
+      if (v === 0) break;
+      const mv = Math.round(v * 1000);
+      if (!plausibleCellMv(mv)) continue;
+      if (hi < 0 || mv > cells[hi].millivolts) hi = cells.length;
+      if (lo < 0 || mv < cells[lo].millivolts) lo = cells.length;
+      cells.push(new CellVoltage(i, mv));
+      sumMv += mv;
+    }
+    const action = frame[J.balancing];
+    const balancingCells =
+      action !== 0 && cells.length > 0 ? new Set([cells[hi].index, cells[lo].index]) : NO_BALANCING;
+    const extras: Record<string, ExtendedValue> = {
+      layout: 'JK04',
+      balancer: BALANCER_STATES[action] ?? String(action),
+      balanceCurrentA: Math.round(view.getFloat32(J.balanceCurrent, true) * 1000) / 1000,
+      runtimeS: uint32LE(frame, J.runtime),
+    };
+    this._identity(extras);
+    return new BmsData(
+      { ...liveFields(sumMv / 1000, 0, undefined, cells, NO_NUMBERS) },
+      {
+        balancingCells,
+        cycleCount: undefined,
+        capacityAh: undefined,
+        remainingAh: undefined,
+        firmwareVersion: this._software,
+        chargeMosfetOn: undefined,
+        dischargeMosfetOn: undefined,
+        protectionFlags: undefined,
+        rawExtendedData: extras,
+        timestamp: undefined,
+      },
+    );
   }
 
   private _decode(frame: Uint8Array, L: JikongCellLayout, cells: CellVoltage[]): BmsData {
@@ -379,7 +512,9 @@ export class JikongProtocol extends BaseBmsProtocol {
       balanceCurrentA: readField(frame, L.balanceCurrent),
       cycleCapacityAh: readField(frame, L.cycleCapacityAh),
     };
-    const alarms = readRawField(frame, L.alarms) & 0xffff;
+    this._identity(extras);
+    if (L === JIKONG_LAYOUT_32S) this._inverterFields(frame, extras);
+    const alarms = readRawField(frame, L.alarms) & (L === JIKONG_LAYOUT_32S ? 0xffffff : 0xffff);
 
     return new BmsData(
       {
@@ -405,6 +540,20 @@ export class JikongProtocol extends BaseBmsProtocol {
         timestamp: undefined,
       },
     );
+  }
+
+  /** The inverter board's heating and dry contacts, and the charge status from firmware 15 on. */
+  private _inverterFields(frame: Uint8Array, extras: Record<string, ExtendedValue>): void {
+    const major = this._major;
+    if (this._inverter || (major !== undefined && major >= JIKONG_CHARGE_STATUS_FROM)) {
+      const status = readRawField(frame, JIKONG_PB.chargeStatus);
+      extras.chargeStatus = JIKONG_CHARGE_STATES[status] ?? String(status);
+    }
+    if (!this._inverter) return;
+    extras.heating = readRawField(frame, JIKONG_PB.heating) !== 0;
+    const dry = readRawField(frame, JIKONG_PB.dryContacts);
+    extras.dry1 = (dry & 2) !== 0;
+    extras.dry2 = (dry & 4) !== 0;
   }
 
   /**

@@ -122,6 +122,14 @@ describe('DeviceInfoScreen frame', () => {
     notify();
     screen.getByText('Device not found');
   });
+
+  it('names the model and hardware its device record gave, beside the firmware', () => {
+    device = pack(
+      data({ firmwareVersion: '19.27', rawExtendedData: { model: 'JK_PB2A16S20P', hardware: '19A' } }),
+    );
+    show();
+    expect(['Model', 'Hardware', 'Firmware'].map(row)).toEqual(['JK_PB2A16S20P', '19A', '19.27']);
+  });
 });
 
 describe('DeviceInfoScreen live data', () => {

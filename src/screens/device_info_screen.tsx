@@ -92,6 +92,12 @@ function ImplausibleSection({ data }: { data: BmsData }) {
   );
 }
 
+/** The model or hardware version a board names in its device record, when its decoder read one. */
+function identityText(data: BmsData | undefined, key: 'model' | 'hardware'): string | undefined {
+  const v = data?.rawExtendedData?.[key];
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
 function IdentitySection({ device, status }: { device: BmsDevice; status: ReadingStatus | undefined }) {
   const firmware = device.data?.firmwareVersion;
   const data = device.data;
@@ -103,6 +109,12 @@ function IdentitySection({ device, status }: { device: BmsDevice; status: Readin
       <InfoRow label="Protocol" value={device.protocol.displayName} />
       <InfoRow label="Connection" value={connectionText(device, status)} />
       {data !== undefined && <InfoRow label="Last Reading" value={<AgeLabel timestamp={data.timestamp} />} />}
+      {identityText(data, 'model') !== undefined && (
+        <InfoRow label="Model" value={identityText(data, 'model')} />
+      )}
+      {identityText(data, 'hardware') !== undefined && (
+        <InfoRow label="Hardware" value={identityText(data, 'hardware')} />
+      )}
       {firmware !== undefined && firmware !== '' && <InfoRow label="Firmware" value={firmware} />}
     </section>
   );
