@@ -538,7 +538,7 @@ describe('JikongFrameAssembler', () => {
 function f32s(values: readonly number[]): number[] {
   const b = new Uint8Array(4 * values.length);
   const v = new DataView(b.buffer);
-  values.forEach((x, i) => v.setFloat32(4 * i, x, true));
+  for (let i = 0; i < values.length; i++) v.setFloat32(4 * i, values[i], true);
   return [...b];
 }
 
