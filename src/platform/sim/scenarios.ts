@@ -532,13 +532,17 @@ function zoo(b: Builder): void {
   for (const plan of ZOO_PACKS) b.alone(plan);
 }
 
-/** The families that carry 32 cells, in the order the stress packs take them. */
-const STRESS_FAMILIES: readonly [SimFamily, string][] = [
+/**
+ * The families that carry 32 cells, in the order the stress packs take them.
+ * PACE's current answers give the pack voltage in millivolts in 16 bits (at
+ * most 65.535 V), so its 32-cell packs speak the older answers in 0.01 V.
+ */
+const STRESS_FAMILIES: readonly [SimFamily, string, SimDialect?][] = [
   ['jikong', 'JK-B2A24S20P'],
   ['jbd', 'JBD-AP21S32'],
   ['ant', 'ANT-BLE32ZMUB'],
   ['daly', 'DL-F32S'],
-  ['pace', 'PACE-32S'],
+  ['pace', 'PACE-32S', 'legacy'],
   ['sok', 'SOK-102V'],
   ['dalyLegacy', 'DL-32S'],
 ];
@@ -548,9 +552,10 @@ export const STRESS_CELLS = 32;
 
 function stress(b: Builder): void {
   for (let k = 0; k < STRESS_PACKS; k++) {
-    const [family, stem] = STRESS_FAMILIES[k % STRESS_FAMILIES.length];
+    const [family, stem, dialect] = STRESS_FAMILIES[k % STRESS_FAMILIES.length];
     b.alone({
       family,
+      dialect,
       name: `${stem}-${String(k + 1).padStart(2, '0')}`,
       cells: STRESS_CELLS,
       capacityAh: 280,

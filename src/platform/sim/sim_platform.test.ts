@@ -276,7 +276,7 @@ describe('scenarios', () => {
     }
   });
 
-  it('stress: sixteen packs of 32 cells each', async () => {
+  it('stress: sixteen packs of 32 cells each, each showing the voltage its cells add up to', async () => {
     const w = start({ scenario: 'stress' });
     const linking = connectAllSimPacks(w);
     await vi.advanceTimersByTimeAsync(10_000);
@@ -284,6 +284,11 @@ describe('scenarios', () => {
     const devices = ConnectionManager.instance.devices;
     expect(devices).toHaveLength(16);
     for (const d of devices) expect(d.data?.cells).toHaveLength(32);
+    // A 16-bit millivolt field would cut a 32-cell pack's ~105 V to under 65.5 V.
+    for (const d of devices) {
+      const cellSum = d.data!.cells.reduce((s, c) => s + c.millivolts, 0) / 1000;
+      expect([d.name, Math.abs(d.data!.voltage - cellSum) < 1]).toEqual([d.name, true]);
+    }
   });
 
   it('cabin: the weak cell trips the low-cell alert', async () => {
