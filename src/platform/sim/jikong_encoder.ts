@@ -105,6 +105,7 @@ function putCells(view: DataView, cells: readonly number[], slots: number): numb
  * between the highest and the lowest cell.
  */
 export function jikongCellRecord(state: SimPackState, counter = 0): Uint8Array {
+  if (isJk04Firmware(state.firmware)) return jikongJk04CellRecord(state, counter);
   const L = jikongLayoutFor(state.firmware);
   const { bytes, view } = record(JIKONG_TYPE_CELLS, counter);
   const cells = state.cellsMv.slice(0, L.slots);
@@ -168,6 +169,10 @@ export function jikongCellRecord(state: SimPackState, counter = 0): Uint8Array {
   put(view, L.soh, 100);
   put(view, L.chargeMosfet, state.chargeFetOn ? 1 : 0);
   put(view, L.dischargeMosfet, state.dischargeFetOn ? 1 : 0);
+  if (L === JIKONG_LAYOUT_32S && major !== undefined && major >= 15) {
+    bytes[280] = state.soc >= 99 ? 2 : state.soc >= 90 ? 1 : 0; // float, absorption, bulk
+  }
+  if (isInverterFirmware(state.firmware)) bytes[281] = 0x02; // DRY1 closed
   return seal(bytes);
 }
 
@@ -192,12 +197,64 @@ export function jikongLegacyCellRecord(state: SimPackState): Uint8Array {
   return seal(bytes);
 }
 
+/** Software of the older JK04 boards (3.x): their cell records hold floats. */
+export function isJk04Firmware(firmware: string): boolean {
+  const major = jikongFirmwareMajor(firmware);
+  return major !== undefined && major < 5;
+}
+
+/** Software of an inverter board (JK-PB) as the simulator plans one: 15.x or 19.x with a "PB" suffix. */
+export function isInverterFirmware(firmware: string): boolean {
+  return /^(15|19)\.\d+-PB$/.test(firmware);
+}
+
+/**
+ * A JK04 cell record: cells as little-endian floats (volts) from 6, the
+ * average and delta at 202/206, the balancer at 220 (action and current) and
+ * the runtime at 286. No pack figures.
+ */
+export function jikongJk04CellRecord(state: SimPackState, counter = 0): Uint8Array {
+  const { bytes, view } = record(JIKONG_TYPE_CELLS, counter);
+  const cells = state.cellsMv.slice(0, 24);
+  cells.forEach((mv, i) => {
+    view.setFloat32(6 + 4 * i, mv / 1000, true);
+    view.setFloat32(102 + 4 * i, 0.02, true);
+  });
+  const sum = cells.reduce((a, b) => a + b, 0);
+  view.setFloat32(202, cells.length > 0 ? sum / cells.length / 1000 : 0, true);
+  view.setFloat32(206, cells.length > 0 ? (Math.max(...cells) - Math.min(...cells)) / 1000 : 0, true);
+  view.setUint32(214, cells.length >= 32 ? 0xffffffff : 2 ** cells.length - 1, true);
+  const balancing = state.balancing.size > 0;
+  bytes[220] = balancing ? (state.currentA > 0 ? 1 : 2) : 0;
+  view.setFloat32(222, balancing ? (state.currentA > 0 ? 0.4 : -0.4) : 0, true);
+  view.setUint32(286, Math.max(0, Math.floor(state.uptimeS)), true);
+  return seal(bytes);
+}
+
 /** The device-information record: model, hardware and software version; no passcodes. */
 export function jikongDeviceInfoRecord(state: SimPackState): Uint8Array {
   const { bytes, view } = record(JIKONG_TYPE_DEVICE_INFO);
   const major = jikongFirmwareMajor(state.firmware);
-  putText(bytes, JIKONG_INFO_MODEL, major !== undefined && major < 11 ? 'JK_B2A24S' : 'JK_B2A8S20P');
-  putText(bytes, JIKONG_INFO_HARDWARE, major !== undefined ? `${major}.XW` : '11.XW');
+  const inverter = isInverterFirmware(state.firmware);
+  const model = isJk04Firmware(state.firmware)
+    ? 'JK-B2A16S'
+    : inverter
+      ? 'JK_PB2A16S20P'
+      : major !== undefined && major < 11
+        ? 'JK_B2A24S'
+        : 'JK_B2A8S20P';
+  putText(bytes, JIKONG_INFO_MODEL, model);
+  putText(
+    bytes,
+    JIKONG_INFO_HARDWARE,
+    inverter
+      ? `${major}A`
+      : isJk04Firmware(state.firmware)
+        ? '3.0'
+        : major !== undefined
+          ? `${major}.XW`
+          : '11.XW',
+  );
   putText(bytes, JIKONG_INFO_SOFTWARE, state.firmware);
   view.setUint32(38, Math.max(0, Math.floor(state.uptimeS)), true);
   view.setUint32(42, 3, true);

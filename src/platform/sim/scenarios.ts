@@ -642,6 +642,9 @@ export const VARIANT_PACKS: readonly PackPlan[] = [
     manufacturerData: ant2021ManufacturerData(),
   },
   { family: 'seplosV2', name: 'BP02-V2-16S', cells: 16, capacityAh: 200, soc: 71 },
+  // A JK04 board (float cells, no pack figures) and an inverter board.
+  { family: 'jikong', name: 'JK-B2A16S-JK04', cells: 16, capacityAh: 100, soc: 55, firmware: '3.3.0' },
+  { family: 'jikong', name: 'JK_PB2A16S20P', cells: 16, capacityAh: 280, soc: 93, firmware: '19.27-PB' },
 ];
 
 /** Boards of the other firmware years within their families, and boards that ask for a password. */

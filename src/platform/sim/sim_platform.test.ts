@@ -220,12 +220,34 @@ describe('the boards of the variants scenario link through the connection manage
   it.each([
     ['ANT-BLE16ZMUB-21', 'ant', 16],
     ['BP02-V2-16S', 'seplos', 16],
+    ['JK_PB2A16S20P', 'jikong', 16],
   ])('%s (%s) gives records of its pack', async (name, family, cells) => {
     const w = await expectPackDecodes('variants', name, family, cells);
     const r = deviceOf(w, name)!.data!;
     expect(r.voltage).toBeCloseTo(packVoltage(w.pack(name).state), 1);
     // Only the variant's own device-info answer carries the firmware.
     expect(r.firmwareVersion).toBe(w.pack(name).state.firmware);
+  });
+});
+
+describe('the JK04 board of the variants scenario', () => {
+  it('gives its float cells and their sum, with no current or state of charge', async () => {
+    const name = 'JK-B2A16S-JK04';
+    const w = start({ scenario: 'variants' });
+    connect(w, name);
+    await vi.advanceTimersByTimeAsync(15_000);
+    const r = deviceOf(w, name)!.data!;
+    const truth = w.pack(name).state;
+    // The pack has moved on a little since the record it sent.
+    const off = r.cells.map((c, i) => Math.abs(c.millivolts - truth.cellsMv[i]));
+    expect(Math.max(...off)).toBeLessThanOrEqual(5);
+    expect(r.cells).toHaveLength(16);
+    expect(r.voltage).toBeCloseTo(packVoltage(truth), 1);
+    expect([r.soc, r.rawExtendedData?.layout, r.rawExtendedData?.model]).toEqual([
+      undefined,
+      'JK04',
+      'JK-B2A16S',
+    ]);
   });
 });
 
