@@ -1,12 +1,14 @@
 // Packing of a row's samples: every column is quantised to whole steps of its
 // own resolution, written as zig-zag varints of the change from the sample
-// before (column after column), and the whole row is deflated. Readings move
+// before, of the difference from a neighbour column or of what a prediction
+// from the columns before it misses (column after column), and the whole row
+// is deflated. Readings move
 // slowly from one sample to the next, so most changes are a byte or less
 // before deflate squeezes the long runs of zeros.
 
 /** What an absent figure (no temperature sensor, no cells) becomes as a step count. */
 const ABSENT = -(2 ** 40);
-const FORMAT = 1;
+const FORMAT = 2;
 
 /** Quantises to whole steps of 1/scale; NaN (absent) to the ABSENT mark. */
 function quantise(x: number, scale: number): number {
@@ -71,13 +73,25 @@ class ByteReader {
 export type Columns = readonly (readonly number[] | Float64Array)[];
 
 /**
- * How a column is written: `scale` steps per unit, and either as the change
- * from the sample before (no `ref`) or as the difference from column `ref` of
- * the same sample (a minimum or maximum beside its mean), which is smaller.
+ * How a column is written: `scale` steps per unit, and one of
+ * - as the change from the sample before (neither `ref` nor `predict`);
+ * - as the difference from column `ref` of the same sample (a minimum or
+ *   maximum beside its mean, which is smaller); `ref` is a column of the first kind;
+ * - as the difference from `predict`, worked out from the columns before it
+ *   (as read back, so that writer and reader agree): power from its voltage
+ *   and current, energy from the mean current. Only the rounding and what the
+ *   prediction misses are left to store.
  */
 export interface ColumnCode {
   readonly scale: number;
   readonly ref?: number;
+  readonly predict?: (cols: readonly Float64Array[], i: number) => number;
+}
+
+/** The prediction of sample i of a column, in its own steps (0 where it cannot be made). */
+function predicted(code: ColumnCode, cols: readonly Float64Array[], i: number): number {
+  const p = code.predict!(cols, i);
+  return Number.isFinite(p) ? Math.round(p * code.scale) : 0;
 }
 
 /** Packs columns (without deflate). */
@@ -86,21 +100,29 @@ export function packColumns(columns: Columns, codes: readonly ColumnCode[], coun
   w.byte(FORMAT);
   w.varint(count);
   w.varint(columns.length);
+  // Columns as the reader will see them, for the predictions.
+  const read: Float64Array[] = [];
   for (let c = 0; c < columns.length; c++) {
     const col = columns[c];
-    const { scale, ref } = codes[c];
-    if (ref !== undefined) {
+    const code = codes[c];
+    const { scale, ref } = code;
+    const steps = new Float64Array(count);
+    for (let i = 0; i < count; i++) steps[i] = quantise(col[i], scale);
+    if (code.predict) {
+      for (let i = 0; i < count; i++) w.signed(steps[i] - predicted(code, read, i));
+    } else if (ref !== undefined) {
       const other = columns[ref];
       const refScale = codes[ref].scale;
-      for (let i = 0; i < count; i++) w.signed(quantise(col[i], scale) - quantise(other[i], refScale));
-      continue;
+      for (let i = 0; i < count; i++) w.signed(steps[i] - quantise(other[i], refScale));
+    } else {
+      let prev = 0;
+      for (let i = 0; i < count; i++) {
+        w.signed(steps[i] - prev);
+        prev = steps[i];
+      }
     }
-    let prev = 0;
-    for (let i = 0; i < count; i++) {
-      const q = quantise(col[i], scale);
-      w.signed(q - prev);
-      prev = q;
-    }
+    for (let i = 0; i < count; i++) steps[i] = steps[i] === ABSENT ? Number.NaN : steps[i] / scale;
+    read.push(steps);
   }
   return w.bytes();
 }
@@ -112,11 +134,11 @@ export function unpackColumns(bytes: Uint8Array, codes: readonly ColumnCode[]): 
   r.pos = 1;
   const count = r.varint();
   const n = r.varint();
-  // Steps first (referring columns hold their differences), then values.
+  // Steps first (referring and predicted columns hold their differences), then values.
   const steps: Float64Array[] = [];
   for (let c = 0; c < n; c++) {
     const col = new Float64Array(count);
-    const delta = codes[c]?.ref === undefined;
+    const delta = codes[c]?.ref === undefined && codes[c]?.predict === undefined;
     let q = 0;
     for (let i = 0; i < count; i++) {
       if (delta) {
@@ -126,14 +148,14 @@ export function unpackColumns(bytes: Uint8Array, codes: readonly ColumnCode[]): 
     }
     steps.push(col);
   }
-  for (let c = 0; c < n; c++) {
-    const ref = codes[c]?.ref;
-    if (ref !== undefined) for (let i = 0; i < count; i++) steps[c][i] += steps[ref][i];
-  }
+  // Column by column, so that a prediction sees the values of the columns before it.
   const out: Float64Array[] = [];
   for (let c = 0; c < n; c++) {
-    const scale = codes[c]?.scale ?? 1;
-    const col = steps[c];
+    const code = codes[c];
+    const scale = code?.scale ?? 1;
+    const col = new Float64Array(steps[c]);
+    if (code?.predict) for (let i = 0; i < count; i++) col[i] += predicted(code, out, i);
+    else if (code?.ref !== undefined) for (let i = 0; i < count; i++) col[i] += steps[code.ref][i];
     for (let i = 0; i < count; i++) col[i] = col[i] === ABSENT ? Number.NaN : col[i] / scale;
     out.push(col);
   }

@@ -166,15 +166,29 @@ export const AGG_ENERGY_COLUMN = 2 + AGG_FIGURES.length * 3;
 
 /**
  * How an aggregate row's columns are written: bucket start, sample count,
- * each figure's min, mean and max (min and max beside their mean), energy.
+ * each figure's min, mean and max (min and max beside their mean; power
+ * predicted from voltage and current), energy (predicted from the mean current).
  */
 export function aggScales(bucketMs: number): ColumnCode[] {
   const out: ColumnCode[] = [{ scale: 1 / bucketMs }, { scale: 1 }];
+  const power = aggColumn('power');
+  const v = aggColumn('voltage') + 1;
+  const a = aggColumn('current');
   for (const scale of AGG_FIGURE_SCALES) {
     const mean = out.length + 1;
-    out.push({ scale, ref: mean }, { scale }, { scale, ref: mean });
+    if (out.length === power) {
+      // Power is close to the mean voltage times the current of the same statistic.
+      for (let s = 0; s < 3; s++) out.push({ scale, predict: (c, i) => c[v][i] * c[a + s][i] });
+    } else out.push({ scale, ref: mean }, { scale }, { scale, ref: mean });
   }
-  for (const scale of ENERGY_SCALES) out.push({ scale });
+  // With no change of direction within the bucket, the charge is the mean
+  // current (power over voltage: finer than the current's own steps) over it.
+  const hours = bucketMs / HOUR_MS;
+  const meanAmps = (c: readonly Float64Array[], i: number) => c[power + 1][i] / c[v][i];
+  out.push(
+    { scale: ENERGY_SCALES[0], predict: (c, i) => (c[a][i] >= 0 ? meanAmps(c, i) * hours : 0) },
+    { scale: ENERGY_SCALES[1], predict: (c, i) => (c[a + 2][i] <= 0 ? -meanAmps(c, i) * hours : 0) },
+  );
   return out;
 }
 
