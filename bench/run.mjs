@@ -17,6 +17,7 @@ mkdirSync(out, { recursive: true });
 const only = process.argv[2];
 const benches = [
   { name: 'decoders', entry: 'decoders_main.ts' },
+  { name: 'instant-readout', entry: 'instant_readout_main.ts' },
   { name: 'soak', entry: 'soak_main.ts' },
   { name: 'history', entry: 'history_main.ts' },
   { name: 'bundle', script: 'bundle_main.mjs' },
