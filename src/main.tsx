@@ -36,6 +36,7 @@ import { ConnectionManager } from './services/connection_manager';
 import { GroupService, setGroupDeviceSource } from './services/group_service';
 import { BankRecorder } from './services/history/bank_recorder';
 import { HistoryService } from './services/history/history_service';
+import { InstantReadoutService } from './services/instant_readout_service';
 import { ReplayService } from './services/replay_service';
 import { SkinService } from './services/skin_service';
 import { StorageStatus } from './services/storage_status';
@@ -89,6 +90,8 @@ async function start(): Promise<void> {
   );
   // The packs connected before the restart come back, linked again when auto-connect is on.
   void ConnectionManager.instance.restoreKnownPacks(AppSettings.instance.autoConnect);
+  // Devices read from their advertisements, with the keys the user gave.
+  void InstantReadoutService.instance.start();
   if (chosen.sim !== undefined && chosen.connectAll) void connectAllSimPacks(chosen.sim);
 }
 

@@ -291,6 +291,16 @@ export function victronAdvertisementHeader(data: Uint8Array): VictronAdvertiseme
   };
 }
 
+/** The Instant Readout product advertisement in a scan result's manufacturer data, or undefined. */
+export function victronReadoutData(
+  manufacturerData: ReadonlyMap<number, Uint8Array>,
+): Uint8Array | undefined {
+  const data = manufacturerData.get(VICTRON_COMPANY_ID);
+  if (data === undefined) return undefined;
+  const header = victronAdvertisementHeader(data);
+  return header !== undefined && victronKindOf(header.recordType) !== undefined ? data : undefined;
+}
+
 /** The field at `bit`, `width` bits wide, read LSB-first; undefined when it lies beyond the data. */
 export function readBits(data: Uint8Array, bit: number, width: number): number | undefined {
   if (bit + width > data.length * 8) return undefined;

@@ -8,6 +8,7 @@ import { platform } from '../platform/ports';
 import type { BmsProtocol } from '../protocols/bms_protocol';
 import { GenericBmsProtocol } from '../protocols/generic_protocol';
 import { createRegistry, extractShortUuid, recogniseFamily, SHARED_SERVICES } from '../protocols/registry';
+import { victronReadoutData } from '../protocols/victron_instant_readout';
 import { plainName } from '../util/display_text';
 import { registerSingletonReset } from './change_notifier';
 
@@ -34,6 +35,20 @@ export function scanStartedRecently(): boolean {
   return Date.now() - _lastScanStart < SCAN_START_QUIET_MS;
 }
 
+/** Victron's company id: its product advertisements carry the Instant Readout figures. */
+const VICTRON_COMPANY = 0x02e1;
+/** While Instant Readout devices are known, a scan of this length keeps running, renewed when it ends. */
+export const LISTEN_SCAN_MS = 60_000;
+/** How often the listening scan is checked and started again. */
+export const LISTEN_CHECK_MS = 10_000;
+
+/** One Victron advertisement as it arrived: the manufacturer data of company 0x02E1. */
+export interface VictronAdvertisement {
+  readonly address: string;
+  readonly name: string;
+  readonly data: Uint8Array;
+}
+
 registerSingletonReset(() => {
   _lastScanStart = Number.NEGATIVE_INFINITY;
 });
@@ -54,6 +69,8 @@ export class DiscoveredBms {
     name: string,
     readonly rssi: number,
     readonly protocol: BmsProtocol,
+    /** It broadcasts its figures in Victron Instant Readout advertisements. */
+    readonly instantReadout = false,
   ) {
     this.name = plainName(name);
   }
@@ -91,6 +108,8 @@ export class BleScanner {
 
   static {
     registerSingletonReset(() => {
+      BleScanner._instance?.keepListening(false);
+      BleScanner._instance?._tap?.();
       BleScanner._instance = undefined;
     });
   }
@@ -112,6 +131,9 @@ export class BleScanner {
   private _scanGeneration = 0;
   private _lastPublish = Number.NEGATIVE_INFINITY;
   private _publishTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _victronChannel = new Broadcast<VictronAdvertisement>();
+  private _tap: Unsubscribe | undefined;
+  private _listenTimer: ReturnType<typeof setInterval> | undefined;
 
   private constructor() {
     this._protocols = createRegistry();
@@ -120,6 +142,56 @@ export class BleScanner {
   /** Lists published from now on, each a new list in insertion order. */
   get discoveredStream(): Pick<Broadcast<DiscoveredBms[]>, 'listen'> {
     return this._listChannel;
+  }
+
+  /**
+   * Every Victron advertisement heard, repeats included, at the rate the
+   * devices send them, in and out of the user's scans; the scan list is not
+   * touched by them.
+   */
+  get victronAdvertisements(): Pick<Broadcast<VictronAdvertisement>, 'listen'> {
+    return this._victronChannel;
+  }
+
+  /**
+   * Keeps a scan running in the background (for devices read from their
+   * advertisements), or stops renewing it; a scan already running ends by itself.
+   */
+  keepListening(on: boolean): void {
+    if (!on) {
+      if (this._listenTimer !== undefined) clearInterval(this._listenTimer);
+      this._listenTimer = undefined;
+      return;
+    }
+    this._ensureTap();
+    if (this._listenTimer !== undefined) return;
+    this._listenTimer = setInterval(() => this._renewListening(), LISTEN_CHECK_MS);
+    this._renewListening();
+  }
+
+  private _renewListening(): void {
+    const ble = platform().ble;
+    let running = true;
+    try {
+      running = ble.isScanning();
+    } catch {
+      running = false;
+    }
+    if (running) return;
+    noteScanStart();
+    void ble.startScan({ timeoutMs: LISTEN_SCAN_MS, androidUsesFineLocation: true }).catch(() => {});
+  }
+
+  /** The one subscription that passes Victron advertisements on, kept for the scanner's life. */
+  private _ensureTap(): void {
+    if (this._tap !== undefined) return;
+    this._tap = platform().ble.onScanResults((results) => {
+      for (const r of results) {
+        const data = r.manufacturerData.get(VICTRON_COMPANY);
+        if (data === undefined) continue;
+        this._victronChannel.publish({ address: r.device.id, name: r.device.name ?? '', data });
+      }
+    });
   }
 
   /** The devices recognised in the current scan, in the order they were found. */
@@ -172,6 +244,7 @@ export class BleScanner {
     this._publishTimer = undefined;
     this._scanning = true;
     const ble = platform().ble;
+    this._ensureTap();
     this._resultsSubscription?.();
     this._resultsSubscription = ble.onScanResults((results) => {
       if (generation === this._scanGeneration) this._handleResults(results);
@@ -222,12 +295,19 @@ export class BleScanner {
         if (name === '') continue;
         const id = r.device.id;
         const known = this._found.get(id);
+        const instant = victronReadoutData(r.manufacturerData) !== undefined;
         if (known === undefined) {
           const uuids = r.serviceUuids.map(compactUuid);
           const protocol = this._recognise(name, uuids, r.manufacturerData);
+          if (protocol === undefined && instant) {
+            // Read from its advertisements alone (a solar charger, a DC-DC converter): listed for its key.
+            this._found.set(id, new DiscoveredBms(r.device, name, r.rssi, new GenericBmsProtocol(), true));
+            changed = true;
+            continue;
+          }
           if (protocol === undefined) {
             // Kept aside, and listed only while "show all devices" is on.
-            const other = new DiscoveredBms(r.device, name, r.rssi, new GenericBmsProtocol());
+            const other = new DiscoveredBms(r.device, name, r.rssi, new GenericBmsProtocol(), instant);
             this._others.set(id, other);
             if (!this._showAllDevices) continue;
             this._found.set(id, other);
@@ -235,10 +315,12 @@ export class BleScanner {
             changed = true;
             continue;
           }
-          this._found.set(id, new DiscoveredBms(r.device, name, r.rssi, protocol));
+          this._found.set(id, new DiscoveredBms(r.device, name, r.rssi, protocol, instant));
           changed = true;
-        } else if (known.rssi !== r.rssi) {
-          this._found.set(id, new DiscoveredBms(r.device, name, r.rssi, known.protocol));
+        } else if (known.rssi !== r.rssi || (instant && !known.instantReadout)) {
+          // A repeat changes the row's figures in place; the list keeps its order.
+          const readsInstantly = instant || known.instantReadout;
+          this._found.set(id, new DiscoveredBms(r.device, name, r.rssi, known.protocol, readsInstantly));
           changed = true;
         }
       }

@@ -219,8 +219,11 @@ describe('scanning over the plugin', () => {
     ]);
     expect(fake.listenerCount('onScanResult')).toBe(1);
     expect(fake.scanStarts.every((s) => s.scanMode === 2)).toBe(true);
+    // Every repeat comes through: Instant Readout devices send their figures in each advertisement.
+    expect(fake.scanStarts.every((s) => s.allowDuplicates === true)).toBe(true);
     fake.advertise('AA:01');
-    expect(seen).toEqual(['AA:01']);
+    fake.advertise('AA:01');
+    expect(seen).toEqual(['AA:01', 'AA:01']);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(fake.scanning).toBe(false);
     expect(client.isScanning()).toBe(false);

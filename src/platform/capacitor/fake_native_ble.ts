@@ -89,7 +89,7 @@ export class FakeAndroidBle {
   locationOn = true;
   permissionsGranted = true;
   scanning = false;
-  scanStarts: { at: number; scanMode?: number }[] = [];
+  scanStarts: { at: number; scanMode?: number; allowDuplicates?: boolean }[] = [];
   /** Links that came up, whoever asked for them. */
   linksOpened = 0;
   /** The most links up at one time. */
@@ -282,7 +282,11 @@ export class FakeAndroidBle {
           return;
         }
         this.scanning = true;
-        this.scanStarts.push({ at: Date.now(), scanMode: o.scanMode as number | undefined });
+        this.scanStarts.push({
+          at: Date.now(),
+          scanMode: o.scanMode as number | undefined,
+          allowDuplicates: o.allowDuplicates as boolean | undefined,
+        });
         call.resolve(undefined);
         return;
       case 'stopLEScan':

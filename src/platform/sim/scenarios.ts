@@ -5,6 +5,7 @@
 
 import { ANT2021_COMPANY } from '../../protocols/ant2021_protocol';
 import { fullUuid } from '../../protocols/bms_protocol';
+import { packVictronPlain, SIM_INSTANT_READOUT_KEY } from './instant_readout_beacon';
 import {
   LoadProfile,
   type LoadProfileInit,
@@ -88,6 +89,8 @@ export interface PackPlan {
   readonly protections?: readonly string[];
   /** The real format unless "legacy". */
   readonly dialect?: SimDialect;
+  /** A Victron monitor that also sends Instant Readout advertisements with this key. */
+  readonly instantReadoutKey?: string;
   /** The load and charger, when not the usual ones. */
   readonly load?: Omit<LoadProfileInit, 'capacityAh' | 'startCharging'>;
 }
@@ -226,6 +229,7 @@ class Builder {
         manufacturerData: plan.manufacturerData,
         serviceUuids: plan.serviceUuids,
         dialect: plan.dialect,
+        instantReadoutKey: plan.instantReadoutKey,
       },
       rand,
     );
@@ -334,6 +338,44 @@ function otherDevices(b: Builder, generic: boolean): void {
   b.device({ name: '', rssi: -90, advertisingIntervalMs: 400, serviceUuids: [fullUuid('feed')] });
 }
 
+/**
+ * A solar charger known only from its Instant Readout advertisements: a
+ * fixed afternoon (bulk, about 13.6 V, PV power wandering around 180 W).
+ */
+function solarCharger(b: Builder, name: string, rssi: number): void {
+  let tick = 0;
+  b.device({
+    name,
+    rssi,
+    advertisingIntervalMs: 1000,
+    serviceUuids: [],
+    manufacturerData: new Map(),
+    instantReadout: {
+      productId: 0xa056,
+      kind: 'solarCharger',
+      keyHex: SIM_INSTANT_READOUT_KEY,
+      plain: () => {
+        tick++;
+        const pvPowerW = 180 + Math.round(20 * Math.sin(tick / 20));
+        const batteryVoltageV = 13.6;
+        return packVictronPlain(
+          'solarCharger',
+          {
+            deviceState: 3,
+            errorCode: 0,
+            batteryVoltageV,
+            batteryCurrentA: Math.round((pvPowerW / batteryVoltageV) * 10) / 10,
+            yieldTodayKwh: 1.2 + tick / 36000,
+            pvPowerW,
+            loadCurrentA: undefined,
+          },
+          12,
+        );
+      },
+    },
+  });
+}
+
 function demo(b: Builder): void {
   b.alone({
     family: 'jikong',
@@ -363,8 +405,10 @@ function demo(b: Builder): void {
     soc: 59,
     rssi: -66,
     manufacturerData: victronManufacturerData(),
+    instantReadoutKey: SIM_INSTANT_READOUT_KEY,
     load: MONITORED_LOAD,
   });
+  solarCharger(b, 'SmartSolar HQ2240SOLAR', -71);
   otherDevices(b, true);
 }
 
@@ -383,8 +427,10 @@ function van(b: Builder): void {
       soc: 74,
       rssi: -58,
       manufacturerData: victronManufacturerData(),
+      instantReadoutKey: SIM_INSTANT_READOUT_KEY,
     },
   );
+  solarCharger(b, 'SmartSolar HQ2207ROOF1', -69);
 }
 
 /** The cabin pack whose third cell is weak, and the cell. */

@@ -349,6 +349,8 @@ describe('scenarios', () => {
         ['SmartShunt HQ2231ABCDE', 'victron'],
         ['PowerCell 12V', 'unknown'],
         ['LiFePO4 Smart', 'daly'],
+        // No family, but its Instant Readout advertisements list it for its key.
+        ['SmartSolar HQ2240SOLAR', 'unknown'],
       ]),
     );
     scanner.showAllDevices = true;

@@ -8,6 +8,7 @@ import { fullUuid } from '../../protocols/bms_protocol';
 import { NORDIC_UART_NOTIFY, NORDIC_UART_SERVICE, NORDIC_UART_WRITE } from '../../protocols/ej_protocol';
 import { FELICITY_NOTIFY, FELICITY_SERVICE, FELICITY_WRITE } from '../../protocols/felicity_protocol';
 import { JIKONG_CMD_CELL_INFO, JIKONG_CMD_DEVICE_INFO, jikongRequest } from '../../protocols/jikong_protocol';
+import { VICTRON_COMPANY_ID } from '../../protocols/victron_instant_readout';
 import {
   VICTRON_CONSUMED_CHAR_UUID,
   VICTRON_CURRENT_CHAR_UUID,
@@ -28,6 +29,7 @@ import { eg4Encoder } from './eg4_encoder';
 import { ejEncoder } from './ej_encoder';
 import { felicityEncoder } from './felicity_encoder';
 import { humsienkEncoder } from './humsienk_encoder';
+import { type BeaconInit, batteryMonitorPlain, InstantReadoutBeacon } from './instant_readout_beacon';
 import { jbdEncoder } from './jbd_encoder';
 import {
   JIKONG_MODULE_TEXT,
@@ -157,6 +159,8 @@ export interface VirtualDeviceInit {
   readonly advertisingIntervalMs?: number;
   /** Services besides the standard two. */
   readonly services?: readonly SimService[];
+  /** Its figures also go out in encrypted Victron Instant Readout advertisements. */
+  readonly instantReadout?: BeaconInit;
 }
 
 /** How far the signal strength wanders from its level, dBm. */
@@ -172,6 +176,8 @@ export class VirtualDevice {
   /** Links opened to this device over its life. */
   linksOpened = 0;
   protected readonly _advertisement: Advertisement;
+  /** Set for a device that broadcasts Instant Readout advertisements. */
+  protected _beacon: InstantReadoutBeacon | undefined;
   private readonly _services: readonly SimService[];
   private _wander = 0;
 
@@ -188,10 +194,15 @@ export class VirtualDevice {
       manufacturerData: init.manufacturerData ?? new Map(),
     };
     this._services = [...standardServices(), ...(init.services ?? [])];
+    if (init.instantReadout !== undefined) this._beacon = new InstantReadoutBeacon(init.instantReadout);
   }
 
   get advertisement(): Advertisement {
-    return this._advertisement;
+    const readout = this._beacon?.data();
+    if (readout === undefined) return this._advertisement;
+    const manufacturerData = new Map(this._advertisement.manufacturerData);
+    manufacturerData.set(VICTRON_COMPANY_ID, readout);
+    return { serviceUuids: this._advertisement.serviceUuids, manufacturerData };
   }
 
   /** The strength of the next advertisement: a bounded walk around the device's level. */
@@ -596,6 +607,8 @@ export interface VirtualPackInit extends VirtualDeviceInit {
   readonly answerDelayMs?: number;
   /** The real format by default. */
   readonly dialect?: SimDialect;
+  /** A Victron monitor that also broadcasts Instant Readout advertisements with this key. */
+  readonly instantReadoutKey?: string;
 }
 
 /** Counts of what a pack did, for tests and benchmarks. */
@@ -641,6 +654,16 @@ export class VirtualPack extends VirtualDevice {
     this.source = init.source;
     this._answerDelayMs = init.answerDelayMs ?? rand.int(25, 60);
     this._faultRand = rand.fork('faults');
+    const key = init.instantReadoutKey;
+    if (key !== undefined && init.family === 'victron') {
+      const productId = 0xa389;
+      this._beacon = new InstantReadoutBeacon({
+        productId,
+        kind: 'batteryMonitor',
+        keyHex: key,
+        plain: () => batteryMonitorPlain(this.state),
+      });
+    }
   }
 
   override get requiresBond(): boolean {
