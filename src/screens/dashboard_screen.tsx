@@ -22,6 +22,7 @@ import type { Skin } from '../models/skin';
 import { navigation, paths } from '../router';
 import { CHARGING_DEAD_BAND_A, ConnectionManager } from '../services/connection_manager';
 import { GroupService } from '../services/group_service';
+import { type InstantReadoutDevice, InstantReadoutService } from '../services/instant_readout_service';
 import type { ReadingStatus } from '../services/reading_status';
 import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
@@ -31,6 +32,7 @@ import { NOT_REPORTED } from '../util/format';
 import { AlertBanner } from '../widgets/alert_banner';
 import { GroupCard } from '../widgets/group_card';
 import { Icon, icons } from '../widgets/icon';
+import { INSTANT_READOUT_TAG, InstantReadoutCard } from '../widgets/instant_readout_card';
 import { MonitorStrip } from '../widgets/monitor_strip';
 import { PackCard } from '../widgets/pack_card';
 import { hasPeaks, PeaksStrip } from '../widgets/peaks_strip';
@@ -57,6 +59,7 @@ export function DashboardScreen() {
   const groups = useListen(GroupService.instance).groups;
   const skin = useListen(SkinService.instance).currentSkin;
   const devices = manager.devices;
+  const readouts = useListen(InstantReadoutService.instance).devices;
   return (
     <Scaffold
       title="Ampterra"
@@ -72,10 +75,10 @@ export function DashboardScreen() {
         </button>
       }
     >
-      {devices.length === 0 && groups.length === 0 ? (
+      {devices.length === 0 && groups.length === 0 && readouts.length === 0 ? (
         <EmptyState skin={skin} />
       ) : (
-        <DashboardBody manager={manager} devices={devices} groups={groups} skin={skin} />
+        <DashboardBody manager={manager} devices={devices} groups={groups} readouts={readouts} skin={skin} />
       )}
     </Scaffold>
   );
@@ -105,6 +108,8 @@ interface BodyProps {
   readonly manager: ConnectionManager;
   readonly devices: readonly BmsDevice[];
   readonly groups: readonly BmsGroup[];
+  /** Devices read from their advertisements, beside the linked ones. */
+  readonly readouts: readonly InstantReadoutDevice[];
   readonly skin: Skin;
 }
 
@@ -160,7 +165,7 @@ export function bankFigures(manager: ConnectionManager, groups: readonly BmsGrou
   };
 }
 
-function DashboardBody({ manager, devices, groups, skin }: BodyProps) {
+function DashboardBody({ manager, devices, groups, readouts, skin }: BodyProps) {
   const landscape = isLandscape(useWindowSize());
   const connected = manager.connectedDevices;
   const packs = devices.filter((d) => !d.isBankMonitor);
@@ -212,6 +217,23 @@ function DashboardBody({ manager, devices, groups, skin }: BodyProps) {
             </h2>
           )}
           {cards(monitors)}
+        </>
+      )}
+      {readouts.length > 0 && (
+        <>
+          <h2 className="section-title" style={textCss(AppTextStyles.titleLarge)}>
+            {INSTANT_READOUT_TAG}
+          </h2>
+          <div className={landscape && readouts.length > 1 ? 'pack-list two-up' : 'pack-list'}>
+            {readouts.map((d) => (
+              <InstantReadoutCard
+                key={d.address}
+                device={d}
+                now={now}
+                onTap={() => navigation.open(paths.deviceInfo(d.address))}
+              />
+            ))}
+          </div>
         </>
       )}
     </div>

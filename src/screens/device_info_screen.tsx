@@ -8,13 +8,16 @@ import type { ReactNode } from 'react';
 import { AppSettings } from '../models/app_settings';
 import type { BmsData, BmsDevice } from '../models/bms_data';
 import { implausibleReadings } from '../models/plausibility';
+import { navigation } from '../router';
 import { ConnectionManager } from '../services/connection_manager';
+import { type InstantReadoutDevice, InstantReadoutService } from '../services/instant_readout_service';
 import type { ReadingStatus } from '../services/reading_status';
 import { useListen } from '../services/use_service';
 import { AppColors, argbToCss, withAlpha } from '../theme/colors';
 import { formatFixed, NOT_REPORTED } from '../util/format';
 import { formatTemperature } from '../util/temperature';
 import { Icon } from '../widgets/icon';
+import { INSTANT_READOUT_TAG, KIND_NAMES, readoutFigures } from '../widgets/instant_readout_card';
 import { AgeLabel, isDimmed } from '../widgets/reading_note';
 import { Scaffold } from '../widgets/scaffold';
 import { RawCaptureSection } from './raw_capture_section';
@@ -43,6 +46,16 @@ export function connectionText(device: BmsDevice, status: ReadingStatus | undefi
 export function DeviceInfoScreen({ address }: { address: string }) {
   const manager = useListen(ConnectionManager.instance);
   const device = manager.getDevice(address);
+  const readout = useListen(InstantReadoutService.instance).device(address);
+  if (device === undefined && readout !== undefined) {
+    return (
+      <Scaffold title={readout.name} back testId="device-info">
+        <div className="device-info">
+          <InstantReadoutSection device={readout} />
+        </div>
+      </Scaffold>
+    );
+  }
   if (device === undefined) {
     return (
       <Scaffold title="Device Info" back>
@@ -71,6 +84,7 @@ export function DeviceInfoScreen({ address }: { address: string }) {
         {(data !== undefined || device.rxCount > 0 || device.lastError !== undefined) && (
           <RawCaptureSection address={address} />
         )}
+        {readout !== undefined && <InstantReadoutSection device={readout} />}
       </div>
     </Scaffold>
   );
@@ -96,6 +110,49 @@ function ImplausibleSection({ data }: { data: BmsData }) {
 function identityText(data: BmsData | undefined, key: 'model' | 'hardware'): string | undefined {
   const v = data?.rawExtendedData?.[key];
   return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+/** Forgets the key; a device known only from its advertisements then leaves this screen. */
+async function removeKey(address: string): Promise<void> {
+  await InstantReadoutService.instance.removeKey(address);
+  if (ConnectionManager.instance.getDevice(address) === undefined) navigation.close();
+}
+
+/** A device read from its advertisements: what it is, how fresh, its figures, and removing its key. */
+function InstantReadoutSection({ device }: { device: InstantReadoutDevice }) {
+  const fahrenheit = useListen(AppSettings.instance).useFahrenheit;
+  const service = InstantReadoutService.instance;
+  const r = device.readout;
+  const connected = service.isConnected(device.address);
+  return (
+    <section aria-label={INSTANT_READOUT_TAG} className="device-info-gap">
+      <SectionHeader title={INSTANT_READOUT_TAG} />
+      <InfoRow label="Name" value={device.name} />
+      <InfoRow label="Address" value={device.address} />
+      {r !== undefined && <InfoRow label="Device" value={KIND_NAMES[r.kind]} />}
+      {r !== undefined && (
+        <InfoRow label="Product Id" value={`0x${r.productId.toString(16).toUpperCase().padStart(4, '0')}`} />
+      )}
+      <InfoRow
+        label="Connection"
+        value={
+          device.receivedAt === undefined ? 'waiting for advertisements' : connected ? 'connected' : 'stale'
+        }
+      />
+      {device.receivedAt !== undefined && (
+        <InfoRow label="Last Reading" value={<AgeLabel timestamp={device.receivedAt} />} />
+      )}
+      <div className={connected ? undefined : 'dimmed'}>
+        {r !== undefined &&
+          readoutFigures(r, fahrenheit).map(([label, value]) => (
+            <InfoRow key={label} label={label} value={value} />
+          ))}
+      </div>
+      <button type="button" className="text-button" onClick={() => void removeKey(device.address)}>
+        Remove key
+      </button>
+    </section>
+  );
 }
 
 function IdentitySection({ device, status }: { device: BmsDevice; status: ReadingStatus | undefined }) {

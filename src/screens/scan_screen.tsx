@@ -18,9 +18,11 @@ import {
 import { type BmsDevice, DeviceConnectionState } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
 import type { ScanBlocker, SettingsPage } from '../platform/ports';
+import { parseVictronKey } from '../protocols/victron_instant_readout';
 import { navigation, paths } from '../router';
 import { BleScanner, type DiscoveredBms } from '../services/ble_scanner';
 import { ConnectionManager } from '../services/connection_manager';
+import { InstantReadoutService, KEY_MISMATCH_TEXT } from '../services/instant_readout_service';
 import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
 import { argbToCss, withAlpha } from '../theme/colors';
@@ -176,7 +178,8 @@ function useLandscape(): boolean {
 
 type OpenDialog =
   | { readonly kind: 'victron'; readonly close: (ok: boolean) => void }
-  | { readonly kind: 'password'; readonly name: string; readonly close: (pw: string | undefined) => void };
+  | { readonly kind: 'password'; readonly name: string; readonly close: (pw: string | undefined) => void }
+  | { readonly kind: 'key'; readonly name: string; readonly close: (key: string | undefined) => void };
 
 interface DialogFrameProps {
   readonly title: string;
@@ -270,6 +273,84 @@ function PasswordDialog({ name, close }: { name: string; close: (pw: string | un
   );
 }
 
+/** Shown under the key field while what was pasted is not a key. */
+export const KEY_FORMAT_TEXT = 'A key is 32 hex digits (0–9, a–f)';
+
+/**
+ * The Instant Readout key of a Victron device, pasted from the vendor's app
+ * (product info, "Instant readout via Bluetooth", encryption data). The field
+ * masks it, as a password field does.
+ */
+function KeyDialog({ name, close }: { name: string; close: (key: string | undefined) => void }) {
+  const [text, setText] = useState('');
+  const [wrong, setWrong] = useState(false);
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    if (parseVictronKey(text) === undefined) {
+      setWrong(true);
+      return;
+    }
+    close(text);
+  };
+  return (
+    <DialogFrame title={`Instant Readout key for ${name}`} onDismiss={() => close(undefined)}>
+      <form onSubmit={submit}>
+        <label className="scan-dialog-text" htmlFor="scan-readout-key">
+          Paste the 32-digit encryption key the Victron app shows under Product info, Instant readout:
+        </label>
+        <input
+          id="scan-readout-key"
+          className="scan-password-field"
+          type="password"
+          autoComplete="off"
+          spellCheck={false}
+          // The dialog opens for pasting the key at once.
+          // biome-ignore lint/a11y/noAutofocus: the field is the dialog's only purpose
+          autoFocus
+          placeholder="32 hex digits"
+          value={text}
+          onChange={(e) => {
+            setText(e.target.value);
+            setWrong(false);
+          }}
+        />
+        {wrong && <div className="scan-item-error">{KEY_FORMAT_TEXT}</div>}
+        <div className="scan-dialog-actions">
+          <button type="button" className="scan-text-button" onClick={() => close(undefined)}>
+            Cancel
+          </button>
+          <button type="submit" className="scan-filled-button">
+            Add key
+          </button>
+        </div>
+      </form>
+    </DialogFrame>
+  );
+}
+
+/** The Instant Readout line of a Victron row: add a key, the key being checked, refused, or reading. */
+function InstantReadoutLine({ address, onAddKey }: { address: string; onAddKey: () => void }) {
+  const service = useListen(InstantReadoutService.instance);
+  if (service.hasKey(address)) {
+    return (
+      <div className="scan-traffic">
+        {service.isConnected(address) ? 'Instant Readout: reading' : 'Instant Readout: key stored'}
+      </div>
+    );
+  }
+  const check = service.keyCheck(address);
+  if (check === 'checking')
+    return <div className="scan-traffic scan-traffic-waiting">Checking key on the next advertisement…</div>;
+  return (
+    <div className="scan-instant-readout">
+      {check === 'mismatch' && <div className="scan-item-error">{KEY_MISMATCH_TEXT}</div>}
+      <button type="button" className="scan-text-button scan-add-key" onClick={onAddKey}>
+        Add key
+      </button>
+    </div>
+  );
+}
+
 // ---- device items -------------------------------------------------------
 
 function Spinner({ size, className }: { size: number; className?: string }) {
@@ -330,11 +411,13 @@ function DeviceItem({
   onConnect,
   onDisconnect,
   onOpen,
+  onAddKey,
 }: {
   discovered: DiscoveredBms;
   record: BmsDevice | undefined;
   onConnect: () => void;
   onDisconnect: () => void;
+  onAddKey: () => void;
   /** Opens the pack's screen; given while the pack is linked or has a reading. */
   onOpen?: () => void;
 }) {
@@ -352,7 +435,9 @@ function DeviceItem({
     <>
       <div className="scan-item-name">{discovered.name}</div>
       <div className="scan-item-meta">
-        <span className="scan-tag">{type.displayName}</span>
+        <span className="scan-tag">
+          {discovered.instantReadout && type === ProtocolType.unknown ? 'Victron' : type.displayName}
+        </span>
         <span className={`scan-signal scan-signal-${signalRole(discovered.rssi)}`}>
           <Icon path={mdiSignalCellular3} size={12} />
         </span>
@@ -362,6 +447,7 @@ function DeviceItem({
         <div className="scan-item-error">{record.lastError}</div>
       )}
       {record?.waitingForLink === true && <div className="scan-traffic">{WAITING_FOR_LINK}</div>}
+      {discovered.instantReadout && <InstantReadoutLine address={discovered.address} onAddKey={onAddKey} />}
       {traffic !== undefined && (
         <div className={traffic.waiting ? 'scan-traffic scan-traffic-waiting' : 'scan-traffic'}>
           {traffic.text}
@@ -388,7 +474,12 @@ function DeviceItem({
         </button>
       )}
       <div className="scan-item-action">
-        {record?.waitingForLink === true ? (
+        {discovered.instantReadout &&
+        discovered.protocol.type === ProtocolType.unknown &&
+        record === undefined ? (
+          // Read from its advertisements only: there is nothing to link to.
+          <span className="scan-tag">Instant Readout</span>
+        ) : record?.waitingForLink === true ? (
           // A pack waiting for a free link can be given up like a linked one.
           <button type="button" className="scan-text-button scan-disconnect" onClick={onDisconnect}>
             Disconnect
@@ -538,6 +629,26 @@ export function ScanScreen() {
       });
     });
 
+  const showKeyDialog = (name: string): Promise<string | undefined> =>
+    new Promise((resolve) => {
+      show({
+        kind: 'key',
+        name,
+        close: (key) => {
+          openDialog.current = undefined;
+          if (showing.current.alive) setDialog(undefined);
+          resolve(key);
+        },
+      });
+    });
+  const addKey = async (discovered: DiscoveredBms): Promise<void> => {
+    const key = await showKeyDialog(discovered.name);
+    if (key === undefined) return;
+    const service = InstantReadoutService.instance;
+    await service.start();
+    service.addKey(discovered.address, discovered.name, key);
+  };
+
   const connectDevice = async (discovered: DiscoveredBms): Promise<void> => {
     // The pairing notice shows once per device; the password question once per pack
     // ("No Password" is remembered, so it is not asked at every connect).
@@ -628,6 +739,7 @@ export function ScanScreen() {
               record={manager.getDevice(d.address)}
               onConnect={() => void connectDevice(d)}
               onDisconnect={() => void manager.disconnectDevice(d.address)}
+              onAddKey={() => void addKey(d)}
               onOpen={
                 opensPack(manager.getDevice(d.address))
                   ? () => navigation.open(paths.pack(d.address))
@@ -639,6 +751,7 @@ export function ScanScreen() {
       </div>
       {dialog?.kind === 'victron' && <VictronPinDialog close={dialog.close} />}
       {dialog?.kind === 'password' && <PasswordDialog name={dialog.name} close={dialog.close} />}
+      {dialog?.kind === 'key' && <KeyDialog name={dialog.name} close={dialog.close} />}
     </Scaffold>
   );
 }

@@ -53,7 +53,8 @@ export function currentColor(skin: Skin, data: BmsData): number | undefined {
 }
 
 /** The card's own box: accent gradient, border, and glow while linked on a glowing skin. */
-function cardBox(skin: Skin, main: number, shade: number, connected: boolean): CSSProperties {
+/** The card frame every device card shares: a tint of its accent, brighter while connected. */
+export function cardBox(skin: Skin, main: number, shade: number, connected: boolean): CSSProperties {
   return {
     background: `linear-gradient(to bottom right, ${argbToCss(withAlpha(main, 0.08))} 0%, ${argbToCss(skin.surface)} 50%, ${argbToCss(withAlpha(shade, 0.03))} 100%)`,
     borderRadius: skin.cornerRadius,
@@ -157,6 +158,22 @@ function CellSpread({ data, skin }: { data: BmsData; skin: Skin }) {
   );
 }
 
+/** The status dot and the name that open every device card. */
+export function CardTitle({ name, connected, color }: { name: string; connected: boolean; color: number }) {
+  return (
+    <>
+      <span
+        className="status-dot"
+        style={{ background: argbToCss(color) }}
+        title={connected ? 'Connected' : 'Not connected'}
+      />
+      <span className="card-name" style={textCss(AppTextStyles.titleMedium)}>
+        {name}
+      </span>
+    </>
+  );
+}
+
 export function PackCard({ device, status, onTap, className, style }: PackCardProps) {
   const skin = useListen(SkinService.instance).currentSkin;
   const accent = accentFor(skin, device.colorIndex);
@@ -178,14 +195,7 @@ export function PackCard({ device, status, onTap, className, style }: PackCardPr
       data-reporting={status === undefined ? undefined : String(status.reporting)}
     >
       <div className="card-header">
-        <span
-          className="status-dot"
-          style={{ background: argbToCss(connected ? accent.main : skin.offline) }}
-          title={connected ? 'Connected' : 'Not connected'}
-        />
-        <span className="card-name" style={textCss(AppTextStyles.titleMedium)}>
-          {device.name}
-        </span>
+        <CardTitle name={device.name} connected={connected} color={connected ? accent.main : skin.offline} />
         {device.isBankMonitor && (
           <span className="monitor-tag" style={textCss(AppTextStyles.bodySmall)}>
             Bank monitor
