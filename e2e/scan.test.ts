@@ -65,7 +65,9 @@ describe.concurrent('scan screen', () => {
       await item(page, name).waitFor();
       expect(await item(page, name).locator('.scan-tag').textContent()).toBe(family);
     }
-    expect(await page.locator('.scan-item').count()).toBe(3);
+    // Beside them the solar charger, read from its advertisements only: nothing to connect.
+    expect(await page.locator('.scan-item').count()).toBe(4);
+    expect(await item(page, 'SmartSolar').getByRole('button', { name: 'Connect' }).count()).toBe(0);
 
     for (const [name] of VAN) await connectWithNoPassword(page, name, name.startsWith('SmartShunt'));
     for (const [name] of VAN) {

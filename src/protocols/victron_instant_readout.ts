@@ -291,14 +291,13 @@ export function victronAdvertisementHeader(data: Uint8Array): VictronAdvertiseme
   };
 }
 
-/** The Instant Readout product advertisement in a scan result's manufacturer data, or undefined. */
-export function victronReadoutData(
-  manufacturerData: ReadonlyMap<number, Uint8Array>,
-): Uint8Array | undefined {
+/**
+ * Whether the manufacturer data holds a Victron product advertisement (its
+ * header at least): the device can broadcast Instant Readout figures.
+ */
+export function isVictronProductAdvertisement(manufacturerData: ReadonlyMap<number, Uint8Array>): boolean {
   const data = manufacturerData.get(VICTRON_COMPANY_ID);
-  if (data === undefined) return undefined;
-  const header = victronAdvertisementHeader(data);
-  return header !== undefined && victronKindOf(header.recordType) !== undefined ? data : undefined;
+  return data !== undefined && data.length >= 5 && data[0] === VICTRON_PRODUCT_ADVERTISEMENT;
 }
 
 /** The field at `bit`, `width` bits wide, read LSB-first; undefined when it lies beyond the data. */

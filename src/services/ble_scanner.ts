@@ -8,7 +8,7 @@ import { platform } from '../platform/ports';
 import type { BmsProtocol } from '../protocols/bms_protocol';
 import { GenericBmsProtocol } from '../protocols/generic_protocol';
 import { createRegistry, extractShortUuid, recogniseFamily, SHARED_SERVICES } from '../protocols/registry';
-import { victronReadoutData } from '../protocols/victron_instant_readout';
+import { isVictronProductAdvertisement } from '../protocols/victron_instant_readout';
 import { plainName } from '../util/display_text';
 import { registerSingletonReset } from './change_notifier';
 
@@ -295,12 +295,12 @@ export class BleScanner {
         if (name === '') continue;
         const id = r.device.id;
         const known = this._found.get(id);
-        const instant = victronReadoutData(r.manufacturerData) !== undefined;
+        const instant = isVictronProductAdvertisement(r.manufacturerData);
         if (known === undefined) {
           const uuids = r.serviceUuids.map(compactUuid);
           const protocol = this._recognise(name, uuids, r.manufacturerData);
           if (protocol === undefined && instant) {
-            // Read from its advertisements alone (a solar charger, a DC-DC converter): listed for its key.
+            // A Victron device no family links to (a solar charger, a DC-DC converter): listed for its key.
             this._found.set(id, new DiscoveredBms(r.device, name, r.rssi, new GenericBmsProtocol(), true));
             changed = true;
             continue;

@@ -349,7 +349,8 @@ function solarCharger(b: Builder, name: string, rssi: number): void {
     rssi,
     advertisingIntervalMs: 1000,
     serviceUuids: [],
-    manufacturerData: new Map(),
+    // The product advertisement's header until the first encrypted readout is ready.
+    manufacturerData: new Map([[VICTRON_MANUFACTURER, Uint8Array.of(0x10, 0x02, 0x56, 0xa0, 0x01)]]),
     instantReadout: {
       productId: 0xa056,
       kind: 'solarCharger',
