@@ -674,7 +674,8 @@ export function ScanScreen() {
     rebuild();
   };
 
-  const listed = placeScanResults(shownOrder.current, results, (a) => manager.getDevice(a) !== undefined);
+  const heard = [...results, ...scanner.readoutOnlyDevices];
+  const listed = placeScanResults(shownOrder.current, heard, (a) => manager.getDevice(a) !== undefined);
   shownOrder.current = listed.map((d) => d.address);
   const radarSize = landscape ? 140 : 160;
   const showAll = scanner.showAllDevices;

@@ -123,6 +123,8 @@ export class BleScanner {
    */
   private readonly _others = new Map<string, DiscoveredBms>();
   private readonly _listedForShowAll = new Set<string>();
+  /** Victron devices that only broadcast their figures: never packs, never linked. */
+  private readonly _readoutOnly = new Map<string, DiscoveredBms>();
   private _scanning = false;
   private _showAllDevices = false;
   private _resultsSubscription: Unsubscribe | undefined;
@@ -194,6 +196,14 @@ export class BleScanner {
     });
   }
 
+  /**
+   * Victron devices heard in the current scan that no family links to: read
+   * from their advertisements only. The list is republished when one is added.
+   */
+  get readoutOnlyDevices(): DiscoveredBms[] {
+    return [...this._readoutOnly.values()];
+  }
+
   /** The devices recognised in the current scan, in the order they were found. */
   get discovered(): DiscoveredBms[] {
     return [...this._found.values()];
@@ -239,6 +249,7 @@ export class BleScanner {
     const generation = ++this._scanGeneration;
     this._found.clear();
     this._others.clear();
+    this._readoutOnly.clear();
     this._listedForShowAll.clear();
     if (this._publishTimer !== undefined) clearTimeout(this._publishTimer);
     this._publishTimer = undefined;
@@ -294,14 +305,19 @@ export class BleScanner {
         const name = r.device.name ?? '';
         if (name === '') continue;
         const id = r.device.id;
+        if (this._readoutOnly.has(id)) continue;
         const known = this._found.get(id);
         const instant = isVictronProductAdvertisement(r.manufacturerData);
         if (known === undefined) {
           const uuids = r.serviceUuids.map(compactUuid);
           const protocol = this._recognise(name, uuids, r.manufacturerData);
           if (protocol === undefined && instant) {
-            // A Victron device no family links to (a solar charger, a DC-DC converter): listed for its key.
-            this._found.set(id, new DiscoveredBms(r.device, name, r.rssi, new GenericBmsProtocol(), true));
+            // A Victron device no family links to (a solar charger, a DC-DC converter): kept
+            // apart from the packs, listed on the scan screen for its key.
+            this._readoutOnly.set(
+              id,
+              new DiscoveredBms(r.device, name, r.rssi, new GenericBmsProtocol(), true),
+            );
             changed = true;
             continue;
           }

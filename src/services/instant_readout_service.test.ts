@@ -189,15 +189,19 @@ describe('InstantReadoutService', () => {
     expect(JSON.stringify(service.devices)).not.toContain(needle);
   });
 
-  it('the scanner lists a device that only advertises its readout, once, however often it repeats', async () => {
+  it('the scanner keeps a device that only advertises its readout apart from the packs, once, however often it repeats', async () => {
     await BleScanner.instance.startScan();
     const lists: number[] = [];
     BleScanner.instance.discoveredStream.listen((l) => lists.push(l.length));
     const ad = await solarAd(1);
     for (let i = 0; i < 10; i++) ble.emitScan([result(SOLAR, 'SmartSolar', ad)]);
     vi.advanceTimersByTime(600);
-    expect(BleScanner.instance.discovered.map((d) => [d.address, d.instantReadout])).toEqual([[SOLAR, true]]);
-    expect(lists.every((n) => n === 1)).toBe(true);
+    // Kept apart from the packs, so nothing that links packs ever takes it for one.
+    expect(BleScanner.instance.discovered).toEqual([]);
+    expect(BleScanner.instance.readoutOnlyDevices.map((d) => [d.address, d.instantReadout])).toEqual([
+      [SOLAR, true],
+    ]);
+    expect(lists).toEqual([0]);
     await BleScanner.instance.stopScan();
   });
 });

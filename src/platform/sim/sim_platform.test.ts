@@ -349,8 +349,6 @@ describe('scenarios', () => {
         ['SmartShunt HQ2231ABCDE', 'victron'],
         ['PowerCell 12V', 'unknown'],
         ['LiFePO4 Smart', 'daly'],
-        // No family, but its Instant Readout advertisements list it for its key.
-        ['SmartSolar HQ2240SOLAR', 'unknown'],
       ]),
     );
     scanner.showAllDevices = true;
@@ -359,7 +357,9 @@ describe('scenarios', () => {
     expect(all).toEqual(
       expect.arrayContaining(['WH-1000XM4', 'Galaxy Watch5 (4F2A)', '[TV] Samsung 7 Series (55)']),
     );
-    expect(all).toHaveLength(w.devices.length - 1); // the nameless device never
+    // The nameless device never; the solar charger is listed apart, for its key.
+    expect(scanner.readoutOnlyDevices.map((d) => d.name)).toEqual(['SmartSolar HQ2240SOLAR']);
+    expect(all).toHaveLength(w.devices.length - 2);
   });
 
   it('the fff0 board speaks JBD to a generic link on its service', async () => {
