@@ -148,6 +148,9 @@ describe('RenogyProtocol decoding', () => {
     expect(r.firmwareVersion).toBe('V1.4');
     expect(r.rawExtendedData).toEqual({ model: 'RBT100LFP12-BT' });
     expect(d.getRequestCommands()).toHaveLength(3);
+    // A later block with other text is read again, not taken for the one before.
+    const updated = [...new Array(36).fill(0), ...text('RBT100LFP12-BT', 16), ...text('V1.5', 4)];
+    expect(d.parseFrame(answer(0x30, updated))?.firmwareVersion).toBe('V1.5');
     d.resetState();
     expect(d.getRequestCommands()).toHaveLength(4);
   });

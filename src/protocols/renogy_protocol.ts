@@ -119,6 +119,13 @@ const ALARM_NAMES: readonly string[] = Array.from({ length: 8 * (ALARM_LAST - AL
 const DEVICE_NAME = [39, 55] as const;
 const DEVICE_VERSION = [55, 59] as const;
 
+/** Whether `f` holds the bytes of `part` from `at` on. */
+function sameBytes(part: Uint8Array, f: Uint8Array, at: number): boolean {
+  if (at + part.length > f.length) return false;
+  for (let i = 0; i < part.length; i++) if (f[at + i] !== part[i]) return false;
+  return true;
+}
+
 interface PackBlock {
   readonly voltage: number;
   readonly current: number;
@@ -154,6 +161,8 @@ export class RenogyProtocol extends BaseBmsProtocol {
   private _firmware: string | undefined;
   private _extras: Readonly<Record<string, ExtendedValue>> | undefined;
   private _deviceSeen = false;
+  /** The name and version bytes of the last device block. */
+  private _deviceText: Uint8Array | undefined;
 
   constructor(readonly variant: RenogyVariant = 'legacy') {
     super();
@@ -203,6 +212,7 @@ export class RenogyProtocol extends BaseBmsProtocol {
     this._firmware = undefined;
     this._extras = undefined;
     this._deviceSeen = false;
+    this._deviceText = undefined;
   }
 
   createFresh(): RenogyProtocol {
@@ -281,6 +291,10 @@ export class RenogyProtocol extends BaseBmsProtocol {
 
   private _decodeDevice(f: Uint8Array): void {
     this._deviceSeen = true;
+    // The same block again (a unit asked before its first answer came) changes nothing.
+    const seen = this._deviceText;
+    if (seen !== undefined && sameBytes(seen, f, DEVICE_NAME[0])) return;
+    this._deviceText = f.slice(DEVICE_NAME[0], DEVICE_VERSION[1]);
     const version = asciiText(f, DEVICE_VERSION[0], DEVICE_VERSION[1]);
     const model = asciiText(f, DEVICE_NAME[0], DEVICE_NAME[1]);
     this._firmware = version === '' ? undefined : version;
