@@ -108,6 +108,27 @@ async function hiddenCells(page: Page): Promise<{ hidden: string[]; shown: numbe
   }, CELL_ELEMENTS);
 }
 
+/** Texts of the chart below 9 px, wider than their bar, or cut inside their box (a grid voltage next to LO/HI). */
+async function unreadable(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const bad: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(
+      '.cell-bar-label, .vgrid-value, .vgrid-tag, .hbar-label, .heatmap-cell span',
+    )) {
+      if (getComputedStyle(el).display === 'none') continue;
+      const size = Number.parseFloat(getComputedStyle(el).fontSize);
+      if (size < 9) bad.push(`${el.className} ${el.textContent} at ${size}px`);
+      if (el.scrollWidth > el.clientWidth + 0.5 && el.clientWidth > 0)
+        bad.push(`${el.className} ${el.textContent} cut`);
+      const bar = el.closest('.cell-bar');
+      if (bar !== null && el.getBoundingClientRect().width > bar.getBoundingClientRect().width + 0.5) {
+        bad.push(`${el.textContent} wider than its bar`);
+      }
+    }
+    return bad;
+  });
+}
+
 describe('no cell is hidden', () => {
   const address = encodeURIComponent(simAddress('JK-BD6A20S10P')).replaceAll('%3A', ':');
   const orientations: [string, { width: number; height: number }][] = [
@@ -123,6 +144,7 @@ describe('no cell is hidden', () => {
         await page.waitForTimeout(100);
         const r = await hiddenCells(page);
         expect({ style: hint, name, ...r }).toEqual({ style: hint, name, hidden: [], shown: 16, count: 16 });
+        expect(await unreadable(page), `${hint} ${name}`).toEqual([]);
       }
       await page.close();
     }

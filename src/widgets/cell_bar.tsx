@@ -42,12 +42,12 @@ export function CellBar({
 }: CellBarProps) {
   const f = barFraction(cell.millivolts, minMv, maxMv);
   const glide = useGlide<HTMLDivElement>(f, writeHeight, halfPixelStep(maxHeightPx));
-  // The labels' size (9, less on narrow bars) comes from the style sheet.
+  // The labels' size (9 px; left out on bars too narrow) comes from the style sheet.
   const { fontSize: _size, ...label } = textCss(AppTextStyles.monoSmall);
   return (
     <div className="cell-bar" data-cell={cell.index + 1}>
       {showLabels && (
-        <span className="cell-bar-label" style={label}>
+        <span className="cell-bar-label cell-bar-value" style={label}>
           {volts(cell.millivolts, 2)}
         </span>
       )}

@@ -121,13 +121,14 @@ describe('CellChart', () => {
     expect(steady.dataset.bars).toBe(String(packs * n));
     const layer = document.querySelector('.vbars-canvas-balancing') as HTMLElement;
     expect(layer.dataset.balancing).toBe(String(packs * balancing.length));
-    // The scale still reads from the lowest and highest of all cells.
+    // The scale still reads from the lowest and highest of all cells, widened to 100 mV about their middle.
+    const spread = n - 1 + packs - 1;
     expect(document.querySelector('.vbars-scale span')?.textContent).toBe(
-      (Math.round((3300 + n - 1 + packs - 1 + 20) / 10) / 100).toFixed(2),
+      ((3300 + spread / 2 + Math.max(spread + 40, 100) / 2) / 1000).toFixed(3),
     );
   });
 
-  it('labels the vertical scale with max + 20, the midpoint and min − 20 mV', () => {
+  it('labels the vertical scale with its ends (past max and min by 3/14 of a 100 mV spread) and the midpoint', () => {
     render(
       <CellChart
         devices={[pack('A', [3200, 3300])]}
@@ -135,7 +136,24 @@ describe('CellChart', () => {
         displayType={CellDisplayType.verticalBars}
       />,
     );
-    expect(document.querySelector('.vbars-scale')?.textContent).toBe('3.323.253.18');
+    expect(document.querySelector('.vbars-scale')?.textContent).toBe('3.3213.2503.179');
+  });
+
+  it('labels a narrow spread with the ends the bars are drawn on: 100 mV about the middle', () => {
+    render(
+      <CellChart
+        devices={[pack('A', [3300, 3310])]}
+        height={180}
+        displayType={CellDisplayType.verticalBars}
+      />,
+    );
+    expect(document.querySelector('.vbars-scale')?.textContent).toBe('3.3553.3053.255');
+    // The bar of the highest cell stands where the axis puts 3.310 V: (3310 − 3255) / 100.
+    const fractions = [...document.querySelectorAll<HTMLElement>('.cell-bar-fill')].map((e) =>
+      Number(e.dataset.fraction),
+    );
+    expect(fractions[0]).toBeCloseTo(0.45, 9);
+    expect(fractions[1]).toBeCloseTo(0.55, 9);
   });
 
   it('shows a legend of the packs with data only when given several packs', () => {

@@ -10,7 +10,7 @@ import { useListen } from '../services/use_service';
 import { AppColors, argbToCss, deviceAccentColor, withAlpha } from '../theme/colors';
 import { AppTextStyles, textCss } from '../theme/text_styles';
 import { CellBar, type CellBarProps } from './cell_bar';
-import { verticalScale, volts } from './cell_displays/cell_scales';
+import { SPREAD_GOOD_MV, verticalScale, volts } from './cell_displays/cell_scales';
 import { HeatmapGrid } from './cell_displays/heatmap_grid';
 import { HorizontalBars } from './cell_displays/horizontal_bars';
 import { NoCellData } from './cell_displays/no_cell_data';
@@ -38,8 +38,6 @@ interface CellEntry {
 
 /** Vertical bars carry voltage and number labels only below this many cells; from there on they are painted. */
 const LABELS_BELOW = 33;
-/** DELTA turns to the error colour above this spread, mV. */
-const DELTA_GOOD_MV = 50;
 
 function entriesOf(devices: readonly BmsDevice[]): CellEntry[] {
   const entries: CellEntry[] = [];
@@ -175,7 +173,7 @@ function StatsRow({ minMv, maxMv, deltaMv, count }: StatsRowProps) {
       <StatChip
         label="DELTA"
         value={`${deltaMv}mV`}
-        color={deltaMv <= DELTA_GOOD_MV ? c.cellGood : c.error}
+        color={deltaMv <= SPREAD_GOOD_MV ? c.cellGood : c.error}
       />
       <StatChip label="CELLS" value={String(count)} color={c.textSecondary} />
     </div>
@@ -222,9 +220,9 @@ function VerticalBarsDisplay({ entries, height }: { entries: readonly CellEntry[
   return (
     <div className={showLabels ? 'vbars' : 'vbars unlabelled'} style={{ height }}>
       <div className="vbars-scale" style={scale}>
-        <span>{volts(hi, 2)}</span>
-        <span>{volts(mid, 2)}</span>
-        <span>{volts(lo, 2)}</span>
+        <span>{volts(hi, 3)}</span>
+        <span>{volts(mid, 3)}</span>
+        <span>{volts(lo, 3)}</span>
       </div>
       <div className="vbars-plot">
         <GridPainter />

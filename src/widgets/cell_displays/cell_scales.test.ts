@@ -39,8 +39,27 @@ describe('vertical bar fraction', () => {
 
   it('never draws a bar below 15 % (the lowest bar keeps a visible stub)', () => {
     const { lo, hi } = verticalScale(2500, 3600);
-    expect(barFraction(2500, lo, hi)).toBe(0.15);
+    expect(barFraction(2500, lo, hi)).toBeCloseTo(0.15, 9);
+    expect(barFraction(2400, lo, hi)).toBe(0.15);
   });
+
+  it.each([
+    ['equal cells', 3300, 3300, 3250, 3350],
+    ['a 10 mV spread', 3300, 3310, 3255, 3355],
+    ['a 60 mV spread', 3300, 3360, 3280, 3380],
+    ['a 90 mV spread', 3300, 3390, 3280, 3410],
+    ['a wide spread: the lowest bar at 15 %', 3000, 3400, 3200 - 2000 / 7, 3200 + 2000 / 7],
+  ])(
+    'gives %s a scale of at least 100 mV whose ends are where bars stand at 0 and full',
+    (_n, min, max, lo, hi) => {
+      const s = verticalScale(min, max);
+      expect(barFraction(hi, s.lo, s.hi)).toBeCloseTo(1, 9);
+      expect(barFraction((lo + hi) / 2, s.lo, s.hi)).toBeCloseTo(0.5, 9);
+      expect(barFraction(min, s.lo, s.hi)).toBeCloseTo((min - lo) / (hi - lo), 9);
+      expect(s.lo).toBeCloseTo(lo, 9);
+      expect(s.hi).toBeCloseTo(hi, 9);
+    },
+  );
 
   it('uses at least 100 mV of scale, so a 1 mV difference does not fill the whole bar', () => {
     expect(barFraction(3301, 3300, 3301)).toBeCloseTo(0.505, 9);
@@ -185,18 +204,21 @@ describe('voltage grid cell state', () => {
     });
   });
 
-  it('tags every one of several equal cells "LO" in the low colour', () => {
+  it('tags every one of several equal cells "LO", in the good colour: no spread is no alarm', () => {
     expect(gridCellState(skin, c(3300), 3300, 3300, 4, false)).toMatchObject({
       tag: 'LO',
-      color: skin.cellLow,
+      color: skin.cellGood,
     });
   });
 
   it.each([
-    ['highest', 3320, 'HI', skin.cellHigh],
-    ['middle', 3310, undefined, skin.cellGood],
-  ])('marks the %s of several cells', (_n, mv, tag, color) => {
-    expect(gridCellState(skin, c(mv), 3300, 3320, 3, false)).toMatchObject({ tag, color });
+    ['lowest of a wide spread', 3300, 3351, 'LO', skin.cellLow],
+    ['highest of a wide spread', 3351, 3351, 'HI', skin.cellHigh],
+    ['middle of a wide spread', 3310, 3351, undefined, skin.cellGood],
+    ['lowest of a 3 mV spread', 3300, 3303, 'LO', skin.cellGood],
+    ['highest of a 50 mV spread', 3350, 3350, 'HI', skin.cellGood],
+  ])('marks the %s', (_n, mv, max, tag, color) => {
+    expect(gridCellState(skin, c(mv), 3300, max, 3, false)).toMatchObject({ tag, color });
   });
 
   it('keeps the balancing colour on the lowest cell but still tags it "LO"', () => {

@@ -40,10 +40,25 @@ export function barFraction(mv: number, minMv: number, maxMv: number): number {
   return clamp(f, 0.15, 1);
 }
 
-/** Vertical bars' scale: 20 mV beyond the lowest and the highest cell. */
+/**
+ * Vertical bars' scale: 20 mV beyond the lowest and the highest cell (more on
+ * a wide spread, so the lowest bar stands at 15 % or more by the scale itself),
+ * widened about its middle to 100 mV when narrower. The ends the axis shows
+ * are the ends the bars are drawn on.
+ */
 export function verticalScale(min: number, max: number): { lo: number; hi: number; mid: number } {
-  return { lo: min - 20, hi: max + 20, mid: (min + max) / 2 };
+  const mid = (min + max) / 2;
+  const spread = max - min;
+  const pad = Math.max(20, (spread * 3) / 14);
+  const half = Math.max(spread + 2 * pad, MIN_SCALE_MV) / 2;
+  return { lo: mid - half, hi: mid + half, mid };
 }
+
+/**
+ * A spread, mV, up to which cells count as in balance: DELTA stays in the good
+ * colour and the lowest and highest cells are not marked in alarm colours.
+ */
+export const SPREAD_GOOD_MV = 50;
 
 /** Horizontal bars' pad: 20 mV, plus half of what the spread lacks of 100 mV (remainder dropped). */
 export function horizontalPad(spread: number): number {
@@ -150,7 +165,8 @@ export function gridCellState(
 ): GridCellState {
   const low = cell.millivolts === min;
   const high = cell.millivolts === max;
-  const several = count > 1;
+  // A few millivolts between the lowest and the highest cell are no alarm.
+  const several = count > 1 && max - min > SPREAD_GOOD_MV;
   const color = balancing
     ? skin.cellBalancing
     : low && several

@@ -64,8 +64,9 @@ export function VoltageGrid({ cells, balancing, labelColor }: VoltageGridProps) 
               <span
                 className="vgrid-tag"
                 style={{
-                  ...textCss({ ...AppTextStyles.monoSmall, fontSize: 8, fontWeight: 700, color: s.color }),
-                  background: argbToCss(withAlpha(s.color, 0.15)),
+                  ...textCss({ ...AppTextStyles.monoSmall, fontSize: 9, fontWeight: 700, color: s.color }),
+                  // The tint over the tile's own colour, so the edge under the tag does not show through.
+                  background: `linear-gradient(${argbToCss(withAlpha(s.color, 0.15))}, ${argbToCss(withAlpha(s.color, 0.15))}), var(--color-surface-elevated)`,
                 }}
               >
                 {s.tag}

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { CellVoltage } from '../../models/bms_data';
 import { SkinRegistry } from '../../skins/skin_registry';
 import { argbToCss, withAlpha } from '../../theme/colors';
-import { paintRadialRing, radialLabelSize, radialPicture, radialSegments, SEGMENT_GAP } from './radial_paint';
+import {
+  paintRadialRing,
+  radialLabelSize,
+  radialLabelsFit,
+  radialPicture,
+  radialSegments,
+  SEGMENT_GAP,
+} from './radial_paint';
 import { RecordingContext } from './recording_context';
 
 const glowing = SkinRegistry.all[0];
@@ -86,9 +93,22 @@ describe('paintRadialRing', () => {
 
   it.each([
     [16, 10],
-    [17, 8],
-  ])('labels %i cells at font size %i', (n, px) => {
+    [17, 9],
+    [512, 9],
+  ])('labels %i cells at font size %i, never below 9', (n, px) => {
     expect(radialLabelSize(n)).toBe(px);
+  });
+
+  it.each([
+    // [cells, ring size, numbers drawn]
+    [16, 200, 16],
+    [32, 200, 32],
+    [32, 120, 0],
+    [115, 360, 0],
+  ])('with %i cells on a %i px ring draws %i numbers: all at 9 px or more, or none', (n, size, drawn) => {
+    const ctx = paint(n, flat, new Set(), size);
+    expect(ctx.ops('fillText')).toHaveLength(drawn);
+    expect(radialLabelsFit(n, size / 2 - 8)).toBe(drawn > 0);
   });
 });
 

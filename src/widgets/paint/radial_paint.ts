@@ -54,7 +54,19 @@ export function radialSegments(n: number): Segment[] {
 
 /** Font size of the segment numbers: 10 up to 16 cells, 8 from 17. */
 export function radialLabelSize(n: number): number {
-  return n <= 16 ? 10 : 8;
+  return n <= 16 ? 10 : 9;
+}
+
+/**
+ * Whether the segment numbers fit on a ring of radius r: each number needs
+ * the width of its digits (about 0.6 of the font size each) and 2 px between
+ * neighbours along the circle at 0.78 R. Numbers are never drawn smaller than
+ * 9 px; where they do not fit they are left out.
+ */
+export function radialLabelsFit(n: number, r: number): boolean {
+  if (n <= 0) return false;
+  const widest = String(n).length * 0.6 * radialLabelSize(n) + 2;
+  return (2 * Math.PI * 0.78 * r) / n >= widest;
 }
 
 /**
@@ -107,6 +119,10 @@ export function paintRadialRing(ctx: Painter2D, size: Size, p: RadialPaint): voi
     }
   });
 
+  if (!radialLabelsFit(p.cells.length, g.r)) {
+    ctx.restore();
+    return;
+  }
   ctx.font = `500 ${radialLabelSize(p.cells.length)}px sans-serif`;
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';
