@@ -22,6 +22,8 @@ export interface CellBarProps {
   readonly showLabels: boolean;
   /** The bar's full height in logical pixels at most, when known: glide steps below half a device pixel are not drawn. */
   readonly maxHeightPx?: number;
+  /** The bar's colour when it is its pack's (several packs in one chart); else the cell colour. */
+  readonly color?: number;
 }
 
 /** The share of a bar's full height that is half a device pixel, or 0 when the height is unknown. */
@@ -39,6 +41,7 @@ export function CellBar({
   isBalancing,
   showLabels,
   maxHeightPx,
+  color,
 }: CellBarProps) {
   const f = barFraction(cell.millivolts, minMv, maxMv);
   const glide = useGlide<HTMLDivElement>(f, writeHeight, halfPixelStep(maxHeightPx));
@@ -58,7 +61,7 @@ export function CellBar({
           data-fraction={f}
           style={{ height: `${glide.shown * 100}%` }}
         >
-          <BarBody cell={cell} isBalancing={isBalancing} />
+          <BarBody cell={cell} isBalancing={isBalancing} color={color} />
         </div>
       </div>
       {showLabels && (
@@ -73,6 +76,7 @@ export function CellBar({
 interface BarBodyProps {
   readonly cell: CellVoltage;
   readonly isBalancing: boolean;
+  readonly color: number | undefined;
 }
 
 /**
@@ -80,7 +84,7 @@ interface BarBodyProps {
  * skin glows), or while balancing a flat fill whose opacity swings 1 → 0.3 → 1.
  * The pulse driver exists only while the cell is balancing.
  */
-function BarBody({ cell, isBalancing }: BarBodyProps) {
+function BarBody({ cell, isBalancing, color: packColor }: BarBodyProps) {
   const ref = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
@@ -105,7 +109,7 @@ function BarBody({ cell, isBalancing }: BarBodyProps) {
   }, [isBalancing]);
 
   const skin = AppColors.skin;
-  const color = cellColorOf(skin, cell);
+  const color = packColor ?? cellColorOf(skin, cell);
   const style = isBalancing
     ? { background: argbToCss(skin.cellBalancing) }
     : {

@@ -156,6 +156,21 @@ describe('CellChart', () => {
     expect(fractions[1]).toBeCloseTo(0.55, 9);
   });
 
+  it('colours labelled vertical bars of several packs by pack, of one pack by cell', () => {
+    const a = pack('A', [3300, 3301], [], 0);
+    const b = pack('B', [3300, 3301], [], 1);
+    const { rerender } = render(
+      <CellChart devices={[a, b]} height={180} displayType={CellDisplayType.verticalBars} />,
+    );
+    const bodies = () =>
+      [...document.querySelectorAll<HTMLElement>('.cell-bar-body')].map((e) => e.style.background);
+    const two = bodies();
+    expect(two[0]).toBe(two[1]);
+    expect(two[0]).not.toBe(two[2]);
+    rerender(<CellChart devices={[b]} height={180} displayType={CellDisplayType.verticalBars} />);
+    expect(bodies()[0]).not.toBe(two[2]);
+  });
+
   it('shows a legend of the packs with data only when given several packs', () => {
     const { rerender } = render(<CellChart devices={[pack('A', [3300])]} height={180} />);
     expect(screen.queryByTestId('cell-legend')).toBeNull();

@@ -203,7 +203,8 @@ const SteadyCellBar = memo(
     a.labelColor === b.labelColor &&
     a.isBalancing === b.isBalancing &&
     a.showLabels === b.showLabels &&
-    a.maxHeightPx === b.maxHeightPx,
+    a.maxHeightPx === b.maxHeightPx &&
+    a.color === b.color,
 );
 
 function VerticalBarsDisplay({ entries, height }: { entries: readonly CellEntry[]; height: number }) {
@@ -217,6 +218,10 @@ function VerticalBarsDisplay({ entries, height }: { entries: readonly CellEntry[
   const { lo, hi, mid } = verticalScale(min, max);
   const scale = textCss(AppTextStyles.monoSmall);
   const showLabels = entries.length < LABELS_BELOW;
+  // Over several packs each bar takes its pack's colour, as in the legend.
+  const packColors = entries.some((e) => e.device !== entries[0].device)
+    ? entries.map((e) => deviceAccentColor(e.device))
+    : undefined;
   return (
     <div className={showLabels ? 'vbars' : 'vbars unlabelled'} style={{ height }}>
       <div className="vbars-scale" style={scale}>
@@ -240,12 +245,13 @@ function VerticalBarsDisplay({ entries, height }: { entries: readonly CellEntry[
                 isBalancing={e.isBalancing}
                 showLabels
                 maxHeightPx={height}
+                color={packColors?.[i]}
               />
             ))}
           </div>
         ) : (
           // Hundreds of bars: one canvas rather than an element each.
-          <VerticalBarsCanvas bars={verticalBars(entries, lo, hi, skin)} height={height} />
+          <VerticalBarsCanvas bars={verticalBars(entries, lo, hi, skin, packColors)} height={height} />
         )}
       </div>
     </div>

@@ -50,6 +50,17 @@ describe('verticalBars', () => {
     ]);
     expect(bars.map((b) => b.balancing)).toEqual([false, true, false, false]);
   });
+
+  it('takes the pack colours when given, except on a balancing bar', () => {
+    const bars = verticalBars(
+      [entry(0, 2900), entry(1, 3300, true), entry(0, 3300)],
+      3200,
+      3400,
+      skin,
+      [1, 1, 2],
+    );
+    expect(bars.map((b) => b.color)).toEqual([1, skin.cellBalancing, 2]);
+  });
 });
 
 describe('barColumns', () => {

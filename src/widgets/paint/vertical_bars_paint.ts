@@ -31,16 +31,21 @@ export interface VerticalBar {
   readonly balancing: boolean;
 }
 
-/** The bars of the cells in order, on the scale lo..hi mV; balancing bars take the balancing colour. */
+/**
+ * The bars of the cells in order, on the scale lo..hi mV; balancing bars take
+ * the balancing colour, the others their pack's colour when given (several
+ * packs in one chart), else their cell colour.
+ */
 export function verticalBars(
   cells: readonly { readonly cell: CellVoltage; readonly isBalancing: boolean }[],
   loMv: number,
   hiMv: number,
   skin: Skin,
+  packColors?: readonly number[],
 ): VerticalBar[] {
-  return cells.map(({ cell, isBalancing }) => ({
+  return cells.map(({ cell, isBalancing }, i) => ({
     fraction: barFraction(cell.millivolts, loMv, hiMv),
-    color: isBalancing ? skin.cellBalancing : cellColorFor(skin, cell.millivolts),
+    color: isBalancing ? skin.cellBalancing : (packColors?.[i] ?? cellColorFor(skin, cell.millivolts)),
     balancing: isBalancing,
   }));
 }
