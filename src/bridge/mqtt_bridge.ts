@@ -340,9 +340,9 @@ export class MqttBridge {
           this._send(m.topic, m.payload, 1, true);
       }
       for (const f of figures) {
-        if (e.announced.has(f.spec.key)) continue;
-        e.announced.add(f.spec.key);
-        const m = figureDiscovery(this._identity, e.entity, f.spec);
+        if (e.announced.has(f.def.key)) continue;
+        e.announced.add(f.def.key);
+        const m = figureDiscovery(this._identity, e.entity, f.def);
         this._send(m.topic, m.payload, 1, true);
       }
     }
@@ -350,7 +350,7 @@ export class MqttBridge {
     // topic keeps the value it last carried, for whoever subscribes later).
     const retain = this._config.mqtt.retain;
     this._send(`${e.root}/state`, JSON.stringify(this._stateJson(e, data)), 0, retain);
-    for (const f of figures) this._sendChanged(e, f.spec.key, figureText(f), retain);
+    for (const f of figures) this._sendChanged(e, f.def.key, figureText(f), retain);
     if (e.entity.kind === 'pack') this._sendChanged(e, 'charging', data.isCharging ? ON : OFF, retain);
   }
 

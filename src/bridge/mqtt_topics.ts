@@ -38,7 +38,7 @@ export const ON = 'ON';
 export const OFF = 'OFF';
 
 /** One figure with its own topic and its sensor. */
-export interface FigureSpec {
+export interface FigureDef {
   /** The last part of its topic. */
   readonly key: string;
   /** The sensor's name in Home Assistant. */
@@ -50,7 +50,7 @@ export interface FigureSpec {
   readonly icon?: string;
 }
 
-const VOLTAGE: FigureSpec = {
+const VOLTAGE: FigureDef = {
   key: 'voltage',
   name: 'Voltage',
   unit: 'V',
@@ -58,7 +58,7 @@ const VOLTAGE: FigureSpec = {
   stateClass: 'measurement',
   decimals: 3,
 };
-const CURRENT: FigureSpec = {
+const CURRENT: FigureDef = {
   key: 'current',
   name: 'Current',
   unit: 'A',
@@ -66,7 +66,7 @@ const CURRENT: FigureSpec = {
   stateClass: 'measurement',
   decimals: 3,
 };
-const POWER: FigureSpec = {
+const POWER: FigureDef = {
   key: 'power',
   name: 'Power',
   unit: 'W',
@@ -74,7 +74,7 @@ const POWER: FigureSpec = {
   stateClass: 'measurement',
   decimals: 1,
 };
-const SOC: FigureSpec = {
+const SOC: FigureDef = {
   key: 'soc',
   name: 'State of charge',
   unit: '%',
@@ -82,7 +82,7 @@ const SOC: FigureSpec = {
   stateClass: 'measurement',
   decimals: 0,
 };
-const REMAINING: FigureSpec = {
+const REMAINING: FigureDef = {
   key: 'remaining_ah',
   name: 'Remaining capacity',
   unit: 'Ah',
@@ -90,14 +90,14 @@ const REMAINING: FigureSpec = {
   decimals: 2,
   icon: 'mdi:battery-50',
 };
-const CYCLES: FigureSpec = {
+const CYCLES: FigureDef = {
   key: 'cycles',
   name: 'Cycles',
   stateClass: 'total_increasing',
   decimals: 0,
   icon: 'mdi:battery-sync',
 };
-const cellVoltage = (key: string, name: string): FigureSpec => ({
+const cellVoltage = (key: string, name: string): FigureDef => ({
   key,
   name,
   unit: 'mV',
@@ -109,15 +109,15 @@ const CELL_MIN = cellVoltage('cell_min', 'Cell minimum');
 const CELL_MAX = cellVoltage('cell_max', 'Cell maximum');
 const CELL_DELTA = cellVoltage('cell_delta', 'Cell delta');
 
-const _cellFigures: FigureSpec[] = [];
-const _temperatureFigures: FigureSpec[] = [];
+const _cellFigures: FigureDef[] = [];
+const _temperatureFigures: FigureDef[] = [];
 
-export function cellFigure(index: number): FigureSpec {
+export function cellFigure(index: number): FigureDef {
   _cellFigures[index] ??= cellVoltage(`cell_${index + 1}`, `Cell ${index + 1}`);
   return _cellFigures[index];
 }
 
-export function temperatureFigure(index: number): FigureSpec {
+export function temperatureFigure(index: number): FigureDef {
   _temperatureFigures[index] ??= {
     key: `temperature_${index + 1}`,
     name: `Temperature ${index + 1}`,
@@ -131,7 +131,7 @@ export function temperatureFigure(index: number): FigureSpec {
 
 /** A figure and its value in one record. */
 export interface FigureValue {
-  readonly spec: FigureSpec;
+  readonly def: FigureDef;
   readonly value: number;
 }
 
@@ -145,12 +145,12 @@ export function rounded(value: number, decimals: number): number {
 /** Every figure of a record that has its own topic, in a fixed order; what the device does not report is left out. */
 export function figuresOf(data: BmsData): FigureValue[] {
   const out: FigureValue[] = [
-    { spec: VOLTAGE, value: data.voltage },
-    { spec: CURRENT, value: data.current },
-    { spec: POWER, value: data.voltage * data.current },
+    { def: VOLTAGE, value: data.voltage },
+    { def: CURRENT, value: data.current },
+    { def: POWER, value: data.voltage * data.current },
   ];
-  const add = (spec: FigureSpec, value: number | undefined) => {
-    if (value !== undefined) out.push({ spec, value });
+  const add = (def: FigureDef, value: number | undefined) => {
+    if (value !== undefined) out.push({ def, value });
   };
   add(SOC, data.soc);
   add(REMAINING, data.remainingAh);
@@ -169,7 +169,7 @@ export function figuresOf(data: BmsData): FigureValue[] {
 
 /** The text a figure's topic carries. */
 export function figureText(f: FigureValue): string {
-  return String(rounded(f.value, f.spec.decimals));
+  return String(rounded(f.value, f.def.decimals));
 }
 
 function roundedOrNull(value: number | undefined, decimals: number): number | null {
@@ -325,7 +325,7 @@ function entityMessage(
 }
 
 /** The sensor of one figure of a pack or bank. */
-export function figureDiscovery(b: BridgeIdentity, e: DeviceEntity, f: FigureSpec): DiscoveryMessage {
+export function figureDiscovery(b: BridgeIdentity, e: DeviceEntity, f: FigureDef): DiscoveryMessage {
   const own: Record<string, unknown> = { state_class: f.stateClass, suggested_display_precision: f.decimals };
   if (f.unit !== undefined) own.unit_of_measurement = f.unit;
   if (f.deviceClass !== undefined) own.device_class = f.deviceClass;

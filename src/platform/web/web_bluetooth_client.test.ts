@@ -125,7 +125,7 @@ function jbdPeripheral(id: string, name: string, over: Partial<FakeWebPeripheral
   };
 }
 
-describe('Web Bluetooth as the specification has it', () => {
+describe('Web Bluetooth as the standard has it', () => {
   let bt: FakeWebBluetooth;
   let client: WebBluetoothClient;
 
