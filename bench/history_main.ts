@@ -14,10 +14,10 @@ import {
 } from '../src/platform/history_storage';
 import { buildScenario } from '../src/platform/sim/scenarios';
 import { DexieHistoryStorage } from '../src/platform/web/dexie_history_storage';
-import { resetAllServices } from '../src/services/change_notifier';
 import { decodeColumns, encodeColumns } from '../src/services/history/history_codec';
 import { FLUSH_MS, HistoryService, packSource } from '../src/services/history/history_service';
 import { aggScales, DAY_MS, HOUR_MS, MINUTE_MS, TIERS, Tier } from '../src/services/history/history_tiers';
+import { resetAllServices } from '../src/util/change_notifier';
 
 /** Yesterday, so that pruning at start-up (by the real clock) keeps the day. */
 const START = Math.floor(Date.now() / DAY_MS) * DAY_MS - DAY_MS;

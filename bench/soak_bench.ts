@@ -13,9 +13,10 @@ import {
   RecordingHaptics,
 } from '../src/platform/memory';
 import { installPlatform } from '../src/platform/ports';
-import { connectAllSimPacks, createSimWorld } from '../src/platform/sim/sim_platform';
+import { createSimWorld } from '../src/platform/sim/sim_platform';
 import { AlertService } from '../src/services/alert_service';
 import { ConnectionManager } from '../src/services/connection_manager';
+import { connectAllSimPacks } from '../src/services/sim_packs';
 
 const HOUR_MS = 3_600_000;
 const HOURS = 24;

@@ -15,7 +15,6 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AmpterraApp } from './app';
-import { AppSettings } from './models/app_settings';
 import { BmsGroup, encodeGroups, GroupType } from './models/bms_group';
 import {
   FixedPermissions,
@@ -25,10 +24,10 @@ import {
   RecordingHaptics,
 } from './platform/memory';
 import { installPlatform } from './platform/ports';
-import { createSimWorld, recognisedSimPacks, type SimWorld } from './platform/sim/sim_platform';
+import { createSimWorld, type SimWorld } from './platform/sim/sim_platform';
 import { navigation } from './router';
+import { AppSettings } from './services/app_settings';
 import type { DiscoveredBms } from './services/ble_scanner';
-import { resetAllServices } from './services/change_notifier';
 import { ConnectionManager } from './services/connection_manager';
 import {
   GROUPS_KEY,
@@ -36,7 +35,9 @@ import {
   setGroupDeviceSource,
   UNREADABLE_GROUPS_KEY,
 } from './services/group_service';
+import { recognisedSimPacks } from './services/sim_packs';
 import { StorageStatus } from './services/storage_status';
+import { resetAllServices } from './util/change_notifier';
 
 // The history charts' library asks the window for media queries as it loads; jsdom has none.
 vi.hoisted(() => {

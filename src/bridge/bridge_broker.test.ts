@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { packVoltage } from '../platform/sim/pack_state';
 import { CABIN_WEAK_CELL, CABIN_WEAK_PACK, simAddress } from '../platform/sim/scenarios';
 import { createSimWorld, type SimWorld } from '../platform/sim/sim_platform';
-import { resetAllServices } from '../services/change_notifier';
+import { resetAllServices } from '../util/change_notifier';
 import { buildConfig, type CommandLine, packId } from './bridge_config';
 import { type RunningBridge, startBridge } from './run_bridge';
 import { mosquittoPath, Recorder, TestBroker, waitFor } from './test_broker';

@@ -3,7 +3,6 @@
 // only. Settings, banks and passwords come from the file at every start, so
 // the file is the one place they are kept; nothing is written anywhere else.
 
-import { SETTINGS_DEFAULTS } from '../models/app_settings';
 import { BmsGroup, encodeGroups } from '../models/bms_group';
 import type { BleClient } from '../platform/ble_client';
 import {
@@ -15,6 +14,7 @@ import {
   RecordingHaptics,
 } from '../platform/memory';
 import type { Platform } from '../platform/ports';
+import { SETTINGS_DEFAULTS } from '../services/app_settings';
 import { PASSWORDS_KEY } from '../services/connection_manager';
 import { GROUPS_KEY } from '../services/group_service';
 import type { BridgeConfig } from './bridge_config';

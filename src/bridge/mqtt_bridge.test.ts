@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { simAddress } from '../platform/sim/scenarios';
 import { createSimWorld, type SimWorld } from '../platform/sim/sim_platform';
 import { SCAN_DURATION_MS } from '../services/ble_scanner';
-import { resetAllServices } from '../services/change_notifier';
+import { resetAllServices } from '../util/change_notifier';
 import { buildConfig, type CommandLine, DEFAULT_ONCE_TIMEOUT_S, packId } from './bridge_config';
 import type { BridgeMqttClient } from './mqtt_bridge';
 import { type RunningBridge, startBridge } from './run_bridge';

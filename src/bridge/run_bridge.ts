@@ -4,13 +4,14 @@
 // (`--once`), or a list of what is in range (`--scan`).
 
 import { connect as connectMqtt, type IClientOptions } from 'mqtt';
-import { AppSettings } from '../models/app_settings';
 import type { BleClient } from '../platform/ble_client';
 import { installPlatform } from '../platform/ports';
-import { createSimWorld, recognisedSimPacks, type SimWorld } from '../platform/sim/sim_platform';
+import { createSimWorld, type SimWorld } from '../platform/sim/sim_platform';
+import { AppSettings } from '../services/app_settings';
 import { BleScanner, SCAN_DURATION_MS } from '../services/ble_scanner';
 import { ConnectionManager } from '../services/connection_manager';
 import { aggregateGroup, GroupService, setGroupDeviceSource } from '../services/group_service';
+import { recognisedSimPacks } from '../services/sim_packs';
 import { type BridgeConfig, packId } from './bridge_config';
 import { bridgePlatform } from './bridge_platform';
 import {

@@ -5,10 +5,10 @@
 
 import { mdiAlert, mdiCheckCircle, mdiLockOutline } from '@mdi/js';
 import type { ReactNode } from 'react';
-import { AppSettings } from '../models/app_settings';
 import type { BmsData, BmsDevice } from '../models/bms_data';
 import { implausibleReadings } from '../models/plausibility';
 import { navigation } from '../router';
+import { AppSettings } from '../services/app_settings';
 import { ConnectionManager } from '../services/connection_manager';
 import { type InstantReadoutDevice, InstantReadoutService } from '../services/instant_readout_service';
 import type { ReadingStatus } from '../services/reading_status';

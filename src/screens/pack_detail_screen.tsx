@@ -16,7 +16,6 @@ import {
   mdiViewGrid,
 } from '@mdi/js';
 import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
-import { AppSettings } from '../models/app_settings';
 import {
   BALANCE_CURRENT_EXTRA,
   type BmsData,
@@ -26,6 +25,7 @@ import {
 import type { DeviceHistory } from '../models/history_buffer';
 import { CellDisplayType, type PackAccent, type Skin } from '../models/skin';
 import { navigation, paths } from '../router';
+import { AppSettings } from '../services/app_settings';
 import { ConnectionManager } from '../services/connection_manager';
 import type { ReadingStatus } from '../services/reading_status';
 import { SkinService } from '../services/skin_service';

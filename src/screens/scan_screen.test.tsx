@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSettings } from '../models/app_settings';
 import { BmsDevice } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
 import type { ScanResult } from '../platform/ble_client';
 import { JbdProtocol } from '../protocols/jbd_protocol';
 import { VictronProtocol } from '../protocols/victron_protocol';
+import { AppSettings } from '../services/app_settings';
 import { BleScanner, DiscoveredBms } from '../services/ble_scanner';
 import { ConnectionManager, PASSWORDS_KEY } from '../services/connection_manager';
 import { FakeBleClient, jbdPackState, jbdResponder, servicesFor } from '../services/test_ble';

@@ -17,6 +17,7 @@ import {
 } from 'react';
 import { type BmsDevice, DeviceConnectionState } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
+import { BlePermissions } from '../platform/permissions';
 import type { ScanBlocker, SettingsPage } from '../platform/ports';
 import { parseVictronKey } from '../protocols/victron_instant_readout';
 import { navigation, paths } from '../router';
@@ -26,7 +27,6 @@ import { InstantReadoutService, KEY_MISMATCH_TEXT } from '../services/instant_re
 import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
 import { argbToCss, withAlpha } from '../theme/colors';
-import { BlePermissions } from '../util/permissions';
 import { Icon, protocolIcons } from '../widgets/icon';
 import { ScanRadar } from '../widgets/radar';
 import { WAITING_FOR_LINK } from '../widgets/reading_note';

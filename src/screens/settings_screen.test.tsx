@@ -2,8 +2,8 @@
 
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppSettings } from '../models/app_settings';
 import { navigation, paths } from '../router';
+import { AppSettings } from '../services/app_settings';
 import { ConnectionManager } from '../services/connection_manager';
 import { LINK_LIMIT_KEY } from '../services/link_rotation';
 import { SkinService } from '../services/skin_service';

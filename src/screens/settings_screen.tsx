@@ -4,8 +4,8 @@
 
 import { mdiDeleteOutline, mdiPlus, mdiStorefrontOutline } from '@mdi/js';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
-import { AppSettings } from '../models/app_settings';
 import { navigation, paths } from '../router';
+import { AppSettings } from '../services/app_settings';
 import { ConnectionManager } from '../services/connection_manager';
 import { HistoryService } from '../services/history/history_service';
 import { SkinService } from '../services/skin_service';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSettings } from '../models/app_settings';
 import { BmsData, BmsDevice, CellVoltage } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
+import { resetAllServices } from '../util/change_notifier';
 import { type Alert, AlertService, AlertSeverity } from './alert_service';
-import { resetAllServices } from './change_notifier';
+import { AppSettings } from './app_settings';
 import { installTestPlatform, type TestPlatform } from './test_platform';
 
 /** A pack named after its address whose latest reading has these cells (mV, index = position) and sensors. */

@@ -2,11 +2,11 @@
 // and raises an alert once a rule has been broken three readings in a row.
 // Each alert key then stays quiet for 60 s.
 
-import { AppSettings } from '../models/app_settings';
 import type { BmsDevice } from '../models/bms_data';
 import { platform } from '../platform/ports';
+import { ChangeNotifier, registerSingletonReset } from '../util/change_notifier';
 import { formatTemperature } from '../util/temperature';
-import { ChangeNotifier, registerSingletonReset } from './change_notifier';
+import { AppSettings } from './app_settings';
 
 export enum AlertSeverity {
   warning = 'warning',

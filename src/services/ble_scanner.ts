@@ -9,8 +9,8 @@ import type { BmsProtocol } from '../protocols/bms_protocol';
 import { GenericBmsProtocol } from '../protocols/generic_protocol';
 import { createRegistry, extractShortUuid, recogniseFamily, SHARED_SERVICES } from '../protocols/registry';
 import { isVictronProductAdvertisement } from '../protocols/victron_instant_readout';
+import { registerSingletonReset } from '../util/change_notifier';
 import { plainName } from '../util/display_text';
-import { registerSingletonReset } from './change_notifier';
 
 /** How long a scan runs. */
 export const SCAN_DURATION_MS = 15_000;

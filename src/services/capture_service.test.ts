@@ -3,12 +3,13 @@ import type { BmsData } from '../models/bms_data';
 import { captureToJsonLines, maskSecret, parseCapture } from '../models/raw_capture';
 import type { BleCharacteristic } from '../platform/ble_client';
 import { ReplayPack } from '../platform/sim/replay_pack';
-import { createSimWorld, recognisedSimPacks, type SimWorld } from '../platform/sim/sim_platform';
+import { createSimWorld, type SimWorld } from '../platform/sim/sim_platform';
 import { TappedBleClient } from '../platform/tapped_ble_client';
 import { summary } from '../protocols/test_support';
 import { CaptureService, MAX_CAPTURE_MS } from './capture_service';
 import { ConnectionManager, PASSWORDS_KEY } from './connection_manager';
 import { DeviceConnection } from './device_connection';
+import { recognisedSimPacks } from './sim_packs';
 import { installTestPlatform } from './test_platform';
 
 let worlds: SimWorld[] = [];

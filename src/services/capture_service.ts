@@ -9,7 +9,7 @@ import { APP_NAME, APP_VERSION } from '../models/app_info';
 import { type CaptureEntry, captureToJsonLines, maskSecret, type RawCapture } from '../models/raw_capture';
 import type { BleCharacteristic, BleDevice } from '../platform/ble_client';
 import { platform } from '../platform/ports';
-import { ChangeNotifier, registerSingletonReset } from './change_notifier';
+import { ChangeNotifier, registerSingletonReset } from '../util/change_notifier';
 import { ConnectionManager } from './connection_manager';
 
 /** A capture stops by itself after this long. */

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSettings } from '../models/app_settings';
 import { DeviceConnectionState } from '../models/bms_data';
 import { FixedDeviceInfo, MemorySecureStore } from '../platform/memory';
 import { JbdProtocol, jbdReadRequest } from '../protocols/jbd_protocol';
+import { resetAllServices } from '../util/change_notifier';
 import { AlertService } from './alert_service';
+import { AppSettings } from './app_settings';
 import { DiscoveredBms } from './ble_scanner';
-import { resetAllServices } from './change_notifier';
 import {
   ConnectionManager,
   PASSWORDS_KEY,

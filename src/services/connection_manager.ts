@@ -5,14 +5,14 @@
 // notifies the screens at a throttled rate. Keeps the saved passwords (in the
 // protected credential store only), the bank mode and the bank totals.
 
-import { AppSettings } from '../models/app_settings';
 import { type BmsData, BmsDevice, DeviceConnectionState } from '../models/bms_data';
 import { DeviceHistory } from '../models/history_buffer';
 import { isPlausible } from '../models/plausibility';
 import { platform } from '../platform/ports';
+import { ChangeNotifier, registerSingletonReset } from '../util/change_notifier';
 import { AlertService } from './alert_service';
+import { AppSettings } from './app_settings';
 import { DiscoveredBms } from './ble_scanner';
-import { ChangeNotifier, registerSingletonReset } from './change_notifier';
 import { DeviceConnection, deviceQueue, errorText, OP_TIMEOUT_MS } from './device_connection';
 import { HistoryService, packSource } from './history/history_service';
 import {

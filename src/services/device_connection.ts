@@ -17,9 +17,9 @@ import {
 import { platform } from '../platform/ports';
 import { type BmsProtocol, toShortUuid, uuidsMatch } from '../protocols/bms_protocol';
 import { drainFrames, type FrameAssembler } from '../protocols/frame_assembler';
+import { registerSingletonReset } from '../util/change_notifier';
 import { toHex } from '../util/extensions';
 import { noteScanStart, scanStartedRecently } from './ble_scanner';
-import { registerSingletonReset } from './change_notifier';
 
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const MTU_REQUEST = 247;

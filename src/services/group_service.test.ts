@@ -3,7 +3,7 @@ import { BmsData, BmsDevice, CellVoltage, DeviceConnectionState } from '../model
 import { BmsGroup, GroupType } from '../models/bms_group';
 import { ProtocolType } from '../models/protocol_type';
 import { MemoryKeyValueStore } from '../platform/memory';
-import { resetAllServices } from './change_notifier';
+import { resetAllServices } from '../util/change_notifier';
 import {
   aggregateGroup,
   GROUPS_KEY,

@@ -5,7 +5,7 @@ import { BmsData, type BmsDevice, CellVoltage } from '../models/bms_data';
 import { type BmsGroup, encodeGroups, GroupType, readGroups } from '../models/bms_group';
 import { isPlausible } from '../models/plausibility';
 import { platform } from '../platform/ports';
-import { ChangeNotifier, registerSingletonReset } from './change_notifier';
+import { ChangeNotifier, registerSingletonReset } from '../util/change_notifier';
 import { keepAside, refusedWriteText, StorageStatus } from './storage_status';
 
 export const GROUPS_KEY = 'bms_groups';

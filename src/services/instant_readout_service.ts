@@ -15,8 +15,8 @@ import {
   parseVictronKey,
   type VictronReadout,
 } from '../protocols/victron_instant_readout';
+import { ChangeNotifier, registerSingletonReset } from '../util/change_notifier';
 import { BleScanner } from './ble_scanner';
-import { ChangeNotifier, registerSingletonReset } from './change_notifier';
 
 /** The protected-store entry that holds the keys. */
 export const INSTANT_READOUT_KEYS = 'victron_instant_readout_keys';

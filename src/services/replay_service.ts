@@ -4,7 +4,7 @@
 // like any other.
 
 import { parseCapture, type RawCapture } from '../models/raw_capture';
-import { ChangeNotifier, registerSingletonReset } from './change_notifier';
+import { ChangeNotifier, registerSingletonReset } from '../util/change_notifier';
 
 export class ReplayService extends ChangeNotifier {
   private static _instance: ReplayService | undefined;

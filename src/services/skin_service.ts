@@ -3,7 +3,7 @@
 import type { Skin } from '../models/skin';
 import { platform } from '../platform/ports';
 import { SkinRegistry } from '../skins/skin_registry';
-import { ChangeNotifier, registerSingletonReset } from './change_notifier';
+import { ChangeNotifier, registerSingletonReset } from '../util/change_notifier';
 
 /** Preference key holding the current skin's id; absent until the user first picks a skin. */
 export const SELECTED_SKIN_KEY = 'selected_skin_id';

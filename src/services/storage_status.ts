@@ -3,7 +3,7 @@
 // could not be read and was kept aside (with the text, to copy), and a store
 // that cannot be used at all (the app then runs without saving).
 
-import { ChangeNotifier, registerSingletonReset } from './change_notifier';
+import { ChangeNotifier, registerSingletonReset } from '../util/change_notifier';
 
 export interface StorageNotice {
   /** One notice per id: a later one of the same id replaces it. */

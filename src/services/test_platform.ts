@@ -11,7 +11,7 @@ import {
   RecordingHaptics,
 } from '../platform/memory';
 import { installPlatform, type Platform } from '../platform/ports';
-import { resetAllServices } from './change_notifier';
+import { resetAllServices } from '../util/change_notifier';
 
 export interface TestPlatform extends Platform {
   readonly preferences: MemoryKeyValueStore;

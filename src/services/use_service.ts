@@ -3,7 +3,7 @@
 // copies of service data; they read the service afresh on each render.
 
 import { useCallback, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from './change_notifier';
+import type { ChangeNotifier } from '../util/change_notifier';
 
 export function useListen<T extends ChangeNotifier>(service: T): T {
   const subscribe = useCallback(

@@ -4,8 +4,8 @@
 // temperature; a Smart Lithium's cells; a solar charger's PV power, yield
 // today, charge state and error). Figures older than 30 s are dimmed and dated.
 
-import { AppSettings } from '../models/app_settings';
 import type { VictronReadout } from '../protocols/victron_instant_readout';
+import { AppSettings } from '../services/app_settings';
 import { type InstantReadoutDevice, InstantReadoutService } from '../services/instant_readout_service';
 import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';

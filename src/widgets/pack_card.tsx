@@ -3,9 +3,9 @@
 // chart and the cell spread. The whole card is one tap target.
 
 import type { CSSProperties } from 'react';
-import { AppSettings } from '../models/app_settings';
 import { type BmsData, type BmsDevice, DeviceConnectionState } from '../models/bms_data';
 import type { Skin } from '../models/skin';
+import { AppSettings } from '../services/app_settings';
 import type { ReadingStatus } from '../services/reading_status';
 import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';

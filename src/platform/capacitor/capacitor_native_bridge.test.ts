@@ -4,10 +4,10 @@
 // another pack's link is doing.
 
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSettings } from '../../models/app_settings';
 import { DeviceConnectionState } from '../../models/bms_data';
 import { JbdProtocol } from '../../protocols/jbd_protocol';
 import { VictronProtocol } from '../../protocols/victron_protocol';
+import { AppSettings } from '../../services/app_settings';
 import { DiscoveredBms } from '../../services/ble_scanner';
 import { ConnectionManager } from '../../services/connection_manager';
 import { CONNECT_TIMEOUT_MS, DeviceConnection, OP_TIMEOUT_MS } from '../../services/device_connection';

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { AppSettings } from '../../models/app_settings';
 import { type BmsData, DeviceConnectionState } from '../../models/bms_data';
 import { GenericBmsProtocol } from '../../protocols/generic_protocol';
 import { summary } from '../../protocols/test_support';
 import { AlertService, LOW_CELL_TITLE } from '../../services/alert_service';
+import { AppSettings } from '../../services/app_settings';
 import { BleScanner, DiscoveredBms } from '../../services/ble_scanner';
 import { ConnectionManager } from '../../services/connection_manager';
+import { connectAllSimPacks, recognisedSimPacks } from '../../services/sim_packs';
 import { installTestPlatform } from '../../services/test_platform';
 import { packVoltage } from './pack_state';
 import {
@@ -16,14 +17,7 @@ import {
   SCENARIO_NAMES,
   ZOO_PACKS,
 } from './scenarios';
-import {
-  connectAllSimPacks,
-  createSimWorld,
-  parseSimOptions,
-  recognisedSimPacks,
-  type SimOptions,
-  type SimWorld,
-} from './sim_platform';
+import { createSimWorld, parseSimOptions, type SimOptions, type SimWorld } from './sim_platform';
 import type { SimFamily } from './virtual_pack';
 
 /** The family each kind of virtual pack must be recognised as. */

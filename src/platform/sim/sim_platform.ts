@@ -4,9 +4,6 @@
 // string chooses (?sim=<scenario>&seed=<n>&sdk=<level>&connect=all); in Node
 // the same options are plain arguments of createSimWorld.
 
-import { BleScanner, DiscoveredBms } from '../../services/ble_scanner';
-import { ConnectionManager } from '../../services/connection_manager';
-import { compactUuid } from '../ble_client';
 import type { DeviceInfo, PermissionService, ScanBlocker } from '../ports';
 import type { SimBank } from './pack_model';
 import { buildScenario, isScenarioName, type ScenarioName } from './scenarios';
@@ -180,33 +177,4 @@ class World implements SimWorld {
 /** Builds the world of a scenario; the same options always give the same world. */
 export function createSimWorld(options: SimOptions = {}): SimWorld {
   return new World(resolve(options));
-}
-
-/**
- * The world's packs as the scanner would list them (hidden devices and
- * everyday gadgets are left out), recognised by the scanner's own rules.
- */
-export function recognisedSimPacks(world: SimWorld): DiscoveredBms[] {
-  const scanner = BleScanner.instance;
-  const out: DiscoveredBms[] = [];
-  for (const pack of world.packs) {
-    if (pack.name === '') continue;
-    const ad = pack.advertisement;
-    const protocol = scanner._matchDevice(pack.name, ad.serviceUuids.map(compactUuid), ad.manufacturerData);
-    const device = world.ble.handle(pack.id);
-    if (protocol === undefined || device === undefined) continue;
-    out.push(new DiscoveredBms(device, pack.name, pack.rssiLevel, protocol));
-  }
-  return out;
-}
-
-/**
- * Connects every recognised pack of the world through the connection manager,
- * as if the user had tapped Connect on each with no password. The platform
- * with this world's ports must be installed first. Completes when every
- * connect call has.
- */
-export async function connectAllSimPacks(world: SimWorld): Promise<void> {
-  const manager = ConnectionManager.instance;
-  await Promise.all(recognisedSimPacks(world).map((d) => manager.connectDevice(d, '')));
 }

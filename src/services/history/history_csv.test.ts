@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryHistoryStorage } from '../../platform/history_storage';
-import { resetAllServices } from '../change_notifier';
+import { resetAllServices } from '../../util/change_notifier';
 import { installTestPlatform } from '../test_platform';
 import { energyBars, periodStart } from './energy';
 import { csvFileName, historyCsv, isoWithOffset } from './history_csv';

@@ -5,7 +5,7 @@ import { BmsGroup, GroupType } from '../../models/bms_group';
 import { ProtocolType } from '../../models/protocol_type';
 import { type HistoryStorage, MemoryHistoryStorage } from '../../platform/history_storage';
 import { DexieHistoryStorage } from '../../platform/web/dexie_history_storage';
-import { resetAllServices } from '../change_notifier';
+import { resetAllServices } from '../../util/change_notifier';
 import { GroupService } from '../group_service';
 import { installTestPlatform } from '../test_platform';
 import { BankRecorder } from './bank_recorder';

@@ -11,7 +11,7 @@
 import type { BmsData } from '../../models/bms_data';
 import type { HistoryChunk, HistoryStorage } from '../../platform/history_storage';
 import { hasPlatform, platform } from '../../platform/ports';
-import { ChangeNotifier, registerSingletonReset } from '../change_notifier';
+import { ChangeNotifier, registerSingletonReset } from '../../util/change_notifier';
 import { decodeColumns, encodeColumns } from './history_codec';
 import {
   aggregate,

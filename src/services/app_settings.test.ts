@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/memory';
-import { resetAllServices } from '../services/change_notifier';
-import { StorageStatus } from '../services/storage_status';
-import { installTestPlatform, type TestPlatform } from '../services/test_platform';
+import { resetAllServices } from '../util/change_notifier';
 import { AppSettings } from './app_settings';
+import { StorageStatus } from './storage_status';
+import { installTestPlatform, type TestPlatform } from './test_platform';
 
 type Setting = keyof typeof DEFAULTS;
 

@@ -2,8 +2,8 @@
 // name and written through the moment it changes.
 
 import { type KeyValueStore, platform } from '../platform/ports';
-import { ChangeNotifier, registerSingletonReset } from '../services/change_notifier';
-import { refusedWriteText, StorageStatus } from '../services/storage_status';
+import { ChangeNotifier, registerSingletonReset } from '../util/change_notifier';
+import { refusedWriteText, StorageStatus } from './storage_status';
 
 export const SETTINGS_DEFAULTS = {
   /** Seconds between polls of a link. */

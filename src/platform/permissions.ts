@@ -3,7 +3,7 @@
 // scanning), asked for in one request, and the switches a scan depends on.
 // Refusal is reported only through the results; callers word it.
 
-import { platform, type ScanBlocker, type SettingsPage } from '../platform/ports';
+import { platform, type ScanBlocker, type SettingsPage } from './ports';
 
 export class BlePermissions {
   private constructor() {}
