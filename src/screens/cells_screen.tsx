@@ -2,7 +2,7 @@
 // section per pack with every cell as a chip. Rebuilt on every notification
 // of the connection manager; keeps no state of its own.
 
-import { memo, useSyncExternalStore } from 'react';
+import { memo } from 'react';
 import type { BmsDevice } from '../models/bms_data';
 import type { Skin } from '../models/skin';
 import { ConnectionManager } from '../services/connection_manager';
@@ -14,27 +14,12 @@ import { formatFixed } from '../util/format';
 import { CellChart } from '../widgets/cell_chart';
 import { Icon, icons } from '../widgets/icon';
 import { Scaffold } from '../widgets/scaffold';
+import { useWindowSize } from '../widgets/use_window_size';
 import './cells_screen.css';
 
 /** Share of the screen height given to the chart's display, portrait and landscape. */
 export const CHART_SHARE_PORTRAIT = 0.45;
 export const CHART_SHARE_LANDSCAPE = 0.55;
-
-function subscribeResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-/** The window size as "width×height", so the snapshot compares by value. */
-function useWindowSize(): { width: number; height: number } {
-  const key = useSyncExternalStore(
-    subscribeResize,
-    () => `${window.innerWidth}x${window.innerHeight}`,
-    () => '0x0',
-  );
-  const [width, height] = key.split('x').map(Number);
-  return { width, height };
-}
 
 export function CellsScreen() {
   const manager = useListen(ConnectionManager.instance);

@@ -13,7 +13,6 @@ import {
   useReducer,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import { type BmsDevice, DeviceConnectionState } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
@@ -31,6 +30,7 @@ import { Icon, protocolIcons } from '../widgets/icon';
 import { ScanRadar } from '../widgets/radar';
 import { WAITING_FOR_LINK } from '../widgets/reading_note';
 import { Scaffold } from '../widgets/scaffold';
+import { isLandscape, useWindowSize } from '../widgets/use_window_size';
 import { ReplayPicker } from './replay_picker';
 import './scan_screen.css';
 
@@ -156,22 +156,6 @@ export function trafficLine(record: BmsDevice): { text: string; waiting: boolean
     text: `RX: ${record.rxCount} packets (not parsed)\n${record.rxSample ?? ''}`,
     waiting: true,
   };
-}
-
-// ---- orientation --------------------------------------------------------
-
-function subscribeResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-/** Landscape when the window is wider than high. */
-function useLandscape(): boolean {
-  return useSyncExternalStore(
-    subscribeResize,
-    () => window.innerWidth > window.innerHeight,
-    () => false,
-  );
 }
 
 // ---- dialogs ------------------------------------------------------------
@@ -511,7 +495,7 @@ export function ScanScreen() {
   const [problem, setProblem] = useState<ScanProblem | undefined>(undefined);
   const [dialog, setDialog] = useState<OpenDialog | undefined>(undefined);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const landscape = useLandscape();
+  const landscape = isLandscape(useWindowSize());
   const showing = useRef<Showing>({ alive: false });
   const openDialog = useRef<OpenDialog | undefined>(undefined);
 
