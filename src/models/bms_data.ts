@@ -23,6 +23,28 @@ export type ExtendedValue = number | string | boolean;
 export const BALANCE_CURRENT_EXTRA = 'balanceCurrentA';
 
 /**
+ * The extra, set to true, of a record whose device reports no current (a
+ * Smart Lithium battery's advertisement carries none): its `current` is a
+ * stand-in 0 that screens show as "—" and totals leave out.
+ */
+export const NO_CURRENT_EXTRA = 'currentNotReported';
+
+/** Whether the record's current is a reading of the device (not the stand-in of one that reports none). */
+export function reportsCurrent(data: BmsData): boolean {
+  return data.rawExtendedData?.[NO_CURRENT_EXTRA] !== true;
+}
+
+/** The record's current, undefined when the device reports none. */
+export function reportedCurrent(data: BmsData): number | undefined {
+  return reportsCurrent(data) ? data.current : undefined;
+}
+
+/** Voltage times current, undefined when the device reports no current. */
+export function reportedPower(data: BmsData): number | undefined {
+  return reportsCurrent(data) ? data.voltage * data.current : undefined;
+}
+
+/**
  * The eight fields every record is built with. Callers write them in this
  * order, so every decoder hands the constructor objects of one shape.
  */
@@ -277,6 +299,7 @@ export interface BmsDeviceInit {
   readonly rxCount?: number;
   readonly rxSample?: string;
   readonly waitingForLink?: boolean;
+  readonly instantReadout?: boolean;
 }
 
 export interface BmsDeviceChanges {
@@ -302,6 +325,11 @@ export class BmsDevice {
   readonly rxSample: string | undefined;
   /** More packs than the phone holds links: this one waits for its turn. */
   readonly waitingForLink: boolean;
+  /**
+   * Read from the device's Instant Readout advertisements, never over a link:
+   * connected while they arrive, and never linked, turned or reconnected.
+   */
+  readonly instantReadout: boolean;
 
   constructor(init: BmsDeviceInit) {
     this.address = init.address;
@@ -314,6 +342,7 @@ export class BmsDevice {
     this.rxCount = init.rxCount ?? 0;
     this.rxSample = init.rxSample;
     this.waitingForLink = init.waitingForLink ?? false;
+    this.instantReadout = init.instantReadout ?? false;
   }
 
   /** A battery monitor (shunt) that measures the whole bank; not a pack of it. */
@@ -337,6 +366,7 @@ export class BmsDevice {
       rxSample: changes.rxSample ?? this.rxSample,
       lastError: changes.clearError ? undefined : (changes.lastError ?? this.lastError),
       waitingForLink: changes.waitingForLink ?? this.waitingForLink,
+      instantReadout: this.instantReadout,
     });
   }
 }

@@ -36,6 +36,17 @@ export class ProtocolType {
   static readonly tianpower = new ProtocolType('tianpower', 'TianPower', 'TP', 'batteryBars5');
   static readonly cbtPower = new ProtocolType('cbtPower', 'CBT Power', 'CBT', 'batteryAlert');
   static readonly unknown = new ProtocolType('unknown', 'Unknown BMS', '???', 'batteryUnknown');
+  /**
+   * A Victron Smart Lithium battery read from its Instant Readout
+   * advertisements: a pack of its own, never linked, so it is none of the
+   * families a link speaks and stays out of `values`.
+   */
+  static readonly victronLithium = new ProtocolType(
+    'victronLithium',
+    'Victron Smart Lithium',
+    'VSL',
+    'batteryFull',
+  );
 
   /** Every member in declaration order. */
   static readonly values: readonly ProtocolType[] = [

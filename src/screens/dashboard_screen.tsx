@@ -16,7 +16,7 @@ import {
   mdiSwapHorizontal,
 } from '@mdi/js';
 import { memo } from 'react';
-import type { BmsDevice } from '../models/bms_data';
+import { type BmsDevice, reportedCurrent } from '../models/bms_data';
 import { type BmsGroup, GroupType } from '../models/bms_group';
 import type { Skin } from '../models/skin';
 import { navigation, paths } from '../router';
@@ -59,7 +59,10 @@ export function DashboardScreen() {
   const groups = useListen(GroupService.instance).groups;
   const skin = useListen(SkinService.instance).currentSkin;
   const devices = manager.devices;
-  const readouts = useListen(InstantReadoutService.instance).devices;
+  const readoutService = useListen(InstantReadoutService.instance);
+  // A battery read from its advertisements stands among the packs (or as the bank's
+  // monitor) once its readout has a record; the other classes keep a card of their own.
+  const readouts = readoutService.devices.filter((d) => !readoutService.isPack(d.address));
   return (
     <Scaffold
       title="Ampterra"
@@ -144,7 +147,7 @@ export function bankFigures(manager: ConnectionManager, groups: readonly BmsGrou
       label: `${main.icon} ${main.name} · ${main.type === GroupType.series ? 'Series Bank' : 'Parallel Bank'}`,
       toggles: false,
       voltage: aggregate?.voltage,
-      current: aggregate?.current,
+      current: aggregate === undefined ? undefined : reportedCurrent(aggregate),
       soc: aggregate?.soc,
       reporting: counts.reporting,
       total: counts.total,
@@ -157,7 +160,7 @@ export function bankFigures(manager: ConnectionManager, groups: readonly BmsGrou
     label: manager.bankModeParallel ? 'Parallel Bank' : 'Series Bank',
     toggles: true,
     voltage: reporting === 0 ? undefined : manager.totalVoltage,
-    current: reporting === 0 ? undefined : manager.totalCurrent,
+    current: reporting === 0 || !manager.totalCurrentReported ? undefined : manager.totalCurrent,
     soc: manager.aggregateSoc,
     reporting,
     total: packs.length,
@@ -277,7 +280,14 @@ function StatsBlock({
           skin={skin}
         />
       )}
-      {voltage === undefined || current === undefined ? (
+      {voltage !== undefined && current === undefined ? (
+        // Packs that send no current (Smart Lithium batteries): the bank's voltage only.
+        <div className="stats-row">
+          <StatTile label="Voltage" numericValue={voltage} decimals={1} unit="V" icon={mdiLightningBolt} />
+          <StatTile label="Current" value={NOT_REPORTED} icon={mdiFlash} />
+          <StatTile label="Power" value={NOT_REPORTED} icon={mdiPowerPlug} />
+        </div>
+      ) : voltage === undefined || current === undefined ? (
         // Without a pack reporting there is no live total to show.
         <div className="stats-row">
           <StatTile label="Voltage" value={NOT_REPORTED} icon={mdiLightningBolt} />

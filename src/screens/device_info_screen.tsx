@@ -5,7 +5,7 @@
 
 import { mdiAlert, mdiCheckCircle, mdiLockOutline } from '@mdi/js';
 import type { ReactNode } from 'react';
-import type { BmsData, BmsDevice } from '../models/bms_data';
+import { type BmsData, type BmsDevice, reportedCurrent, reportedPower } from '../models/bms_data';
 import { implausibleReadings } from '../models/plausibility';
 import { navigation } from '../router';
 import { AppSettings } from '../services/app_settings';
@@ -38,6 +38,8 @@ export const CONFIGURATION_SAMPLES: readonly (readonly [string, string])[] = [
  * that decodes is "no data" (or "not answering"), not "connected".
  */
 export function connectionText(device: BmsDevice, status: ReadingStatus | undefined): string {
+  // Read from its advertisements: connected while they arrive, stale once they stop.
+  if (device.instantReadout) return isDimmed(status) ? 'stale' : 'connected';
   if (status?.silentLink !== undefined) return status.silentLink;
   if (status?.waitingForTurn) return `${device.connectionState} (waiting for its turn)`;
   return device.connectionState;
@@ -65,6 +67,8 @@ export function DeviceInfoScreen({ address }: { address: string }) {
   }
   const data = device.data;
   const status = manager.readingStatus(address);
+  // A device read from its advertisements has no link: no settings to read, nothing to capture.
+  const linked = !device.instantReadout;
   return (
     <Scaffold title={device.name} back testId="device-info">
       <div className="device-info">
@@ -74,14 +78,14 @@ export function DeviceInfoScreen({ address }: { address: string }) {
           <>
             <LiveDataSection data={data} dimmed={isDimmed(status)} />
             <ProtectionSection data={data} />
-            <ConfigurationSection />
+            {linked && <ConfigurationSection />}
           </>
         )}
-        {(data !== undefined || device.rxCount > 0 || device.lastError !== undefined) && (
+        {linked && (data !== undefined || device.rxCount > 0 || device.lastError !== undefined) && (
           <DiagnosticsSection device={device} />
         )}
         {data !== undefined && <RawExtendedData data={data} />}
-        {(data !== undefined || device.rxCount > 0 || device.lastError !== undefined) && (
+        {linked && (data !== undefined || device.rxCount > 0 || device.lastError !== undefined) && (
           <RawCaptureSection address={address} />
         )}
         {readout !== undefined && <InstantReadoutSection device={readout} />}
@@ -183,8 +187,8 @@ export function liveDataRows(d: BmsData, fahrenheit = false): [string, string][]
   const cells = d.cells.length > 0;
   const rows: [string, string][] = [
     ['Pack Voltage', formatFixed(d.voltage, 3, 'V')],
-    ['Current', formatFixed(d.current, 3, 'A')],
-    ['Power', formatFixed(d.voltage * d.current, 1, 'W')],
+    ['Current', formatFixed(reportedCurrent(d), 3, 'A')],
+    ['Power', formatFixed(reportedPower(d), 1, 'W')],
     ['SOC', formatFixed(d.soc, 0, '%')],
     ['Cell Count', d.cellCount === 0 && !cells ? NOT_REPORTED : `${d.cellCount}S`],
     ['Cell Min', cells ? formatFixed(d.cellMin / 1000, 3, 'V') : NOT_REPORTED],

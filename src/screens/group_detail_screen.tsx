@@ -10,7 +10,7 @@ import {
   mdiPencil,
   mdiPowerPlug,
 } from '@mdi/js';
-import type { BmsData, BmsDevice } from '../models/bms_data';
+import { type BmsData, type BmsDevice, reportedCurrent, reportedPower } from '../models/bms_data';
 import { type BmsGroup, GroupType } from '../models/bms_group';
 import { navigation, paths } from '../router';
 import { ConnectionManager } from '../services/connection_manager';
@@ -18,7 +18,7 @@ import { GroupService } from '../services/group_service';
 import { useListen } from '../services/use_service';
 import { AppColors } from '../theme/colors';
 import { AppTextStyles, textCss } from '../theme/text_styles';
-import { formatCapacity, formatFixed } from '../util/format';
+import { formatCapacity, formatFixed, magnitude } from '../util/format';
 import { CellChart } from '../widgets/cell_chart';
 import { reportingText } from '../widgets/group_card';
 import { Icon } from '../widgets/icon';
@@ -63,7 +63,7 @@ function FigureRows({ group, aggregate }: { group: BmsGroup; aggregate: BmsData 
         />
         <StatTile
           label={series ? 'Current' : 'Total Current'}
-          value={formatFixed(aggregate.current, 2, 'A')}
+          value={formatFixed(reportedCurrent(aggregate), 2, 'A')}
           valueColor={currentColor}
           icon={mdiLightningBolt}
         />
@@ -71,7 +71,7 @@ function FigureRows({ group, aggregate }: { group: BmsGroup; aggregate: BmsData 
       <div className="group-figure-row">
         <StatTile
           label="Total Power"
-          value={formatFixed(Math.abs(aggregate.voltage * aggregate.current), 0, 'W')}
+          value={formatFixed(magnitude(reportedPower(aggregate)), 0, 'W')}
           icon={mdiPowerPlug}
         />
         <StatTile label="Combined Capacity" value={capacity} icon={mdiBattery} />

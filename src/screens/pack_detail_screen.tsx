@@ -21,6 +21,7 @@ import {
   type BmsData,
   type BmsDevice,
   DeviceConnectionState,
+  reportsCurrent,
 } from '../models/bms_data';
 import type { DeviceHistory } from '../models/history_buffer';
 import { CellDisplayType, type PackAccent, type Skin } from '../models/skin';
@@ -290,7 +291,9 @@ const PackDetailBody = memo(function PackDetailBody({
   displayType,
   onDisplayType,
 }: BodyProps) {
-  const power = Math.abs(data.voltage * data.current);
+  // A device that sends no current (a Smart Lithium battery) has neither current nor power: "—".
+  const hasCurrent = reportsCurrent(data);
+  const power = hasCurrent ? Math.abs(data.voltage * data.current) : undefined;
   const current = currentColor(data);
   const spread = data.cellMax - data.cellMin;
   const dimmed = isDimmed(status);
@@ -315,15 +318,23 @@ const PackDetailBody = memo(function PackDetailBody({
           />
           <div className="pack-detail-key-stats">
             <StatTile label="Voltage" numericValue={data.voltage} decimals={1} unit="V" icon={icons.bolt} />
-            <StatTile
-              label="Current"
-              numericValue={data.current}
-              decimals={1}
-              unit="A"
-              icon={icons.bolt}
-              valueColor={current}
-            />
-            <StatTile label="Power" numericValue={power} decimals={0} unit="W" icon={mdiPowerPlug} />
+            {hasCurrent ? (
+              <StatTile
+                label="Current"
+                numericValue={data.current}
+                decimals={1}
+                unit="A"
+                icon={icons.bolt}
+                valueColor={current}
+              />
+            ) : (
+              <StatTile label="Current" value={NOT_REPORTED} icon={icons.bolt} />
+            )}
+            {power === undefined ? (
+              <StatTile label="Power" value={NOT_REPORTED} icon={mdiPowerPlug} />
+            ) : (
+              <StatTile label="Power" numericValue={power} decimals={0} unit="W" icon={mdiPowerPlug} />
+            )}
           </div>
         </div>
       ) : (
@@ -351,7 +362,7 @@ const PackDetailBody = memo(function PackDetailBody({
             <InlineStatRow
               icon={icons.bolt}
               label="Current"
-              value={data.current}
+              value={hasCurrent ? data.current : undefined}
               unit="A"
               decimals={2}
               color={current}
@@ -472,12 +483,14 @@ const PackDetailBody = memo(function PackDetailBody({
           <h2 style={textCss(AppTextStyles.titleLarge)}>History (5 min)</h2>
           <div className="pack-detail-sparklines">
             <Sparkline buffer={history.voltageHistory} label="Voltage" unit="V" color={accent.main} />
-            <Sparkline
-              buffer={history.currentHistory}
-              label="Current"
-              unit="A"
-              color={data.isCharging ? AppColors.charging : AppColors.discharging}
-            />
+            {hasCurrent && (
+              <Sparkline
+                buffer={history.currentHistory}
+                label="Current"
+                unit="A"
+                color={data.isCharging ? AppColors.charging : AppColors.discharging}
+              />
+            )}
             <Sparkline buffer={history.socHistory} label="SOC" unit="%" color={AppColors.primary} />
             <Sparkline
               buffer={history.temperatureHistory}
@@ -498,7 +511,8 @@ const PackDetailBody = memo(function PackDetailBody({
 interface InlineStatRowProps {
   readonly icon: string;
   readonly label: string;
-  readonly value: number;
+  /** Undefined for a figure the device does not report: "—". */
+  readonly value: number | undefined;
   readonly unit: string;
   readonly decimals: number;
   readonly color?: number;
@@ -515,7 +529,7 @@ function InlineStatRow({ icon, label, value, unit, decimals, color }: InlineStat
         className="pack-detail-row-value"
         style={styled(AppTextStyles.mono, { size: 14, weight: 600, color: color ?? AppColors.textPrimary })}
       >
-        <GlidingNumber value={value} decimals={decimals} unit={unit} />
+        {value === undefined ? NOT_REPORTED : <GlidingNumber value={value} decimals={decimals} unit={unit} />}
       </span>
     </div>
   );

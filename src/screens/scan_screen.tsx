@@ -414,7 +414,9 @@ function DeviceItem({
         ? 'error'
         : 'idle';
   const traffic =
-    record !== undefined && state === DeviceConnectionState.connected ? trafficLine(record) : undefined;
+    record !== undefined && !record.instantReadout && state === DeviceConnectionState.connected
+      ? trafficLine(record)
+      : undefined;
   const details = (
     <>
       <div className="scan-item-name">{discovered.name}</div>
@@ -458,10 +460,11 @@ function DeviceItem({
         </button>
       )}
       <div className="scan-item-action">
-        {discovered.instantReadout &&
-        discovered.protocol.type === ProtocolType.unknown &&
-        record === undefined ? (
-          // Read from its advertisements only: there is nothing to link to.
+        {(discovered.instantReadout &&
+          discovered.protocol.type === ProtocolType.unknown &&
+          record === undefined) ||
+        record?.instantReadout === true ? (
+          // Read from its advertisements only: there is nothing to link to, or to end.
           <span className="scan-tag">Instant Readout</span>
         ) : record?.waitingForLink === true ? (
           // A pack waiting for a free link can be given up like a linked one.

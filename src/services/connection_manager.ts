@@ -5,9 +5,10 @@
 // notifies the screens at a throttled rate. Keeps the saved passwords (in the
 // protected credential store only), the bank mode and the bank totals.
 
-import { type BmsData, BmsDevice, DeviceConnectionState } from '../models/bms_data';
+import { type BmsData, BmsDevice, DeviceConnectionState, reportsCurrent } from '../models/bms_data';
 import { DeviceHistory } from '../models/history_buffer';
 import { isPlausible } from '../models/plausibility';
+import type { ProtocolType } from '../models/protocol_type';
 import { platform } from '../platform/ports';
 import { ChangeNotifier, registerSingletonReset } from '../util/change_notifier';
 import { AlertService } from './alert_service';
@@ -27,7 +28,7 @@ import {
   UNREADABLE_KNOWN_PACKS_KEY,
 } from './known_packs';
 import { clampLinkLimit, LINK_LIMIT_KEY, LinkRotation } from './link_rotation';
-import { type ReadingStatus, readingStatus } from './reading_status';
+import { READOUT_STALE_MS, type ReadingStatus, readingStatus, STALE_POLLS } from './reading_status';
 import { keepAside, StorageStatus } from './storage_status';
 
 export const TURN_MS = 10_000;
@@ -322,6 +323,18 @@ export class ConnectionManager extends ChangeNotifier {
   }
 
   private _statusOf(d: BmsDevice, now: number): ReadingStatus {
+    if (d.instantReadout) {
+      // No link and no polling: stale once no advertisement decoded for 30 s.
+      return readingStatus(d, {
+        now,
+        pollIntervalS: READOUT_STALE_MS / 1000 / STALE_POLLS,
+        reportTimeoutS: AppSettings.instance.reportTimeout,
+        waitingForTurn: false,
+        lastTurnDelivered: false,
+        lastRxAt: undefined,
+        linkUpSince: undefined,
+      });
+    }
     const cycling = this._isCycling && this._cycleDevices.has(d.address);
     // A pack waiting for a free link (more packs than links) waits for its turn as in round-robin.
     const waitingForLink = d.waitingForLink === true;
@@ -392,11 +405,17 @@ export class ConnectionManager extends ChangeNotifier {
     return this._bankModeParallel ? sum / r.length : sum;
   }
 
+  /** The bank's current, from the packs that report one (a Smart Lithium battery sends none). */
   get totalCurrent(): number {
-    const r = this._readings;
+    const r = this._readings.filter(reportsCurrent);
     if (r.length === 0) return 0;
     const sum = r.reduce((s, d) => s + d.current, 0);
     return this._bankModeParallel ? sum : sum / r.length;
+  }
+
+  /** Whether any pack whose reading counts reports a current: without one the bank's current is unknown. */
+  get totalCurrentReported(): boolean {
+    return this._readings.some(reportsCurrent);
   }
 
   get totalPower(): number {
@@ -425,6 +444,8 @@ export class ConnectionManager extends ChangeNotifier {
   /** Connects a discovered pack, saving a non-empty password first. */
   async connectDevice(discovered: DiscoveredBms, password: string): Promise<void> {
     const id = discovered.device.id;
+    // A device read from its advertisements is never linked.
+    if (this._devices.get(id)?.instantReadout === true) return;
     const removals = this._removals.get(id) ?? 0;
     const removed = () => (this._removals.get(id) ?? 0) !== removals;
     void this._remember(id, discovered, password === '' ? 'none' : 'saved');
@@ -471,6 +492,8 @@ export class ConnectionManager extends ChangeNotifier {
    * under way makes a record and a link of its own, which this call leaves alone.
    */
   async disconnectDevice(id: string): Promise<void> {
+    // A device read from its advertisements has no link to end; it goes with its key.
+    if (this._devices.get(id)?.instantReadout === true) return;
     this._removals.set(id, (this._removals.get(id) ?? 0) + 1);
     this._cycleDevices.delete(id);
     // The user removed the pack: it is not brought back at the next start.
@@ -826,6 +849,49 @@ export class ConnectionManager extends ChangeNotifier {
     const d = this._devices.get(id);
     if (d === undefined) return;
     if (!this._linkUpAt.has(id)) this._linkUpAt.set(id, Date.now());
+    this._takeReading(d, data);
+  }
+
+  // ---- devices read from their advertisements ----
+
+  /**
+   * A reading of a device read from its advertisements (Victron Instant
+   * Readout): its record is made at the first, under its address, and from
+   * then on counts in totals, groups, history and alerts like a pack's. It
+   * never gets a link, a turn or a reconnect. A linked pack of the same
+   * address keeps its own record.
+   */
+  publishReadout(address: string, name: string, protocol: ProtocolType, data: BmsData): void {
+    let d = this._devices.get(address);
+    if (d !== undefined && !d.instantReadout) return;
+    if (d === undefined) {
+      d = new BmsDevice({
+        address,
+        name,
+        protocol,
+        connectionState: DeviceConnectionState.connected,
+        colorIndex: this._nextColorIndex++,
+        instantReadout: true,
+      });
+      this._devices.set(address, d);
+      this._histories.set(address, new DeviceHistory());
+      this._watchFreshness();
+    }
+    this._takeReading(d, data);
+  }
+
+  /** Forgets a device read from its advertisements (its key was removed); a linked pack is left alone. */
+  dropReadout(address: string): void {
+    if (this._devices.get(address)?.instantReadout !== true) return;
+    this._devices.delete(address);
+    this._histories.delete(address);
+    this._watchFreshness();
+    this.notifyListeners();
+  }
+
+  /** A new reading of a known record: the record, its histories, the peaks and an alert check. */
+  private _takeReading(d: BmsDevice, data: BmsData): void {
+    const id = d.address;
     const updated = d.copyWith({ data, connectionState: DeviceConnectionState.connected, clearError: true });
     this._devices.set(id, updated);
     this._histories.get(id)?.addRecord(data);

@@ -1,7 +1,7 @@
 // The user's battery groups: the list, its persistence under "bms_groups",
 // and the aggregation of a group's packs into one record.
 
-import { BmsData, type BmsDevice, CellVoltage } from '../models/bms_data';
+import { BmsData, type BmsDevice, CellVoltage, NO_CURRENT_EXTRA, reportsCurrent } from '../models/bms_data';
 import { type BmsGroup, encodeGroups, GroupType, readGroups } from '../models/bms_group';
 import { isPlausible } from '../models/plausibility';
 import { platform } from '../platform/ports';
@@ -92,13 +92,16 @@ function roundHalfAway(x: number): number {
 /** Currents within this many amperes of 0 are neither charging nor discharging. */
 const DEAD_BAND_A = 0.01;
 
+/** The extras of a bank none of whose packs sends a current. */
+const NO_CURRENT = Object.freeze({ [NO_CURRENT_EXTRA]: true });
+
 /** Packs one after the other: voltages add up, cells are numbered on across packs. */
 export function aggregateSeries(packs: readonly BmsData[]): BmsData {
-  const n = packs.length;
   const cells: CellVoltage[] = [];
   const balancing = new Set<number>();
   let voltage = 0;
   let current = 0;
+  let withCurrent = 0;
   let socSum = 0;
   let socCount = 0;
   for (const p of packs) {
@@ -108,7 +111,11 @@ export function aggregateSeries(packs: readonly BmsData[]): BmsData {
     for (const c of p.cells) cells.push(new CellVoltage(c.index + offset, c.millivolts));
     for (const b of p.balancingCells) balancing.add(b + offset);
     voltage += p.voltage;
-    current += p.current;
+    // A pack that sends no current (a Smart Lithium battery) is left out of the string's mean.
+    if (reportsCurrent(p)) {
+      current += p.current;
+      withCurrent++;
+    }
     if (p.soc !== undefined) {
       socSum += p.soc;
       socCount++;
@@ -116,22 +123,24 @@ export function aggregateSeries(packs: readonly BmsData[]): BmsData {
   }
   // Capacity of a series string is that of its first pack reporting one.
   const withCapacity = packs.find((p) => p.capacityAh !== undefined);
+  const mean = withCurrent === 0 ? 0 : current / withCurrent;
   return new BmsData(
     {
       voltage,
-      current: current / n,
+      current: mean,
       soc: socCount === 0 ? undefined : clampSoc(Math.trunc(socSum / socCount)),
       cells,
       temperatures: packs.flatMap((p) => p.temperatures),
       cellCount: cells.length,
       // The bank charges when its own current says so, not when any one pack does.
-      isCharging: current / n > DEAD_BAND_A,
-      isDischarging: current / n < -DEAD_BAND_A,
+      isCharging: mean > DEAD_BAND_A,
+      isDischarging: mean < -DEAD_BAND_A,
     },
     {
       balancingCells: balancing,
       capacityAh: withCapacity?.capacityAh,
       remainingAh: withCapacity?.remainingAh,
+      rawExtendedData: withCurrent === 0 ? NO_CURRENT : undefined,
     },
   );
 }
@@ -142,6 +151,7 @@ export function aggregateParallel(packs: readonly BmsData[]): BmsData {
   const balancing = new Set<number>();
   let voltage = 0;
   let current = 0;
+  let withCurrent = 0;
   // A sum of capacities is the bank's only when every pack reports its own.
   let capacityAh: number | undefined = 0;
   let remainingAh: number | undefined = 0;
@@ -150,7 +160,10 @@ export function aggregateParallel(packs: readonly BmsData[]): BmsData {
   for (const p of packs) {
     for (const b of p.balancingCells) balancing.add(b);
     voltage += p.voltage;
-    current += p.current;
+    if (reportsCurrent(p)) {
+      current += p.current;
+      withCurrent++;
+    }
     capacityAh =
       capacityAh === undefined || p.capacityAh === undefined ? undefined : capacityAh + p.capacityAh;
     remainingAh =
@@ -175,6 +188,7 @@ export function aggregateParallel(packs: readonly BmsData[]): BmsData {
       balancingCells: balancing,
       capacityAh,
       remainingAh,
+      rawExtendedData: withCurrent === 0 ? NO_CURRENT : undefined,
     },
   );
 }

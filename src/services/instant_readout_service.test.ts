@@ -1,22 +1,31 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BmsGroup, GroupType } from '../models/bms_group';
 import type { BleDevice, ScanResult } from '../platform/ble_client';
-import { batteryMonitorPlain, packVictronPlain } from '../platform/sim/instant_readout_beacon';
+import {
+  batteryMonitorPlain,
+  packVictronPlain,
+  smartLithiumPlain,
+} from '../platform/sim/instant_readout_beacon';
 import type { SimPackState } from '../platform/sim/pack_state';
+import { JbdProtocol } from '../protocols/jbd_protocol';
 import { encodeVictronAdvertisement, VICTRON_COMPANY_ID } from '../protocols/victron_instant_readout';
-import { BleScanner, LISTEN_CHECK_MS } from './ble_scanner';
+import { BleScanner, DiscoveredBms, LISTEN_CHECK_MS } from './ble_scanner';
 import { ConnectionManager } from './connection_manager';
+import { GroupService } from './group_service';
 import {
   INSTANT_READOUT_KEYS,
   INSTANT_READOUT_STALE_MS,
   InstantReadoutService,
 } from './instant_readout_service';
-import { FakeBleClient } from './test_ble';
+import { Freshness } from './reading_status';
+import { FakeBleClient, jbdPackState, jbdResponder, servicesFor } from './test_ble';
 import { installTestPlatform, type TestPlatform } from './test_platform';
 
 // A key of our own for these tests.
 const KEY = '7a41c0de5eed0ff1ce0badc0ffee4242';
 const SHUNT = 'AA:BB:CC:00:00:01';
 const SOLAR = 'AA:BB:CC:00:00:02';
+const LITHIUM = 'AA:BB:CC:00:00:03';
 
 const STATE: SimPackState = {
   cellsMv: [3300, 3310, 3305, 3295],
@@ -53,6 +62,9 @@ const solarAd = (counter: number) =>
       12,
     ),
   );
+
+const lithiumAd = (counter: number, cellsV = [3.31, 3.32, 3.3, 3.33]) =>
+  encodeVictronAdvertisement(0xa0ec, 0x05, counter, KEY, smartLithiumPlain({ cellsV, temperatureC: 22 }));
 
 describe('InstantReadoutService', () => {
   let p: TestPlatform;
@@ -133,10 +145,17 @@ describe('InstantReadoutService', () => {
     expect(service.isConnected(SOLAR)).toBe(true);
   });
 
-  it('never takes a link or a turn of the connection manager', async () => {
+  it('a shunt becomes the bank monitor without a link; a solar charger keeps its card', async () => {
     service.addKey(SHUNT, 'SmartShunt', KEY);
+    service.addKey(SOLAR, 'SmartSolar', KEY);
     await deliver(result(SHUNT, 'SmartShunt', await shuntAd(1)));
-    expect(ConnectionManager.instance.devices).toEqual([]);
+    await deliver(result(SOLAR, 'SmartSolar', await solarAd(1)));
+    const m = ConnectionManager.instance;
+    expect(m.devices.map((d) => [d.address, d.instantReadout, d.isBankMonitor])).toEqual([
+      [SHUNT, true, true],
+    ]);
+    expect(m.bankMonitor?.data).toMatchObject({ current: -4.2, soc: 63.5 });
+    expect([service.isPack(SHUNT), service.isPack(SOLAR)]).toEqual([true, false]);
     expect(ble.ops.filter((o) => o.startsWith('connect'))).toEqual([]);
   });
 
@@ -203,5 +222,144 @@ describe('InstantReadoutService', () => {
     ]);
     expect(lists).toEqual([0]);
     await BleScanner.instance.stopScan();
+  });
+});
+
+describe('Instant Readout batteries among the packs', () => {
+  let ble: FakeBleClient;
+  let service: InstantReadoutService;
+  let m: ConnectionManager;
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    ble = new FakeBleClient();
+    installTestPlatform({ ble });
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    service = InstantReadoutService.instance;
+    m = ConnectionManager.instance;
+    await service.start();
+  });
+
+  afterEach(async () => {
+    await service.whenIdle();
+    service.stop();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  async function deliver(r: ScanResult): Promise<void> {
+    ble.emitScan([r]);
+    await service.whenIdle();
+  }
+
+  /** A linked JBD pack of 13.2 V at +6 A, four cells. */
+  async function linkedPack(id: string): Promise<void> {
+    const p = ble.add({
+      id,
+      name: `JBD-${id}`,
+      services: servicesFor(new JbdProtocol()),
+      respond: jbdResponder(jbdPackState({ voltage: 13.2, current: 6 })),
+    });
+    void m.connectDevice(new DiscoveredBms(p.device, `JBD-${id}`, -60, new JbdProtocol()), '');
+    await vi.advanceTimersByTimeAsync(2_000);
+  }
+
+  async function withKeys(...addresses: [string, string][]): Promise<void> {
+    for (const [a, name] of addresses) service.addKey(a, name, KEY);
+  }
+
+  it('a Smart Lithium battery counts in the totals and in a bank; its current is left out, not taken as 0', async () => {
+    await linkedPack('JBD');
+    await withKeys([LITHIUM, 'Smart Lithium'], [SHUNT, 'SmartShunt']);
+    await deliver(result(LITHIUM, 'Smart Lithium', await lithiumAd(1)));
+    await deliver(result(SHUNT, 'SmartShunt', await shuntAd(1)));
+    const lithium = m.getDevice(LITHIUM)!;
+    expect([lithium.instantReadout, lithium.isBankMonitor, lithium.data?.cells.length]).toEqual([
+      true,
+      false,
+      4,
+    ]);
+    expect(m.packDevices.map((d) => d.address)).toEqual(['JBD', LITHIUM]);
+    // Parallel: the mean of 13.2 V and 13.26 V; the current is the linked pack's alone.
+    expect(m.totalVoltage).toBeCloseTo(13.23, 2);
+    expect([m.totalCurrent, m.totalCurrentReported]).toEqual([6, true]);
+    expect(m.bankMonitor?.address).toBe(SHUNT);
+
+    const bank = new BmsGroup({
+      id: 'g',
+      name: 'Bank',
+      type: GroupType.parallel,
+      deviceAddresses: ['JBD', LITHIUM, SHUNT],
+    });
+    const g = GroupService.instance;
+    expect(g.reportingForGroup(bank, m)).toEqual({ reporting: 2, total: 2 });
+    expect(g.monitorForGroup(bank, m)?.address).toBe(SHUNT);
+    const aggregate = g.aggregateForGroup(bank, m)!;
+    expect(aggregate.cells).toHaveLength(8);
+    expect(aggregate.current).toBe(6);
+    expect(aggregate.voltage).toBeCloseTo(13.23, 2);
+  });
+
+  it('packs that send no current leave the bank current unknown', async () => {
+    await withKeys([LITHIUM, 'Smart Lithium']);
+    await deliver(result(LITHIUM, 'Smart Lithium', await lithiumAd(1)));
+    expect([m.totalVoltage, m.totalCurrentReported]).toEqual([13.26, false]);
+  });
+
+  it('connected while advertisements arrive; stale and out of the totals 30 s after the last, live again with the next', async () => {
+    await withKeys([LITHIUM, 'Smart Lithium']);
+    await deliver(result(LITHIUM, 'Smart Lithium', await lithiumAd(1)));
+    const freshness = () => m.readingStatus(LITHIUM)?.freshness;
+    vi.advanceTimersByTime(29_000);
+    await deliver(result(LITHIUM, 'Smart Lithium', await lithiumAd(2)));
+    vi.advanceTimersByTime(30_000);
+    expect([freshness(), m.isReporting(LITHIUM), service.isConnected(LITHIUM)]).toEqual([
+      Freshness.live,
+      true,
+      true,
+    ]);
+    const before = m.version;
+    vi.advanceTimersByTime(1_000);
+    // The manager tells the screens by itself once the reading turns stale.
+    expect(m.version).toBeGreaterThan(before);
+    expect(freshness()).not.toBe(Freshness.live);
+    expect([m.isReporting(LITHIUM), service.isConnected(LITHIUM), m.totalVoltage]).toEqual([false, false, 0]);
+    // No link to lose: its record stays, and nothing tries to reconnect it.
+    expect(m.getDevice(LITHIUM)?.data).toBeDefined();
+    await deliver(result(LITHIUM, 'Smart Lithium', await lithiumAd(3)));
+    expect([freshness(), m.isReporting(LITHIUM)]).toEqual([Freshness.live, true]);
+    expect(ble.ops.filter((o) => o.startsWith('connect'))).toEqual([]);
+  });
+
+  it('never takes one of the links, a turn, or a connect', async () => {
+    await m.setLinkLimit(1);
+    await linkedPack('A');
+    await withKeys([LITHIUM, 'Smart Lithium'], [SHUNT, 'SmartShunt']);
+    await deliver(result(LITHIUM, 'Smart Lithium', await lithiumAd(1)));
+    await deliver(result(SHUNT, 'SmartShunt', await shuntAd(1)));
+    // A second linked pack finds the one link taken by A, not by the readouts.
+    await linkedPack('B');
+    expect(m.devices.filter((d) => d.waitingForLink).map((d) => d.address)).toEqual(['B']);
+    // Asked to link it (a scan row of the shunt offers Connect for its GATT service): nothing happens.
+    const shunt = ble.add({ id: SHUNT, name: 'SmartShunt', services: [] });
+    await m.connectDevice(new DiscoveredBms(shunt.device, 'SmartShunt', -60, new JbdProtocol()), '');
+    for (let turn = 0; turn < 4; turn++) {
+      await vi.advanceTimersByTimeAsync(10_000);
+      await deliver(result(LITHIUM, 'Smart Lithium', await lithiumAd(turn + 2)));
+      await deliver(result(SHUNT, 'SmartShunt', await shuntAd(turn + 2)));
+      for (const a of [LITHIUM, SHUNT]) {
+        expect(m.getDevice(a)?.waitingForLink).toBe(false);
+        expect(m.readingStatus(a)?.waitingForTurn).toBe(false);
+      }
+    }
+    // A and B take turns with the one link; the readouts never enter a connect.
+    const connects = ble.ops.filter((o) => o.startsWith('connect'));
+    expect(connects.some((o) => o.includes(LITHIUM) || o.includes(SHUNT))).toBe(false);
+    expect(connects.some((o) => o.includes('B'))).toBe(true);
+    // Disconnect does not end what has no link; removing the key does.
+    await m.disconnectDevice(LITHIUM);
+    expect(m.getDevice(LITHIUM)).toBeDefined();
+    await service.removeKey(LITHIUM);
+    expect(m.getDevice(LITHIUM)).toBeUndefined();
   });
 });

@@ -17,11 +17,14 @@ import {
 } from '../protocols/victron_instant_readout';
 import { ChangeNotifier, registerSingletonReset } from '../util/change_notifier';
 import { BleScanner } from './ble_scanner';
+import { ConnectionManager } from './connection_manager';
+import { readoutProtocol, readoutRecord } from './instant_readout_records';
+import { READOUT_STALE_MS } from './reading_status';
 
 /** The protected-store entry that holds the keys. */
 export const INSTANT_READOUT_KEYS = 'victron_instant_readout_keys';
 /** A device is stale once its latest readout is older than this. */
-export const INSTANT_READOUT_STALE_MS = 30_000;
+export const INSTANT_READOUT_STALE_MS = READOUT_STALE_MS;
 /** What the user is told when the key given does not decrypt the device's advertisements. */
 export const KEY_MISMATCH_TEXT = 'Key does not match this device';
 
@@ -128,6 +131,7 @@ export class InstantReadoutService extends ChangeNotifier {
     await this._loaded;
     this._pending.delete(address);
     this._devices.delete(address);
+    ConnectionManager.instance.dropReadout(address);
     if (this._keys.delete(address)) await this._save();
     this._listenWhileNeeded();
     this.notifyListeners();
@@ -172,7 +176,9 @@ export class InstantReadoutService extends ChangeNotifier {
       if (readout === undefined) return;
       const last = this._devices.get(address);
       const receivedAt = Date.now();
-      this._devices.set(address, { address, name: last?.name ?? (name || key.name), readout, receivedAt });
+      const shownName = last?.name ?? (name || key.name);
+      this._devices.set(address, { address, name: shownName, readout, receivedAt });
+      this._publish(address, shownName, readout, receivedAt);
       this._armStaleTimer();
       this.notifyListeners();
     } finally {
@@ -180,7 +186,24 @@ export class InstantReadoutService extends ChangeNotifier {
     }
   }
 
+  /**
+   * Whether the device stands on the screens as a pack or a bank monitor (its
+   * readout has a common record), rather than as a card of its own.
+   */
+  isPack(address: string): boolean {
+    return ConnectionManager.instance.getDevice(address)?.instantReadout === true;
+  }
+
   // ---- private ----
+
+  /** A battery's readout goes to the connection manager as the device's record; other classes stay cards. */
+  private _publish(address: string, name: string, readout: VictronReadout, receivedAt: number): void {
+    const protocol = readoutProtocol(readout.kind);
+    const record = protocol === undefined ? undefined : readoutRecord(readout, receivedAt);
+    if (protocol !== undefined && record !== undefined) {
+      ConnectionManager.instance.publishReadout(address, name, protocol, record);
+    }
+  }
 
   private async _load(): Promise<void> {
     let text: string | undefined;

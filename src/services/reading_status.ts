@@ -9,6 +9,12 @@ import { type BmsDevice, DeviceConnectionState } from '../models/bms_data';
 export const STALE_POLLS = 2;
 /** Default seconds after which a pack's last reading no longer counts in live totals. */
 export const DEFAULT_REPORT_TIMEOUT_S = 30;
+/**
+ * A device read from its advertisements (Victron Instant Readout) counts as
+ * connected while they arrive, and its reading is stale once the latest is
+ * older than this.
+ */
+export const READOUT_STALE_MS = 30_000;
 
 export enum Freshness {
   /** Newer than two poll intervals. */

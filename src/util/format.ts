@@ -29,3 +29,8 @@ export function formatCapacity(
   if (remainingAh === undefined) return formatFixed(capacityAh, decimals, unit);
   return `${formatFixed(remainingAh, decimals)}${separator}${formatFixed(capacityAh, decimals)}${unit}`;
 }
+
+/** The size of a figure without its sign (a power shown without its direction); undefined stays undefined. */
+export function magnitude(value: number | undefined): number | undefined {
+  return value === undefined ? undefined : Math.abs(value);
+}

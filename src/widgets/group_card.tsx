@@ -2,13 +2,14 @@
 // then the group's combined gauge and figures, recomputed at every build.
 
 import { mdiChevronRight } from '@mdi/js';
+import { reportedCurrent, reportedPower } from '../models/bms_data';
 import { type BmsGroup, GroupType } from '../models/bms_group';
 import { GroupService } from '../services/group_service';
 import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
 import { argbToCss, withAlpha } from '../theme/colors';
 import { AppTextStyles, textCss } from '../theme/text_styles';
-import { formatFixed } from '../util/format';
+import { formatFixed, magnitude } from '../util/format';
 import { Icon } from './icon';
 import { SocGauge } from './soc_gauge';
 import { StatTile } from './stat_tile';
@@ -98,7 +99,7 @@ export function GroupCard({ group, onTap }: GroupCardProps) {
               <StatTile label="Voltage" value={formatFixed(aggregate.voltage, 1, 'V')} compact />
               <StatTile
                 label="Current"
-                value={formatFixed(aggregate.current, 1, 'A')}
+                value={formatFixed(reportedCurrent(aggregate), 1, 'A')}
                 valueColor={current}
                 compact
               />
@@ -106,7 +107,7 @@ export function GroupCard({ group, onTap }: GroupCardProps) {
             <div className="tile-row">
               <StatTile
                 label="Power"
-                value={formatFixed(Math.abs(aggregate.voltage * aggregate.current), 0, 'W')}
+                value={formatFixed(magnitude(reportedPower(aggregate)), 0, 'W')}
                 compact
               />
               <StatTile label="Capacity" value={formatFixed(aggregate.capacityAh, 0, 'Ah')} compact />

@@ -13,12 +13,13 @@ import { accentFor } from '../theme/colors';
 import { AppTextStyles, textCss } from '../theme/text_styles';
 import { formatFixed, NOT_REPORTED } from '../util/format';
 import { formatTemperature } from '../util/temperature';
-import { CardTitle, cardBox } from './pack_card';
+import { CardTitle, cardBox, INSTANT_READOUT_TAG } from './pack_card';
+
+export { INSTANT_READOUT_TAG };
+
 import { AgeLabel } from './reading_note';
 import { StatTile } from './stat_tile';
 import './cards.css';
-
-export const INSTANT_READOUT_TAG = 'Instant Readout';
 
 /** Charge and device states a Victron device reports; an unlisted one reads as its number. */
 const DEVICE_STATES: Readonly<Record<number, string>> = {

@@ -2,7 +2,7 @@
 // the whole bank, its current and state of charge.
 
 import { mdiGauge } from '@mdi/js';
-import type { BmsDevice } from '../models/bms_data';
+import { type BmsDevice, reportedCurrent } from '../models/bms_data';
 import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
 import { argbToCss } from '../theme/colors';
@@ -28,7 +28,7 @@ export function MonitorStrip({ monitor }: { monitor: BmsDevice }) {
         {monitor.name}
       </span>
       <span style={{ ...mono, color: argbToCss(current) }} data-testid="monitor-current">
-        {formatFixed(data.current, 1, 'A')}
+        {formatFixed(reportedCurrent(data), 1, 'A')}
       </span>
       <span style={mono} data-testid="monitor-soc">
         {formatFixed(data.soc, 0, '%')}

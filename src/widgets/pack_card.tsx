@@ -3,7 +3,13 @@
 // chart and the cell spread. The whole card is one tap target.
 
 import type { CSSProperties } from 'react';
-import { type BmsData, type BmsDevice, DeviceConnectionState } from '../models/bms_data';
+import {
+  type BmsData,
+  type BmsDevice,
+  DeviceConnectionState,
+  reportedCurrent,
+  reportedPower,
+} from '../models/bms_data';
 import type { Skin } from '../models/skin';
 import { AppSettings } from '../services/app_settings';
 import type { ReadingStatus } from '../services/reading_status';
@@ -11,7 +17,7 @@ import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
 import { accentFor, argbToCss, withAlpha } from '../theme/colors';
 import { AppTextStyles, textCss } from '../theme/text_styles';
-import { formatFixed, NOT_REPORTED } from '../util/format';
+import { formatFixed, magnitude, NOT_REPORTED } from '../util/format';
 import { temperatureUnit, toDisplayTemperature } from '../util/temperature';
 import { MiniCellChart } from './mini_cell_chart';
 import { isDimmed, ReadingNote, WAITING_FOR_LINK } from './reading_note';
@@ -30,6 +36,9 @@ export interface PackCardProps {
 
 /** A spread above this many millivolts is shown in the high-cell colour. */
 export const SPREAD_WARN_MV = 50;
+
+/** The tag of a device read from its advertisements, never over a link. */
+export const INSTANT_READOUT_TAG = 'Instant Readout';
 
 /** The text shown instead of figures while a pack has no reading. */
 export function stateText(state: DeviceConnectionState): string {
@@ -97,25 +106,23 @@ function Figures({
       <div className="pack-card-tiles">
         <div className="tile-row">
           <StatTile label="Voltage" numericValue={data.voltage} decimals={1} unit="V" compact />
-          <StatTile
-            label="Current"
-            numericValue={data.current}
-            decimals={1}
-            unit="A"
-            valueColor={currentColor(skin, data)}
-            compact
-          />
+          {reportedCurrent(data) === undefined ? (
+            <StatTile label="Current" value={NOT_REPORTED} compact />
+          ) : (
+            <StatTile
+              label="Current"
+              numericValue={data.current}
+              decimals={1}
+              unit="A"
+              valueColor={currentColor(skin, data)}
+              compact
+            />
+          )}
         </div>
         {monitor ? (
           // A bank monitor has no cells: its second row is the bank's power and capacity.
           <div className="tile-row">
-            <StatTile
-              label="Power"
-              numericValue={Math.abs(data.voltage * data.current)}
-              decimals={0}
-              unit="W"
-              compact
-            />
+            <StatTile label="Power" value={formatFixed(magnitude(reportedPower(data)), 0, 'W')} compact />
             <StatTile label="Capacity" value={formatFixed(data.capacityAh, 0, 'Ah')} compact />
           </div>
         ) : (
@@ -177,9 +184,12 @@ export function CardTitle({ name, connected, color }: { name: string; connected:
 export function PackCard({ device, status, onTap, className, style }: PackCardProps) {
   const skin = useListen(SkinService.instance).currentSkin;
   const accent = accentFor(skin, device.colorIndex);
-  // A link that is up but brings nothing that decodes is not shown as connected.
+  // A link that is up but brings nothing that decodes is not shown as connected, nor a
+  // device read from its advertisements once they stopped arriving.
   const connected =
-    device.connectionState === DeviceConnectionState.connected && status?.silentLink === undefined;
+    device.connectionState === DeviceConnectionState.connected &&
+    status?.silentLink === undefined &&
+    !(device.instantReadout && isDimmed(status));
   const data = device.data;
   const dimmed = isDimmed(status);
   return (
@@ -191,6 +201,7 @@ export function PackCard({ device, status, onTap, className, style }: PackCardPr
       data-address={device.address}
       data-state={device.connectionState}
       data-monitor={device.isBankMonitor ? 'true' : undefined}
+      data-instant-readout={device.instantReadout ? 'true' : undefined}
       data-freshness={status?.freshness}
       data-reporting={status === undefined ? undefined : String(status.reporting)}
     >
@@ -199,6 +210,11 @@ export function PackCard({ device, status, onTap, className, style }: PackCardPr
         {device.isBankMonitor && (
           <span className="monitor-tag" style={textCss(AppTextStyles.bodySmall)}>
             Bank monitor
+          </span>
+        )}
+        {device.instantReadout && (
+          <span className="monitor-tag" style={textCss(AppTextStyles.bodySmall)}>
+            {INSTANT_READOUT_TAG}
           </span>
         )}
         <span

@@ -23,6 +23,8 @@ export function linkNote(device: BmsDevice, status: ReadingStatus | undefined): 
   if (status.silentLink === 'not answering') return 'Not answering';
   if (status.waitingForTurn) return 'Waiting for its turn';
   if (!isDimmed(status)) return undefined;
+  // No link to speak of: its advertisements stopped arriving.
+  if (device.instantReadout) return 'Stale';
   switch (device.connectionState) {
     case DeviceConnectionState.connecting:
       return 'Connecting...';

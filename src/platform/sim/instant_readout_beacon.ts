@@ -65,6 +65,43 @@ export function batteryMonitorPlain(s: SimPackState): Uint8Array {
   );
 }
 
+/** What a simulated Smart Lithium battery sends: its cells, and the figures derived from them. */
+export interface SmartLithiumFigures {
+  /** Cell voltages in V, cell 1 first (at most 8); an undefined cell is sent as "no value". */
+  readonly cellsV: readonly (number | undefined)[];
+  /** The battery voltage; the sum of the cells when not given, undefined to send "no value". */
+  readonly voltageV?: number | null;
+  readonly temperatureC?: number;
+  readonly bmsFlags?: number;
+  readonly balancerStatus?: number;
+}
+
+/** Allowed to charge and to discharge, as every battery in normal use reports. */
+export const SMART_LITHIUM_ALLOWED = 0x06000000;
+
+/** A Smart Lithium record (16 bytes): cells at 0.01 V above 2.60 V, 7 bits each. */
+export function smartLithiumPlain(f: SmartLithiumFigures): Uint8Array {
+  const cells: [number, number, number][] = [];
+  for (let k = 0; k < 8; k++) {
+    const v = f.cellsV[k];
+    const raw = v === undefined ? 0x7f : Math.max(0, Math.min(0x7e, Math.round((v - 2.6) * 100)));
+    cells.push([48 + 7 * k, 7, raw]);
+  }
+  const sum = f.cellsV.reduce<number>((a, b) => a + (b ?? 0), 0);
+  return packVictronPlain(
+    'smartLithium',
+    {
+      bmsFlags: f.bmsFlags ?? SMART_LITHIUM_ALLOWED,
+      errorFlags: 0,
+      voltageV: f.voltageV === null ? undefined : (f.voltageV ?? Math.round(sum * 100) / 100),
+      balancerStatus: f.balancerStatus ?? 1,
+      temperatureC: f.temperatureC,
+    },
+    16,
+    cells,
+  );
+}
+
 export interface BeaconInit {
   readonly productId: number;
   readonly kind: VictronKind;
