@@ -153,7 +153,12 @@ export const navigation = {
   },
   /** Leaves the current page; with nothing below it inside the app, goes to the dashboard. */
   close(): void {
-    if (depth() > 0) history.back();
+    navigation.closePages(1);
+  },
+  /** Leaves this many pages (as far as the app's pages go; the dashboard below them all). */
+  closePages(count: number): void {
+    const n = Math.min(count, depth());
+    if (n > 0) history.go(-n);
     else navigation.switchTo('/dashboard');
   },
   /** Whether a page lies below the current one. */

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BmsData, BmsDevice, CellVoltage, DeviceConnectionState } from '../models/bms_data';
+import { BmsData, BmsDevice, CellVoltage, DeviceConnectionState, NO_CURRENT_EXTRA } from '../models/bms_data';
 import { BmsGroup, GroupType } from '../models/bms_group';
 import { ProtocolType } from '../models/protocol_type';
 import { navigation } from '../router';
@@ -272,6 +272,48 @@ describe('PackCard figures', () => {
     render(<DashboardScreen />);
     expect(document.querySelector('.mini-cell-chart')).toBeNull();
     expect(screen.queryByTestId('cell-spread')).toBeNull();
+  });
+});
+
+describe('A battery read from its advertisements', () => {
+  /** A Smart Lithium reading as its readout gives it: no current, no state of charge. */
+  const lithium = () =>
+    reading({
+      voltage: 13.26,
+      soc: undefined,
+      temperatures: [22],
+      rawExtendedData: { [NO_CURRENT_EXTRA]: true },
+    });
+
+  it('stands among the packs with its tag; its missing current reads "—" on its card and in the totals', () => {
+    act(() =>
+      ConnectionManager.instance.publishReadout('L', 'Smart Lithium', ProtocolType.victronLithium, lithium()),
+    );
+    act(() => vi.advanceTimersByTime(400));
+    render(<DashboardScreen />);
+    const card = document.querySelector('.pack-card[data-instant-readout="true"]') as HTMLElement;
+    expect(within(card).getByText('Instant Readout')).toBeTruthy();
+    expect(card.querySelector('[data-label="Current"]')?.textContent).toContain('—');
+    expect(tileValue('Voltage')).toBe('13.26');
+    expect(document.querySelector('.stats-row [data-label="Current"]')?.textContent).toContain('—');
+  });
+
+  it('is shown stale, dimmed and out of the totals 30 s after its last advertisement', () => {
+    act(() =>
+      ConnectionManager.instance.publishReadout('L', 'Smart Lithium', ProtocolType.victronLithium, lithium()),
+    );
+    act(() => vi.advanceTimersByTime(400));
+    render(<DashboardScreen />);
+    const card = () => document.querySelector('.pack-card[data-instant-readout="true"]') as HTMLElement;
+    act(() => vi.advanceTimersByTime(29_000));
+    expect(card().dataset.freshness).toBe('live');
+    act(() => vi.advanceTimersByTime(2_000));
+    expect(card().dataset.freshness).not.toBe('live');
+    expect(card().dataset.reporting).toBe('false');
+    expect(within(card()).getByTestId('link-note').textContent).toBe('Stale');
+    expect(card().querySelector('.card-readings.dimmed')).not.toBeNull();
+    expect(card().querySelector('.status-dot')?.getAttribute('title')).toBe('Not connected');
+    expect(screen.getByTestId('reporting-count').textContent).toBe('0 of 1 reporting');
   });
 });
 

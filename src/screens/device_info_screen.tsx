@@ -116,10 +116,16 @@ function identityText(data: BmsData | undefined, key: 'model' | 'hardware'): str
   return typeof v === 'string' && v !== '' ? v : undefined;
 }
 
-/** Forgets the key; a device known only from its advertisements then leaves this screen. */
+/**
+ * Forgets the key; a device known only from its advertisements then leaves
+ * this screen, and a battery read from them its pack screen below it too.
+ */
 async function removeKey(address: string): Promise<void> {
+  const wasPack = ConnectionManager.instance.getDevice(address)?.instantReadout === true;
   await InstantReadoutService.instance.removeKey(address);
-  if (ConnectionManager.instance.getDevice(address) === undefined) navigation.close();
+  if (ConnectionManager.instance.getDevice(address) !== undefined) return;
+  const below = navigation.depth;
+  navigation.closePages(wasPack && below >= 2 ? 2 : 1);
 }
 
 /** A device read from its advertisements: what it is, how fresh, its figures, and removing its key. */

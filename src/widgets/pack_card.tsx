@@ -207,7 +207,8 @@ export function PackCard({ device, status, onTap, className, style }: PackCardPr
     >
       <div className="card-header">
         <CardTitle name={device.name} connected={connected} color={connected ? accent.main : skin.offline} />
-        {device.isBankMonitor && (
+        {/* A monitor read from its advertisements wears that tag alone: its section says what it is. */}
+        {device.isBankMonitor && !device.instantReadout && (
           <span className="monitor-tag" style={textCss(AppTextStyles.bodySmall)}>
             Bank monitor
           </span>

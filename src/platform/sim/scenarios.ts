@@ -5,7 +5,8 @@
 
 import { ANT2021_COMPANY } from '../../protocols/ant2021_protocol';
 import { fullUuid } from '../../protocols/bms_protocol';
-import { packVictronPlain, SIM_INSTANT_READOUT_KEY } from './instant_readout_beacon';
+import { type VictronKind, VictronRecordType } from '../../protocols/victron_instant_readout';
+import { packVictronPlain, SIM_INSTANT_READOUT_KEY, smartLithiumPlain } from './instant_readout_beacon';
 import {
   LoadProfile,
   type LoadProfileInit,
@@ -339,10 +340,17 @@ function otherDevices(b: Builder, generic: boolean): void {
 }
 
 /**
- * A solar charger known only from its Instant Readout advertisements: a
- * fixed afternoon (bulk, about 13.6 V, PV power wandering around 180 W).
+ * A Victron device known only from its Instant Readout advertisements, once a
+ * second; `plain` gives the record of each tick.
  */
-function solarCharger(b: Builder, name: string, rssi: number): void {
+function readoutOnly(
+  b: Builder,
+  name: string,
+  rssi: number,
+  productId: number,
+  kind: VictronKind,
+  plain: (tick: number) => Uint8Array,
+): void {
   let tick = 0;
   b.device({
     name,
@@ -350,30 +358,48 @@ function solarCharger(b: Builder, name: string, rssi: number): void {
     advertisingIntervalMs: 1000,
     serviceUuids: [],
     // The product advertisement's header until the first encrypted readout is ready.
-    manufacturerData: new Map([[VICTRON_MANUFACTURER, Uint8Array.of(0x10, 0x02, 0x56, 0xa0, 0x01)]]),
-    instantReadout: {
-      productId: 0xa056,
-      kind: 'solarCharger',
-      keyHex: SIM_INSTANT_READOUT_KEY,
-      plain: () => {
-        tick++;
-        const pvPowerW = 180 + Math.round(20 * Math.sin(tick / 20));
-        const batteryVoltageV = 13.6;
-        return packVictronPlain(
-          'solarCharger',
-          {
-            deviceState: 3,
-            errorCode: 0,
-            batteryVoltageV,
-            batteryCurrentA: Math.round((pvPowerW / batteryVoltageV) * 10) / 10,
-            yieldTodayKwh: 1.2 + tick / 36000,
-            pvPowerW,
-            loadCurrentA: undefined,
-          },
-          12,
-        );
+    manufacturerData: new Map([
+      [
+        VICTRON_MANUFACTURER,
+        Uint8Array.of(0x10, 0x02, productId & 0xff, productId >> 8, VictronRecordType[kind]),
+      ],
+    ]),
+    instantReadout: { productId, kind, keyHex: SIM_INSTANT_READOUT_KEY, plain: () => plain(++tick) },
+  });
+}
+
+/** A solar charger: a fixed afternoon (bulk, about 13.6 V, PV power wandering around 180 W). */
+function solarCharger(b: Builder, name: string, rssi: number): void {
+  readoutOnly(b, name, rssi, 0xa056, 'solarCharger', (tick) => {
+    const pvPowerW = 180 + Math.round(20 * Math.sin(tick / 20));
+    const batteryVoltageV = 13.6;
+    return packVictronPlain(
+      'solarCharger',
+      {
+        deviceState: 3,
+        errorCode: 0,
+        batteryVoltageV,
+        batteryCurrentA: Math.round((pvPowerW / batteryVoltageV) * 10) / 10,
+        yieldTodayKwh: 1.2 + tick / 36000,
+        pvPowerW,
+        loadCurrentA: undefined,
       },
-    },
+      12,
+    );
+  });
+}
+
+/**
+ * A Smart Lithium battery: four cells resting near 3.32 V with a slow wander,
+ * one a little low, the balancer content, 22 °C.
+ */
+function smartLithium(b: Builder, name: string, rssi: number): void {
+  readoutOnly(b, name, rssi, 0xa0ec, 'smartLithium', (tick) => {
+    const drift = Math.round(2 * Math.sin(tick / 30)) / 100;
+    return smartLithiumPlain({
+      cellsV: [3.32 + drift, 3.33 + drift, 3.31 + drift, 3.32 + drift],
+      temperatureC: 22,
+    });
   });
 }
 
@@ -410,6 +436,7 @@ function demo(b: Builder): void {
     load: MONITORED_LOAD,
   });
   solarCharger(b, 'SmartSolar HQ2240SOLAR', -71);
+  smartLithium(b, 'Smart Lithium HQ2239LITH1', -68);
   otherDevices(b, true);
 }
 

@@ -351,9 +351,12 @@ describe('scenarios', () => {
     expect(all).toEqual(
       expect.arrayContaining(['WH-1000XM4', 'Galaxy Watch5 (4F2A)', '[TV] Samsung 7 Series (55)']),
     );
-    // The nameless device never; the solar charger is listed apart, for its key.
-    expect(scanner.readoutOnlyDevices.map((d) => d.name)).toEqual(['SmartSolar HQ2240SOLAR']);
-    expect(all).toHaveLength(w.devices.length - 2);
+    // The nameless device never; the solar charger and the Smart Lithium battery are listed apart, for their keys.
+    expect(scanner.readoutOnlyDevices.map((d) => d.name)).toEqual([
+      'SmartSolar HQ2240SOLAR',
+      'Smart Lithium HQ2239LITH1',
+    ]);
+    expect(all).toHaveLength(w.devices.length - 3);
   });
 
   it('the fff0 board speaks JBD to a generic link on its service', async () => {
