@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BmsDevice, DeviceConnectionState } from '../../models/bms_data';
+import { BmsDevice, DeviceConnectionState, NO_CURRENT_EXTRA } from '../../models/bms_data';
 import { BmsGroup, GroupType } from '../../models/bms_group';
 import { ProtocolType } from '../../models/protocol_type';
 import { type HistoryStorage, MemoryHistoryStorage } from '../../platform/history_storage';
@@ -140,6 +140,21 @@ describe('tiers and pruning', () => {
     expect(stat('spread')).toEqual([20, 35, 50]);
     // 20 s at −4 A and 20 s at −6 A.
     expect(m.cols[AGG_ENERGY_COLUMN + 1][0]).toBeCloseTo((4 * 20 + 6 * 20) / 3600, 3);
+  });
+
+  it('keeps the current of a device that sends none absent: no current, power or energy, never 0', async () => {
+    const h = await fresh();
+    const noCurrent = (t: number) =>
+      reading(t, 13.2, 0).copyWith({ rawExtendedData: { [NO_CURRENT_EXTRA]: true }, timestamp: t });
+    for (let t = T0; t < T0 + MINUTE_MS; t += 10_000) h.record(PACK, noCurrent(t), t);
+    await h.flush(T0 + 16 * MINUTE_MS);
+    const full = await h.series(PACK, T0, T0 + MINUTE_MS, Tier.full);
+    expect(full.cols[fullColumn('current')].every(Number.isNaN)).toBe(true);
+    expect(full.cols[fullColumn('voltage')][0]).toBe(13.2);
+    const m = await h.series(PACK, T0, T0 + MINUTE_MS, Tier.minute);
+    for (const f of ['current', 'power'] as const)
+      expect(Number.isNaN(m.cols[aggColumn(f) + 1][0])).toBe(true);
+    expect([m.cols[AGG_ENERGY_COLUMN][0], m.cols[AGG_ENERGY_COLUMN + 1][0]]).toEqual([0, 0]);
   });
 });
 

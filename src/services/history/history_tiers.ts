@@ -9,7 +9,7 @@
 // 15-minute span of full-rate samples is over, its 15 minutes and its quarter
 // are worked out and written together with it.
 
-import type { BmsData } from '../../models/bms_data';
+import { type BmsData, reportsCurrent } from '../../models/bms_data';
 import type { ColumnCode } from './history_codec';
 
 export const MINUTE_MS = 60_000;
@@ -106,7 +106,8 @@ export class SampleColumns {
     const hasCells = d.cells.length > 0;
     c[0].push(t);
     c[1].push(d.voltage);
-    c[2].push(d.current);
+    // A device that sends no current (a Smart Lithium battery) has it absent, not 0.
+    c[2].push(reportsCurrent(d) ? d.current : Number.NaN);
     c[3].push(d.soc ?? Number.NaN);
     c[4].push(tMin);
     c[5].push(tMax);
@@ -254,7 +255,7 @@ export function aggregate(
       if (dt > 0 && dt <= ENERGY_GAP_MS) {
         const ah = (a * dt) / HOUR_MS;
         if (ah > 0) energy[0] += ah;
-        else energy[1] -= ah;
+        else if (ah < 0) energy[1] -= ah;
       }
       before = T[i];
       n++;
