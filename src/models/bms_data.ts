@@ -300,7 +300,17 @@ export interface BmsDeviceInit {
   readonly rxSample?: string;
   readonly waitingForLink?: boolean;
   readonly instantReadout?: boolean;
+  readonly stack?: StackRole;
 }
+
+/**
+ * A pack's place in a stack (several packs behind one module, each on its
+ * own bus address): the module holds the link and lists its packs; each pack
+ * names its module and its address on the module's bus.
+ */
+export type StackRole =
+  | { readonly kind: 'module'; readonly packs: readonly string[] }
+  | { readonly kind: 'pack'; readonly module: string; readonly unit: number };
 
 export interface BmsDeviceChanges {
   readonly connectionState?: DeviceConnectionState;
@@ -310,6 +320,7 @@ export interface BmsDeviceChanges {
   readonly rxSample?: string;
   readonly clearError?: boolean;
   readonly waitingForLink?: boolean;
+  readonly stack?: StackRole;
 }
 
 /** The connection manager's record of one known pack. Immutable. */
@@ -330,6 +341,8 @@ export class BmsDevice {
    * connected while they arrive, and never linked, turned or reconnected.
    */
   readonly instantReadout: boolean;
+  /** Its place in a stack behind one module; undefined for a pack on a link of its own. */
+  readonly stack: StackRole | undefined;
 
   constructor(init: BmsDeviceInit) {
     this.address = init.address;
@@ -343,6 +356,17 @@ export class BmsDevice {
     this.rxSample = init.rxSample;
     this.waitingForLink = init.waitingForLink ?? false;
     this.instantReadout = init.instantReadout ?? false;
+    this.stack = init.stack;
+  }
+
+  /** The module of a stack: it holds the link for its packs and is no pack itself. */
+  get isStackModule(): boolean {
+    return this.stack?.kind === 'module';
+  }
+
+  /** The address of the record whose link this pack's readings come over: its module's, or its own. */
+  get linkAddress(): string {
+    return this.stack?.kind === 'pack' ? this.stack.module : this.address;
   }
 
   /** A battery monitor (shunt) that measures the whole bank; not a pack of it. */
@@ -367,6 +391,7 @@ export class BmsDevice {
       lastError: changes.clearError ? undefined : (changes.lastError ?? this.lastError),
       waitingForLink: changes.waitingForLink ?? this.waitingForLink,
       instantReadout: this.instantReadout,
+      stack: changes.stack ?? this.stack,
     });
   }
 }

@@ -57,6 +57,13 @@ export interface BmsProtocol {
   parseValue?(charUuid: string, value: Uint8Array): BmsData | undefined;
   /** A frame the link writes now and then so that the device keeps the link up. */
   readonly keepAlive?: KeepAlive;
+  /**
+   * For a module that speaks for several packs (a stack, each pack on its own
+   * bus address): the address of the pack the record `parseFrame` returned
+   * last belongs to. Undefined while the module is one pack, and for families
+   * that never stack.
+   */
+  readonly recordUnit?: number;
 }
 
 /** What a device needs written periodically to keep its link. */

@@ -1,12 +1,20 @@
 import { describe, expect, it } from 'vitest';
+import type { BmsData } from '../models/bms_data';
 import { concatBytes, fromHex, toHex } from '../util/extensions';
 import { crc16Modbus } from './checksums';
 import { SeplosFrameAssembler, SeplosProtocol } from './seplos_protocol';
-import { replay, summary } from './test_support';
+import { framesOf, replay, summary } from './test_support';
+
+/** The system block read of a stack, as the format notes give it. */
+const SYSTEM_REQUEST = '00 04 20 00 00 1a 7b d0';
 
 /** Wraps register data as a read-input-registers answer of address 01 with a good CRC. */
 function answer(data: number[] | Uint8Array, fn = 0x04, count = data.length): Uint8Array {
-  const f = Uint8Array.from([0x01, fn, count, ...data, 0, 0]);
+  return withCrc(Uint8Array.from([0x01, fn, count, ...data, 0, 0]));
+}
+
+/** Puts the CRC of everything in front of the last two bytes there, low byte first. */
+function withCrc(f: Uint8Array): Uint8Array {
   const crc = crc16Modbus(f, 0, f.length - 2);
   f[f.length - 2] = crc & 0xff;
   f[f.length - 1] = crc >> 8;
@@ -57,10 +65,11 @@ const PACK = {
 };
 
 describe('SeplosProtocol requests and identity', () => {
-  it('reads 17 PIA and 26 PIB registers; the older 16/32-register reads follow only after three unanswered polls', () => {
+  it('reads 17 PIA and 26 PIB registers, the first three polls the system block before them; the older 16/32-register reads follow only after three unanswered polls', () => {
     const d = new SeplosProtocol();
     const v3 = ['01 04 10 00 00 11 34 c6', '01 04 11 00 00 1a 74 fd'];
-    for (let poll = 0; poll < 3; poll++) expect(d.getRequestCommands().map((f) => toHex(f))).toEqual(v3);
+    for (let poll = 0; poll < 3; poll++)
+      expect(d.getRequestCommands().map((f) => toHex(f))).toEqual([SYSTEM_REQUEST, ...v3]);
     expect(d.getRequestCommands().map((f) => toHex(f))).toEqual([
       ...v3,
       '01 04 10 00 00 10 f5 06',
@@ -363,18 +372,24 @@ describe('SeplosProtocol decoding of V3 blocks', () => {
     d.parseFrame(V3_PIB);
     expect(summary(d.parseFrame(PIA)!)).toEqual(V3_PACK);
     expect(summary(d.parseFrame(PIB)!)).toEqual(V3_PACK);
-    expect(d.getRequestCommands()).toHaveLength(2);
+    expect(d.getRequestCommands().map((f) => toHex(f))).toEqual([
+      SYSTEM_REQUEST,
+      '01 04 10 00 00 11 34 c6',
+      '01 04 11 00 00 1a 74 fd',
+    ]);
   });
 
-  it("ignores a stack's system block, which has the PIB's length", () => {
+  it("takes a system block of one pack for no cells: the pack's record stays, and the block is not asked again", () => {
     const d = new SeplosProtocol();
     d.parseFrame(V3_PIA);
     d.parseFrame(V3_PIB);
-    const system = V3_PIB.slice();
-    system[0] = 0x00;
-    const crc = crc16Modbus(system, 0, 55);
-    system.set([crc & 0xff, crc >> 8], 55);
-    expect(summary(d.parseFrame(system)!)).toEqual(V3_PACK);
+    // The same length as a PIB, at address 0, counting one pack.
+    expect(summary(d.parseFrame(systemAnswer(1))!)).toEqual(V3_PACK);
+    expect(d.recordUnit).toBeUndefined();
+    expect(d.getRequestCommands().map((f) => toHex(f))).toEqual([
+      '01 04 10 00 00 11 34 c6',
+      '01 04 11 00 00 1a 74 fd',
+    ]);
   });
 
   it.each([1, 20, 244])('replays V3 answers in %i-byte notifications with junk between them', (size) => {
@@ -396,5 +411,159 @@ describe('SeplosProtocol decoding of V3 blocks', () => {
       [53.12, 4, 42],
     ]);
     expect(summary(records[3])).toEqual(V3_PACK);
+  });
+});
+
+// ---- stacks: several packs behind one module, the system at address 0 ----
+
+/** Gives a frame another address byte and a fitting CRC. */
+function at(address: number, frame: Uint8Array): Uint8Array {
+  const f = frame.slice();
+  f[0] = address;
+  return withCrc(f);
+}
+
+/**
+ * Our own EIA answer of a stack (26 registers, 32-bit values word-swapped):
+ * 53.20 V, −12.3 A, 450.00 Ah remaining of 840.00, `packs` packs, 17 cycles,
+ * SOC 53.5 %, SOH 99.0 %.
+ */
+function systemAnswer(packs: number): Uint8Array {
+  const p = new Uint8Array(52);
+  const u32 = (o: number, v: number) => {
+    const x = v >>> 0;
+    p.set([(x >> 8) & 0xff, x & 0xff, x >>> 24, (x >> 16) & 0xff], o);
+  };
+  u32(0, 5320);
+  u32(4, -123);
+  u32(8, 45000);
+  u32(12, 84000);
+  u32(20, 84000);
+  p.set([packs >> 8, packs & 0xff, 0x00, 0x11, 0x02, 0x17, 0x03, 0xde], 44);
+  return at(0x00, answer(p));
+}
+
+/** Each pack of the stack its own figures: voltage 53.0 V + 0.01 V × address, cells 3310 + address mV. */
+function unitPia(address: number): Uint8Array {
+  const v = 5300 + address;
+  return at(address, answer(v3Pia(`${hex2(v)} 00 64 3A 98 6D 60 00 00 02 18 03 E8 00 ${hex1(address)}`)));
+}
+function unitPib(address: number): Uint8Array {
+  const mv = hex2(3310 + address);
+  return at(address, answer(v3Pib(`${mv} ${mv} ${mv} ${mv}`, '0B A5 0A AB 0A AB 0A AB')));
+}
+function hex1(v: number): string {
+  return v.toString(16).padStart(2, '0');
+}
+function hex2(v: number): string {
+  return `${hex1(v >> 8)} ${hex1(v & 0xff)}`;
+}
+
+/** Feeds a stream in notifications of `size` bytes; the records with the pack each names. */
+function replayUnits(d: SeplosProtocol, stream: Uint8Array, size = 20): [number | undefined, BmsData][] {
+  const out: [number | undefined, BmsData][] = [];
+  for (const frame of framesOf(d.createFrameAssembler(), stream, size)) {
+    const r = d.parseFrame(frame);
+    if (r !== undefined) out.push([d.recordUnit, r]);
+  }
+  return out;
+}
+
+describe('SeplosProtocol with a stack of packs', () => {
+  it('reads PIA and PIB of every pack the system block counts, in address order, as the format notes give them', () => {
+    const d = new SeplosProtocol();
+    expect(toHex(d.getRequestCommands()[0])).toBe(SYSTEM_REQUEST);
+    expect(d.parseFrame(systemAnswer(3))).toBeUndefined();
+    const requests = d.getRequestCommands().map((f) => toHex(f));
+    expect(requests).toEqual([
+      '01 04 10 00 00 11 34 c6',
+      '01 04 11 00 00 1a 74 fd',
+      '02 04 10 00 00 11 34 f5',
+      '02 04 11 00 00 1a 74 ce',
+      '03 04 10 00 00 11 35 24',
+      '03 04 11 00 00 1a 75 1f',
+    ]);
+    expect(d.getRequestCommands().map((f) => toHex(f))).toEqual(requests);
+    expect(d.stackUnits).toEqual([1, 2, 3]);
+  });
+
+  it.each([1, 20])(
+    'gives each pack its own record, named by its address, from %i-byte notifications',
+    (size) => {
+      const d = new SeplosProtocol();
+      const stream = concatBytes(
+        systemAnswer(3),
+        unitPib(2), // cells before figures: nothing yet for pack 2
+        unitPia(1),
+        unitPib(1),
+        unitPia(2),
+        unitPia(3),
+        unitPib(3),
+      );
+      const records = replayUnits(d, stream, size);
+      expect(
+        records.map(([u, r]) => [u, r.voltage, r.cycleCount, r.cells.map((c) => c.millivolts)[0]]),
+      ).toEqual([
+        [1, 53.01, 1, undefined],
+        [1, 53.01, 1, 3311],
+        [2, 53.02, 2, 3312],
+        [3, 53.03, 3, undefined],
+        [3, 53.03, 3, 3313],
+      ]);
+    },
+  );
+
+  it('caps the count at 16 packs and takes a count of 0 or 1 for a module that is one pack', () => {
+    const big = new SeplosProtocol();
+    big.parseFrame(systemAnswer(40));
+    expect(big.stackUnits).toHaveLength(16);
+    for (const count of [0, 1]) {
+      const d = new SeplosProtocol();
+      d.parseFrame(systemAnswer(count));
+      expect(d.stackUnits).toBeUndefined();
+      expect(d.parseFrame(at(1, V3_PIA))).toBeDefined();
+      expect(d.recordUnit).toBeUndefined();
+    }
+  });
+
+  it('hands the pack that answered before the system block to the module, and starts that pack afresh once the stack is known', () => {
+    const d = new SeplosProtocol();
+    d.parseFrame(unitPib(1));
+    expect(d.parseFrame(unitPia(1))).toBeDefined();
+    expect(d.recordUnit).toBeUndefined();
+    d.parseFrame(systemAnswer(2));
+    const r = d.parseFrame(unitPia(1))!;
+    expect([d.recordUnit, r.cells.length]).toEqual([1, 0]);
+  });
+
+  it('keeps what the stack is made of across a reconnect, and forgets every figure', () => {
+    const d = new SeplosProtocol();
+    d.parseFrame(systemAnswer(2));
+    d.parseFrame(unitPia(2));
+    d.resetState();
+    expect(d.getRequestCommands().map((f) => f[0])).toEqual([1, 1, 2, 2]);
+    expect(d.parseFrame(unitPib(2))).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a system block with a broken CRC',
+      () => systemAnswer(3).map((b, i) => (i === 50 ? b ^ 1 : b)),
+      undefined,
+    ],
+    ['an exception answer at address 0', () => at(0, fromHex('00 84 02 00 00')), undefined],
+    [
+      'a 44-byte block at address 0 (the EIB, not the EIA)',
+      () => at(0, answer(new Uint8Array(44))),
+      undefined,
+    ],
+    ['a PIA from an address outside a stack of three', () => unitPia(5), [1, 2, 3]],
+    ['a PIA at address 0', () => at(0, answer(v3Pia('14 C0'))), [1, 2, 3]],
+  ])('%s gives no record and leaves the stack as it was', (_name, frame, units) => {
+    const d = new SeplosProtocol();
+    if (units !== undefined) d.parseFrame(systemAnswer(3));
+    expect(d.parseFrame(frame())).toBeUndefined();
+    expect(d.recordUnit).toBeUndefined();
+    expect(d.stackUnits).toEqual(units);
   });
 });

@@ -1,17 +1,24 @@
-// Seplos V3: Modbus-RTU "read input registers" (address 0x01, function 0x04)
-// on service fff0. Two register blocks are read on every poll: PIA (pack
-// figures, 17 registers from 0x1000) and PIB (cells, cell temperatures,
-// ambient and MOSFET temperatures, 26 registers from 0x1100); the latest of
-// each are merged into one record.
+// Seplos V3: Modbus-RTU "read input registers" (function 0x04) on service
+// fff0. Two register blocks are read on every poll: PIA (pack figures, 17
+// registers from 0x1000) and PIB (cells, cell temperatures, ambient and
+// MOSFET temperatures, 26 registers from 0x1100); the latest of each are
+// merged into one record.
 //
 // Request: address, 04, start (BE), count (BE), CRC-16/MODBUS (low byte first).
 // Answer:  address, 04, byte count N, data[N], CRC-16/MODBUS (low byte first).
 //
-// Answers carry no register number, so a block is known by its byte count.
-// Packs of an older kind answer 16 PIA registers (SOC at 0x1004, cycles at
-// 0x1006) and 32 PIB registers (eight temperature slots ended by 0); a link
-// that has had no answer after a few polls sends those reads as well, and the
-// first answer settles which reads it sends from then on.
+// Answers carry no register number, so a block is known by its address and
+// byte count. Packs of an older kind answer 16 PIA registers (SOC at 0x1004,
+// cycles at 0x1006) and 32 PIB registers (eight temperature slots ended by 0);
+// a link that has had no answer after a few polls sends those reads as well,
+// and the first answer settles which reads it sends from then on.
+//
+// Stacks: several packs behind one module, each on its own bus address (1 to
+// 16), with the system at address 0. The first polls of a link also read the
+// system block EIA; when it counts two packs or more, the link reads PIA and
+// PIB of each pack in turn and every record names the pack it belongs to
+// (`recordUnit`). A module that does not answer at address 0, or counts one
+// pack, is that one pack.
 
 import { BmsData, CellVoltage, type ExtendedValue, NO_CELLS, NO_NUMBERS } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
@@ -50,13 +57,23 @@ export const SEPLOS_KELVIN_OFFSET = 2731;
 /** Polls without any answer after which the older packs' reads are sent as well. */
 export const SEPLOS_FALLBACK_POLLS = 3;
 
+/** The system block of a stack: 26 registers from 0x2000, read at address 0. */
+export const SEPLOS_EIA_START = 0x2000;
+export const SEPLOS_EIA_REGISTERS = 26;
+/** Where the system block counts the packs of the stack (data offset). */
+export const SEPLOS_EIA_PACK_COUNT = 44;
+/** The most packs a stack holds; a larger count is read as this many. */
+export const SEPLOS_MAX_STACK = 16;
+/** Polls that ask for the system block before a module that never answered it is taken for one pack. */
+export const SEPLOS_SYSTEM_TRIES = 3;
+
 /** Largest byte count an answer may announce. */
 const MAX_BYTE_COUNT = 250;
 
-/** A read-input-registers request: 01 04 start count CRC. */
-export function seplosReadRequest(start: number, count: number): Uint8Array {
+/** A read-input-registers request: address 04 start count CRC (address 01 unless given). */
+export function seplosReadRequest(start: number, count: number, address = SEPLOS_ADDRESS): Uint8Array {
   const f = new Uint8Array([
-    SEPLOS_ADDRESS,
+    address,
     SEPLOS_READ_INPUT,
     (start >> 8) & 0xff,
     start & 0xff,
@@ -75,6 +92,15 @@ const PIA_REQUEST = seplosReadRequest(SEPLOS_PIA_START, SEPLOS_PIA_REGISTERS);
 const PIB_REQUEST = seplosReadRequest(SEPLOS_PIB_START, SEPLOS_PIB_REGISTERS);
 const OLDER_PIA_REQUEST = seplosReadRequest(SEPLOS_PIA_START, SEPLOS_OLDER_PIA_REGISTERS);
 const OLDER_PIB_REQUEST = seplosReadRequest(SEPLOS_PIB_START, SEPLOS_OLDER_PIB_REGISTERS);
+const EIA_REQUEST = seplosReadRequest(SEPLOS_EIA_START, SEPLOS_EIA_REGISTERS, SEPLOS_SYSTEM_ADDRESS);
+
+/** The PIA and PIB reads of the pack at one address of a stack. */
+function unitRequests(address: number): readonly [Uint8Array, Uint8Array] {
+  return [
+    seplosReadRequest(SEPLOS_PIA_START, SEPLOS_PIA_REGISTERS, address),
+    seplosReadRequest(SEPLOS_PIB_START, SEPLOS_PIB_REGISTERS, address),
+  ];
+}
 
 function crcFits(bytes: Uint8Array, n: number): boolean {
   return crc16Modbus(bytes, 0, n + 3) === (bytes[n + 3] | (bytes[n + 4] << 8));
@@ -153,6 +179,43 @@ interface SeplosPack {
 /** Which kind of pack answers on this link. */
 type PackKind = 'unknown' | 'v3' | 'older';
 
+/** What one pack has sent: its latest PIA figures, cells and temperatures. */
+class PackCache {
+  pack: SeplosPack | undefined;
+  cells: readonly CellVoltage[] | undefined;
+  temperatures: readonly number[] | undefined;
+
+  record(): BmsData | undefined {
+    const pack = this.pack;
+    if (pack === undefined) return undefined;
+    const cells = this.cells ?? NO_CELLS;
+    return new BmsData(
+      {
+        voltage: pack.voltage,
+        current: pack.current,
+        soc: pack.soc,
+        cells,
+        temperatures: this.temperatures ?? NO_NUMBERS,
+        cellCount: cells.length,
+        isCharging: pack.current > 0.01,
+        isDischarging: pack.current < -0.01,
+      },
+      {
+        balancingCells: undefined,
+        cycleCount: pack.cycleCount,
+        capacityAh: pack.capacityAh,
+        remainingAh: pack.remainingAh,
+        firmwareVersion: undefined,
+        chargeMosfetOn: undefined,
+        dischargeMosfetOn: undefined,
+        protectionFlags: undefined,
+        rawExtendedData: pack.extras,
+        timestamp: undefined,
+      },
+    );
+  }
+}
+
 export class SeplosProtocol extends BaseBmsProtocol {
   readonly type = ProtocolType.seplos;
   readonly serviceUuid = fullUuid('fff0');
@@ -161,9 +224,27 @@ export class SeplosProtocol extends BaseBmsProtocol {
 
   private _kind: PackKind = 'unknown';
   private _polls = 0;
-  private _pack: SeplosPack | undefined;
-  private _cells: readonly CellVoltage[] | undefined;
-  private _temperatures: readonly number[] | undefined;
+  /** Polls that asked for the system block; at SEPLOS_SYSTEM_TRIES it is no longer asked. */
+  private _systemTries = 0;
+  /** The one pack of a module that is one pack. */
+  private _single = new PackCache();
+  /**
+   * The packs of a stack by bus address, once the system block counted two or
+   * more. What a module's bus holds outlives reconnects of the link.
+   */
+  private _stack: Map<number, PackCache> | undefined;
+  private _stackRequests: Uint8Array[] | undefined;
+  private _recordUnit: number | undefined;
+
+  /** The stack address of the pack the last record belongs to; undefined for a module that is one pack. */
+  get recordUnit(): number | undefined {
+    return this._recordUnit;
+  }
+
+  /** The bus addresses of the stack's packs, once known. */
+  get stackUnits(): readonly number[] | undefined {
+    return this._stack === undefined ? undefined : [...this._stack.keys()];
+  }
 
   matchesDevice(name: string, _serviceUuids: readonly string[]): boolean {
     const n = name.toUpperCase();
@@ -183,8 +264,15 @@ export class SeplosProtocol extends BaseBmsProtocol {
   }
 
   getRequestCommands(): Uint8Array[] {
+    if (this._stackRequests !== undefined) return this._stackRequests.map((f) => f.slice());
     if (this._kind === 'older') return [OLDER_PIA_REQUEST.slice(), OLDER_PIB_REQUEST.slice()];
-    const out = [PIA_REQUEST.slice(), PIB_REQUEST.slice()];
+    const out: Uint8Array[] = [];
+    // The system block first, so that a stack is known before its first pack answers.
+    if (this._systemTries < SEPLOS_SYSTEM_TRIES) {
+      out.push(EIA_REQUEST.slice());
+      this._systemTries++;
+    }
+    out.push(PIA_REQUEST.slice(), PIB_REQUEST.slice());
     if (this._kind === 'unknown') {
       if (this._polls >= SEPLOS_FALLBACK_POLLS)
         out.push(OLDER_PIA_REQUEST.slice(), OLDER_PIB_REQUEST.slice());
@@ -194,11 +282,12 @@ export class SeplosProtocol extends BaseBmsProtocol {
   }
 
   override resetState(): void {
-    this._kind = 'unknown';
+    this._kind = this._stack === undefined ? 'unknown' : 'v3';
     this._polls = 0;
-    this._pack = undefined;
-    this._cells = undefined;
-    this._temperatures = undefined;
+    this._systemTries = this._stack === undefined ? 0 : SEPLOS_SYSTEM_TRIES;
+    this._single = new PackCache();
+    if (this._stack !== undefined) for (const k of this._stack.keys()) this._stack.set(k, new PackCache());
+    this._recordUnit = undefined;
   }
 
   createFresh(): SeplosProtocol {
@@ -206,105 +295,111 @@ export class SeplosProtocol extends BaseBmsProtocol {
   }
 
   parseFrame(frame: Uint8Array): BmsData | undefined {
+    this._recordUnit = undefined;
     if (frame.length < 5 || frame[1] !== SEPLOS_READ_INPUT) return undefined;
     const n = frame[2];
     if (n > MAX_BYTE_COUNT || frame.length < n + 5) return undefined;
     if (frame !== confirmed && !crcFits(frame, n)) return undefined;
-    this._take(frame, n);
 
-    const pack = this._pack;
-    if (pack === undefined) return undefined;
-    const cells = this._cells ?? NO_CELLS;
-    return new BmsData(
-      {
-        voltage: pack.voltage,
-        current: pack.current,
-        soc: pack.soc,
-        cells,
-        temperatures: this._temperatures ?? NO_NUMBERS,
-        cellCount: cells.length,
-        isCharging: pack.current > 0.01,
-        isDischarging: pack.current < -0.01,
-      },
-      {
-        balancingCells: undefined,
-        cycleCount: pack.cycleCount,
-        capacityAh: pack.capacityAh,
-        remainingAh: pack.remainingAh,
-        firmwareVersion: undefined,
-        chargeMosfetOn: undefined,
-        dischargeMosfetOn: undefined,
-        protectionFlags: undefined,
-        rawExtendedData: pack.extras,
-        timestamp: undefined,
-      },
-    );
+    const address = frame[0];
+    if (address === SEPLOS_SYSTEM_ADDRESS && n === 2 * SEPLOS_EIA_REGISTERS) {
+      this._takeSystem(frame);
+      return this._stack === undefined ? this._single.record() : undefined;
+    }
+    if (this._stack === undefined) {
+      this._take(this._single, frame, n);
+      return this._single.record();
+    }
+    const unit = this._stack.get(address);
+    if (unit === undefined) return undefined;
+    this._take(unit, frame, n);
+    const record = unit.record();
+    if (record !== undefined) this._recordUnit = address;
+    return record;
+  }
+
+  /** The system block: two packs or more make the module a stack; fewer, one pack. */
+  private _takeSystem(frame: Uint8Array): void {
+    this._systemTries = SEPLOS_SYSTEM_TRIES;
+    const count = Math.min(uint16BE(frame, DATA + SEPLOS_EIA_PACK_COUNT), SEPLOS_MAX_STACK);
+    if (count < 2 || this._stack?.size === count) return;
+    const stack = new Map<number, PackCache>();
+    const requests: Uint8Array[] = [];
+    for (let a = 1; a <= count; a++) {
+      stack.set(a, this._stack?.get(a) ?? new PackCache());
+      requests.push(...unitRequests(a));
+    }
+    this._stack = stack;
+    this._stackRequests = requests;
+    this._kind = 'v3';
+    // What came from address 1 before the stack was known was one of its packs, not the module.
+    this._single = new PackCache();
   }
 
   /** Takes in one checked answer by its byte count; blocks of the other kind of pack change nothing. */
-  private _take(frame: Uint8Array, n: number): void {
+  private _take(into: PackCache, frame: Uint8Array, n: number): void {
     if (n === 2 * SEPLOS_PIA_REGISTERS) {
       this._kind = 'v3';
-      this._pack = decodePia(frame, PIA, true);
+      into.pack = decodePia(frame, PIA, true);
     } else if (n === 2 * SEPLOS_PIB_REGISTERS) {
       // a stack's system block (address 0) has the same length
       if (frame[0] === SEPLOS_SYSTEM_ADDRESS) return;
       this._kind = 'v3';
-      this._decodePib(frame);
+      decodePib(into, frame);
     } else if (this._kind === 'v3') {
       return;
     } else if (n === 2 * SEPLOS_OLDER_PIA_REGISTERS) {
       this._kind = 'older';
-      this._pack = decodePia(frame, OLDER_PIA, false);
+      into.pack = decodePia(frame, OLDER_PIA, false);
     } else if (n > 2 * SEPLOS_OLDER_PIA_REGISTERS && n <= 128) {
-      this._decodeOlderPib(frame, n);
+      decodeOlderPib(into, frame, n);
     }
   }
+}
 
-  private _putCells(frame: Uint8Array, slots: number): void {
-    const cells: CellVoltage[] = [];
-    for (let i = 0; i < slots; i++) {
-      const mv = uint16BE(frame, DATA + 2 * i);
-      if (plausibleCellMv(mv)) cells.push(new CellVoltage(i, mv));
-    }
-    if (cells.length > 0) this._cells = cells;
+function putCells(into: PackCache, frame: Uint8Array, slots: number): void {
+  const cells: CellVoltage[] = [];
+  for (let i = 0; i < slots; i++) {
+    const mv = uint16BE(frame, DATA + 2 * i);
+    if (plausibleCellMv(mv)) cells.push(new CellVoltage(i, mv));
   }
+  if (cells.length > 0) into.cells = cells;
+}
 
-  /**
-   * A 26-register PIB: cells, then four cell temperatures, four unused slots,
-   * ambient and MOSFET temperature, in that order; a register without a
-   * sensor is left out.
-   */
-  private _decodePib(frame: Uint8Array): void {
-    this._putCells(frame, SEPLOS_CELL_SLOTS);
-    const temperatures: number[] = [];
-    const first = DATA + 2 * SEPLOS_CELL_SLOTS;
-    const slots = SEPLOS_PIB_REGISTERS - SEPLOS_CELL_SLOTS;
-    for (let j = 0; j < slots; j++) {
-      if (j >= SEPLOS_CELL_TEMPERATURES && j < SEPLOS_CELL_TEMPERATURES + SEPLOS_UNUSED_TEMPERATURE_SLOTS)
-        continue;
-      const raw = uint16BE(frame, first + 2 * j);
-      if (raw === SEPLOS_NO_SENSOR || raw === 0 || raw === 0xffff) continue;
-      temperatures.push((raw - SEPLOS_KELVIN_OFFSET) / 10);
-    }
-    if (temperatures.length > 0) this._temperatures = temperatures;
+/**
+ * A 26-register PIB: cells, then four cell temperatures, four unused slots,
+ * ambient and MOSFET temperature, in that order; a register without a
+ * sensor is left out.
+ */
+function decodePib(into: PackCache, frame: Uint8Array): void {
+  putCells(into, frame, SEPLOS_CELL_SLOTS);
+  const temperatures: number[] = [];
+  const first = DATA + 2 * SEPLOS_CELL_SLOTS;
+  const slots = SEPLOS_PIB_REGISTERS - SEPLOS_CELL_SLOTS;
+  for (let j = 0; j < slots; j++) {
+    if (j >= SEPLOS_CELL_TEMPERATURES && j < SEPLOS_CELL_TEMPERATURES + SEPLOS_UNUSED_TEMPERATURE_SLOTS)
+      continue;
+    const raw = uint16BE(frame, first + 2 * j);
+    if (raw === SEPLOS_NO_SENSOR || raw === 0 || raw === 0xffff) continue;
+    temperatures.push((raw - SEPLOS_KELVIN_OFFSET) / 10);
   }
+  if (temperatures.length > 0) into.temperatures = temperatures;
+}
 
-  /** An older PIB: cells, then temperatures up to the first 0 or FFFF; a slot without a sensor is left out. */
-  private _decodeOlderPib(frame: Uint8Array, n: number): void {
-    const slots = n >= 2 * SEPLOS_CELL_SLOTS ? SEPLOS_CELL_SLOTS : n >> 1;
-    this._putCells(frame, slots);
-    const temperatures: number[] = [];
-    for (let j = 0; j < SEPLOS_TEMP_SLOTS; j++) {
-      const offset = 2 * slots + 2 * j;
-      if (offset + 2 > n) break;
-      const raw = uint16BE(frame, DATA + offset);
-      if (raw === 0 || raw === 0xffff) break;
-      if (raw === SEPLOS_NO_SENSOR) continue;
-      temperatures.push((raw - SEPLOS_KELVIN_OFFSET) / 10);
-    }
-    if (temperatures.length > 0) this._temperatures = temperatures;
+/** An older PIB: cells, then temperatures up to the first 0 or FFFF; a slot without a sensor is left out. */
+function decodeOlderPib(into: PackCache, frame: Uint8Array, n: number): void {
+  const slots = n >= 2 * SEPLOS_CELL_SLOTS ? SEPLOS_CELL_SLOTS : n >> 1;
+  putCells(into, frame, slots);
+  const temperatures: number[] = [];
+  for (let j = 0; j < SEPLOS_TEMP_SLOTS; j++) {
+    const offset = 2 * slots + 2 * j;
+    if (offset + 2 > n) break;
+    const raw = uint16BE(frame, DATA + offset);
+    if (raw === 0 || raw === 0xffff) break;
+    if (raw === SEPLOS_NO_SENSOR) continue;
+    temperatures.push((raw - SEPLOS_KELVIN_OFFSET) / 10);
   }
+  if (temperatures.length > 0) into.temperatures = temperatures;
 }
 
 /** A PIA answer, its data read in place. */

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceConnectionState } from '../models/bms_data';
 import { FixedDeviceInfo, MemorySecureStore } from '../platform/memory';
+import { sampleState } from '../platform/sim/pack_state';
+import { seplosStackAnswer } from '../platform/sim/seplos_encoder';
 import { JbdProtocol, jbdReadRequest } from '../protocols/jbd_protocol';
+import { SeplosProtocol } from '../protocols/seplos_protocol';
 import { resetAllServices } from '../util/change_notifier';
 import { AlertService } from './alert_service';
 import { AppSettings } from './app_settings';
@@ -730,5 +733,93 @@ describe('ConnectionManager passwords', () => {
     await run(m.connectDevice(pack('B'), 'pw-b'), 2_000);
     expect(stored()).toEqual({ B: 'pw-b' });
     expect(plat.secureStore.values.get(UNREADABLE_PASSWORDS_KEY)).toBe('{"A":"pw-a",');
+  });
+});
+
+describe('ConnectionManager with a stack of packs behind one module', () => {
+  /** Three packs of our own, told apart by their charge and cycles. */
+  const stackStates = [0, 1, 2].map((i) =>
+    sampleState(16, { soc: 50 + 10 * i, remainingAh: 50 + 10 * i, cycles: 10 + i, currentA: -2 - i }),
+  );
+
+  /** A Seplos module with three packs behind it; the addresses in `silent` do not answer. */
+  function stack(id: string, name: string, silent: Set<number> = new Set()): DiscoveredBms {
+    const p = ble.add({
+      id,
+      name,
+      services: servicesFor(new SeplosProtocol()),
+      respond: (request) => (silent.has(request[0]) ? undefined : seplosStackAnswer(request, stackStates)),
+    });
+    return new DiscoveredBms(p.device, name, -60, new SeplosProtocol());
+  }
+
+  const rows = (m: ConnectionManager) =>
+    m.devices.map((d) => [d.address, d.name, d.stack?.kind, d.connectionState, d.data?.cycleCount]);
+
+  it("gives each pack of the stack its own record, colour and history over the module's one link", async () => {
+    const m = start(29);
+    await run(m.connectDevice(stack('M', 'SP05B2312'), ''), 5_000);
+    expect(rows(m)).toEqual([
+      ['M', 'SP05B2312', 'module', DeviceConnectionState.connected, undefined],
+      ['M#1', 'SP05B2312 #1', 'pack', DeviceConnectionState.connected, 10],
+      ['M#2', 'SP05B2312 #2', 'pack', DeviceConnectionState.connected, 11],
+      ['M#3', 'SP05B2312 #3', 'pack', DeviceConnectionState.connected, 12],
+    ]);
+    expect(m.packDevices.map((d) => d.address)).toEqual(['M#1', 'M#2', 'M#3']);
+    expect(m.stackPacks('M').map((d) => d.data?.soc)).toEqual([50, 60, 70]);
+    expect(new Set(m.packDevices.map((d) => d.colorIndex)).size).toBe(3);
+    expect(m.getHistory('M#3')?.socHistory.last).toBe(70);
+    expect(ble.peripheral('M').connects).toBe(1);
+    // One bank of three reporting packs: the module adds nothing of its own.
+    expect([m.reportingDevices.length, m.totalCurrent]).toEqual([3, -9]);
+  });
+
+  it('takes one link slot for the whole stack: with two links a pack on a link of its own still gets one', async () => {
+    const m = start(29);
+    await m.setLinkLimit(2);
+    await run(
+      Promise.all([m.connectDevice(stack('M', 'SP05B2312'), ''), m.connectDevice(pack('J'), '')]),
+      5_000,
+    );
+    expect(m.isWaitingForLink('J')).toBe(false);
+    expect(state(m, 'J')).toBe(DeviceConnectionState.connected);
+    expect(m.packDevices).toHaveLength(4);
+  });
+
+  it('a pack of the stack that stops answering goes stale alone, then reads "not answering"', async () => {
+    const silent = new Set<number>();
+    const m = start(29);
+    await run(m.connectDevice(stack('M', 'SP05B2312', silent), ''), 5_000);
+    silent.add(2);
+    await vi.advanceTimersByTimeAsync(8_000);
+    const fresh = (id: string) => m.readingStatus(id)?.freshness;
+    expect(['M#1', 'M#2', 'M#3'].map(fresh)).toEqual([Freshness.live, Freshness.stale, Freshness.live]);
+    expect(m.readingStatus('M#2')?.silentLink).toBe('not answering');
+    expect(m.readingStatus('M#1')?.silentLink).toBeUndefined();
+  });
+
+  it("the packs follow the module's link: lost, they reconnect with it; back, they read again", async () => {
+    const m = start(29);
+    await run(m.connectDevice(stack('M', 'SP05B2312'), ''), 5_000);
+    ble.loseLink('M');
+    expect(m.stackPacks('M').map((d) => d.connectionState)).toEqual(
+      Array(3).fill(DeviceConnectionState.reconnecting),
+    );
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(rows(m).map((r) => r[3])).toEqual(Array(4).fill(DeviceConnectionState.connected));
+    expect(ble.peripheral('M').connects).toBe(2);
+    expect(m.devices).toHaveLength(4);
+  });
+
+  it.each([
+    ['the module', 'M'],
+    ['one of its packs', 'M#2'],
+  ])('removing %s removes the module with all its packs and ends the one link', async (_what, target) => {
+    const m = start(29);
+    await run(m.connectDevice(stack('M', 'SP05B2312'), ''), 5_000);
+    await run(m.disconnectDevice(target), 1_000);
+    expect(m.devices).toEqual([]);
+    expect(m.getHistory('M#1')).toBeUndefined();
+    expect(ble.peripheral('M').connected).toBe(false);
   });
 });

@@ -45,6 +45,16 @@ export const BANK_MODE_KEY = 'bank_mode_parallel';
 export const UNREADABLE_PASSWORDS_KEY = 'bms_passwords_unreadable';
 export const PASSWORDS_SAVE_NOTICE = 'passwords-save';
 
+/** The address of the pack at bus address `unit` of the stack behind module `moduleAddress`. */
+export function stackPackAddress(moduleAddress: string, unit: number): string {
+  return `${moduleAddress}#${unit}`;
+}
+
+/** The name of a stack's pack: its module's name and its bus address. */
+export function stackPackName(moduleName: string, unit: number): string {
+  return `${moduleName} #${unit}`;
+}
+
 /** The members of a stored JSON object of passwords (texts only), or undefined when it is no such object. */
 function readPasswords(text: string): [string, string][] | undefined {
   let parsed: unknown;
@@ -63,6 +73,11 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 function isRoundRobin(sdk: number | undefined): boolean {
   return sdk !== undefined && sdk >= 1 && sdk <= 28;
+}
+
+/** The bus address at the end of a stack pack's address. */
+function unitOf(address: string): number {
+  return Number(address.slice(address.lastIndexOf('#') + 1));
 }
 
 function log(text: string): void {
@@ -247,7 +262,9 @@ export class ConnectionManager extends ChangeNotifier {
   }
 
   /** Links a known pack again from what is remembered of it (for a "Connect" on its own screen). */
-  async reconnect(id: string): Promise<void> {
+  async reconnect(address: string): Promise<void> {
+    // A pack of a stack comes back with its module's link.
+    const id = this._devices.get(address)?.linkAddress ?? address;
     await this._knownLoaded;
     const pack = this._known.get(id);
     const discovered = pack === undefined || pack.removed ? undefined : this._discoveredFor(pack);
@@ -301,9 +318,16 @@ export class ConnectionManager extends ChangeNotifier {
     return this.devices.filter((d) => this._statusOf(d, now).reporting);
   }
 
-  /** The packs (every record but the bank monitors), in map order. */
+  /** The packs (every record but the bank monitors and the modules of stacks), in map order. */
   get packDevices(): BmsDevice[] {
-    return this.devices.filter((d) => !d.isBankMonitor);
+    return this.devices.filter((d) => !d.isBankMonitor && !d.isStackModule);
+  }
+
+  /** The packs of the stack behind a module, in bus-address order; empty for any other record. */
+  stackPacks(moduleAddress: string): BmsDevice[] {
+    const role = this._devices.get(moduleAddress)?.stack;
+    if (role?.kind !== 'module') return [];
+    return role.packs.map((a) => this._devices.get(a)).filter((d): d is BmsDevice => d !== undefined);
   }
 
   /** The bank monitors (shunts), in map order. */
@@ -335,14 +359,16 @@ export class ConnectionManager extends ChangeNotifier {
         linkUpSince: undefined,
       });
     }
-    const cycling = this._isCycling && this._cycleDevices.has(d.address);
+    // A pack of a stack takes its turns with its module's link.
+    const link = d.linkAddress;
+    const cycling = this._isCycling && this._cycleDevices.has(link);
     // A pack waiting for a free link (more packs than links) waits for its turn as in round-robin.
     const waitingForLink = d.waitingForLink === true;
     return readingStatus(d, {
       now,
       pollIntervalS: AppSettings.instance.pollInterval,
       reportTimeoutS: AppSettings.instance.reportTimeout,
-      waitingForTurn: (cycling && this._turnTarget !== d.address) || waitingForLink,
+      waitingForTurn: (cycling && this._turnTarget !== link) || waitingForLink,
       lastTurnDelivered: (cycling || waitingForLink) && this._lastTurnDelivered.has(d.address),
       lastRxAt: this._lastRxAt.get(d.address),
       linkUpSince: this._linkUpAt.get(d.address),
@@ -491,21 +517,20 @@ export class ConnectionManager extends ChangeNotifier {
    * the link is released: a connect that follows while the release is still
    * under way makes a record and a link of its own, which this call leaves alone.
    */
-  async disconnectDevice(id: string): Promise<void> {
+  async disconnectDevice(address: string): Promise<void> {
     // A device read from its advertisements has no link to end; it goes with its key.
-    if (this._devices.get(id)?.instantReadout === true) return;
+    if (this._devices.get(address)?.instantReadout === true) return;
+    // A pack of a stack has no link of its own: it goes with its module, and the module with all its packs.
+    const id = this._devices.get(address)?.linkAddress ?? address;
+    for (const pack of this.stackPacks(id)) this._forgetRecord(pack.address);
     this._removals.set(id, (this._removals.get(id) ?? 0) + 1);
     this._cycleDevices.delete(id);
     // The user removed the pack: it is not brought back at the next start.
     void this._forget(id);
     const conn = this._connections.get(id);
     this._connections.delete(id);
-    this._devices.delete(id);
-    this._histories.delete(id);
+    this._forgetRecord(id);
     this._rotation.forget(id);
-    this._lastRxAt.delete(id);
-    this._linkUpAt.delete(id);
-    this._lastTurnDelivered.delete(id);
     if (this._turnTarget === id) this._turnTarget = undefined;
     this._linkTurnStart.delete(id);
     this._watchFreshness();
@@ -516,6 +541,15 @@ export class ConnectionManager extends ChangeNotifier {
     }
     this.notifyListeners();
     if (conn !== undefined) await conn.disconnect();
+  }
+
+  /** Drops a record with its history and what is known of its readings' timing. */
+  private _forgetRecord(id: string): void {
+    this._devices.delete(id);
+    this._histories.delete(id);
+    this._lastRxAt.delete(id);
+    this._linkUpAt.delete(id);
+    this._lastTurnDelivered.delete(id);
   }
 
   async toggleBankMode(): Promise<void> {
@@ -708,13 +742,13 @@ export class ConnectionManager extends ChangeNotifier {
       else this._lastTurnDelivered.delete(id);
     }
     if (d !== undefined) {
-      this._devices.set(
-        id,
-        d.copyWith({
-          waitingForLink: waiting,
-          ...(waiting ? { connectionState: DeviceConnectionState.disconnected } : {}),
-        }),
-      );
+      const change = {
+        waitingForLink: waiting,
+        ...(waiting ? { connectionState: DeviceConnectionState.disconnected } : {}),
+      };
+      this._devices.set(id, d.copyWith(change));
+      // The packs of a stack wait with their module's link.
+      for (const pack of this.stackPacks(id)) this._devices.set(pack.address, pack.copyWith(change));
       this.notifyListeners();
     }
   }
@@ -799,7 +833,8 @@ export class ConnectionManager extends ChangeNotifier {
       pollIntervalSeconds: () => AppSettings.instance.pollInterval,
       onStateChange: (state, error) => this._onStateChange(id, conn, state, error),
       onRawData: (count, sample) => this._onRawData(id, count, sample),
-      onData: (data) => this._onData(id, data),
+      onData: (data, unit) =>
+        unit === undefined ? this._onData(id, data) : this._onStackData(id, unit, data),
     });
     conn.sdkVersion = this._sdkVersion ?? -1;
     this._connections.set(id, conn);
@@ -816,14 +851,19 @@ export class ConnectionManager extends ChangeNotifier {
     if (d !== undefined) {
       if (state === DeviceConnectionState.connected) this._linkUpAt.set(id, Date.now());
       else this._linkUpAt.delete(id);
-      this._devices.set(
-        id,
-        d.copyWith({
-          connectionState: state,
-          lastError: error,
-          clearError: state === DeviceConnectionState.connected,
-        }),
-      );
+      const change = {
+        connectionState: state,
+        lastError: error,
+        clearError: state === DeviceConnectionState.connected,
+      };
+      this._devices.set(id, d.copyWith(change));
+      // The packs of a stack share their module's link and its state.
+      for (const pack of this.stackPacks(id)) {
+        this._devices.set(pack.address, pack.copyWith(change));
+        const up = this._linkUpAt.get(id);
+        if (up === undefined) this._linkUpAt.delete(pack.address);
+        else this._linkUpAt.set(pack.address, up);
+      }
       this.notifyListeners();
     }
     // Only this link's own entry: a newer link of the same pack stays.
@@ -900,6 +940,55 @@ export class ConnectionManager extends ChangeNotifier {
     if (!d.isBankMonitor) this._updatePeaks(data);
     AlertService.instance.checkDevice(updated);
     this._throttledNotify();
+  }
+
+  /**
+   * A reading of one pack of the stack behind a module. The first one turns
+   * the module's record into the stack's module (it holds the link and is no
+   * pack itself, so what it had read goes) and each pack gets a record of its
+   * own at its first reading: its name, colour, history and alerts.
+   */
+  private _onStackData(moduleId: string, unit: number, data: BmsData): void {
+    const module = this._devices.get(moduleId);
+    if (module === undefined) return;
+    const id = stackPackAddress(moduleId, unit);
+    if (!this._devices.has(id)) {
+      const packs = module.stack?.kind === 'module' ? module.stack.packs : [];
+      const all = [...packs, id].sort((a, b) => unitOf(a) - unitOf(b));
+      this._devices.set(
+        moduleId,
+        new BmsDevice({
+          address: moduleId,
+          name: module.name,
+          protocol: module.protocol,
+          connectionState: module.connectionState,
+          colorIndex: module.colorIndex,
+          lastError: module.lastError,
+          rxCount: module.rxCount,
+          rxSample: module.rxSample,
+          waitingForLink: module.waitingForLink,
+          stack: { kind: 'module', packs: all },
+        }),
+      );
+      this._devices.set(
+        id,
+        new BmsDevice({
+          address: id,
+          name: stackPackName(module.name, unit),
+          protocol: module.protocol,
+          connectionState: module.connectionState,
+          colorIndex: this._devices.get(id)?.colorIndex ?? this._nextColorIndex++,
+          stack: { kind: 'pack', module: moduleId, unit },
+        }),
+      );
+      this._histories.set(id, new DeviceHistory());
+      const up = this._linkUpAt.get(moduleId);
+      if (up !== undefined) this._linkUpAt.set(id, up);
+      this.notifyListeners();
+    }
+    // Each pack counts as heard from when a reading of its own arrives, so one that stops answering goes stale alone.
+    this._lastRxAt.set(id, Date.now());
+    this._onData(id, data);
   }
 
   private _updatePeaks(r: BmsData): void {

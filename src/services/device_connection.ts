@@ -96,7 +96,8 @@ export interface DeviceConnectionInit {
   readonly protocol: BmsProtocol;
   /** The pack's saved password, if any. Never logged. */
   readonly password?: string;
-  readonly onData: (data: BmsData) => void;
+  /** A decoded record; `unit` names the pack of a stack behind the module it came from. */
+  readonly onData: (data: BmsData, unit?: number) => void;
   readonly onRawData: (count: number, sample: string) => void;
   readonly onStateChange: (state: DeviceConnectionState, error?: string) => void;
   /** Seconds between polls, asked when the link starts polling. */
@@ -113,7 +114,7 @@ export class DeviceConnection {
 
   private readonly _autoReconnect: boolean | (() => boolean);
   private readonly _password: string | undefined;
-  private readonly _onData: (data: BmsData) => void;
+  private readonly _onData: (data: BmsData, unit?: number) => void;
   private readonly _onRawData: (count: number, sample: string) => void;
   private readonly _onStateChange: (state: DeviceConnectionState, error?: string) => void;
   private readonly _pollIntervalSeconds: () => number;
@@ -573,7 +574,7 @@ export class DeviceConnection {
     const count = this._received(bytes);
     for (const frame of drainFrames(this._assembler, bytes)) {
       const data = this.protocol.parseFrame(frame);
-      if (data !== undefined) this._onData(data);
+      if (data !== undefined) this._onData(data, this.protocol.recordUnit);
       else if (count <= 5) this._log(`frame assembled (${frame.length}B) but parse returned null`);
     }
   }

@@ -2,12 +2,16 @@
 // the PIA block (pack figures) and the PIB block (cells and temperatures).
 // By default it is a V3 pack (17 PIA and 26 PIB registers, unused
 // temperature slots reading 0x0AAB); the legacy encoder is the older kind
-// (16 and 32 registers, SOC in the fifth PIA register).
+// (16 and 32 registers, SOC in the fifth PIA register). A stack module
+// answers the system block at address 0 and each of its packs at its own address.
 
 import { crc16Modbus } from '../../protocols/checksums';
 import {
   SEPLOS_CELL_SLOTS,
   SEPLOS_CELL_TEMPERATURES,
+  SEPLOS_EIA_PACK_COUNT,
+  SEPLOS_EIA_REGISTERS,
+  SEPLOS_EIA_START,
   SEPLOS_KELVIN_OFFSET,
   SEPLOS_NO_SENSOR,
   SEPLOS_OLDER_PIA_REGISTERS,
@@ -17,6 +21,7 @@ import {
   SEPLOS_PIB_REGISTERS,
   SEPLOS_PIB_START,
   SEPLOS_READ_INPUT,
+  SEPLOS_SYSTEM_ADDRESS,
   SEPLOS_TEMP_SLOTS,
 } from '../../protocols/seplos_protocol';
 import { clampInt } from '../../util/extensions';
@@ -150,3 +155,66 @@ export const seplosLegacyEncoder: PackEncoder = blockEncoder([
   SEPLOS_OLDER_PIB_REGISTERS,
   seplosOlderPib,
 ]);
+
+/** Writes a 32-bit value as the system blocks hold it: the low word first, each word big-endian. */
+function putSwapped32(p: Uint8Array, offset: number, v: number): void {
+  const x = Math.round(v) >>> 0;
+  p[offset] = (x >> 8) & 0xff;
+  p[offset + 1] = x & 0xff;
+  p[offset + 2] = x >>> 24;
+  p[offset + 3] = (x >> 16) & 0xff;
+}
+
+/**
+ * The system block EIA of a stack of packs in parallel: the mean voltage, the
+ * summed current and capacities, the pack count, the most cycles, the
+ * capacity-weighted SOC and the SOH.
+ */
+export function seplosEia(states: readonly SimPackState[]): Uint8Array {
+  const p = new Uint8Array(2 * SEPLOS_EIA_REGISTERS);
+  let volts = 0;
+  let current = 0;
+  let remaining = 0;
+  let capacity = 0;
+  let cycles = 0;
+  for (const s of states) {
+    volts += packVoltage(s);
+    current += s.currentA;
+    remaining += s.remainingAh;
+    capacity += s.capacityAh;
+    cycles = Math.max(cycles, s.cycles);
+  }
+  const n = Math.max(1, states.length);
+  putSwapped32(p, 0, (volts / n) * 100);
+  putSwapped32(p, 4, current * 10);
+  putSwapped32(p, 8, remaining * 100);
+  putSwapped32(p, 12, capacity * 100);
+  putSwapped32(p, 20, capacity * 100);
+  putU16(p, SEPLOS_EIA_PACK_COUNT, states.length);
+  putU16(p, 46, cycles);
+  putU16(p, 48, capacity > 0 ? (1000 * remaining) / capacity : 0);
+  putU16(p, 50, SEPLOS_SIM_SOH);
+  return p;
+}
+
+/**
+ * A module with a stack of V3 packs behind it: the system block at address
+ * 0, and each pack's PIA and PIB at its own address (1 for the first state).
+ * A request to an address with no pack gets no answer.
+ */
+export function seplosStackAnswer(
+  request: Uint8Array,
+  states: readonly SimPackState[],
+): Uint8Array | undefined {
+  if (request.length !== 8 || request[1] !== SEPLOS_READ_INPUT) return undefined;
+  if (crc16Modbus(request, 0, 6) !== (request[6] | (request[7] << 8))) return undefined;
+  const address = request[0];
+  if (address === SEPLOS_SYSTEM_ADDRESS) {
+    const start = (request[2] << 8) | request[3];
+    const count = (request[4] << 8) | request[5];
+    if (start !== SEPLOS_EIA_START || count !== SEPLOS_EIA_REGISTERS) return undefined;
+    return seplosAnswer(SEPLOS_SYSTEM_ADDRESS, seplosEia(states));
+  }
+  const state = states[address - 1];
+  return state === undefined ? undefined : seplosEncoder.answer(request, state);
+}
