@@ -371,7 +371,8 @@ export class ConnectionManager extends ChangeNotifier {
       waitingForTurn: (cycling && this._turnTarget !== link) || waitingForLink,
       lastTurnDelivered: (cycling || waitingForLink) && this._lastTurnDelivered.has(d.address),
       lastRxAt: this._lastRxAt.get(d.address),
-      linkUpSince: this._linkUpAt.get(d.address),
+      // A stack's module reads nothing of its own: its packs' records say whether the link brings data.
+      linkUpSince: d.isStackModule ? undefined : this._linkUpAt.get(d.address),
     });
   }
 

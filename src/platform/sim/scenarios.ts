@@ -217,7 +217,7 @@ class Builder {
     return new LoadProfile(init, this._rand(name, 'load'));
   }
 
-  private _pack(plan: PackPlan, source: PackModel | ShuntModel): VirtualPack {
+  private _pack(plan: PackPlan, source: PackModel | ShuntModel, stack?: readonly PackModel[]): VirtualPack {
     const rand = this._rand(plan.name, 'air');
     const pack = new VirtualPack(
       {
@@ -225,6 +225,7 @@ class Builder {
         name: plan.name,
         family: plan.family,
         source,
+        stack,
         rssi: plan.rssi ?? rand.int(-88, -58),
         advertisingIntervalMs: rand.int(900, 1300),
         manufacturerData: plan.manufacturerData,
@@ -276,6 +277,18 @@ class Builder {
     }
     this.banks.push(new SimBank(load, models, monitors));
     return packs;
+  }
+
+  /**
+   * A module with packs behind it in parallel on one load, each answering on
+   * its own bus address in plan order; the module advertises `module`'s name.
+   */
+  stack(module: PackPlan, plans: readonly PackPlan[]): VirtualPack {
+    const capacity = plans.reduce((s, p) => s + p.capacityAh, 0);
+    const load = this._load(module.name, { ...plans[0].load, capacityAh: capacity });
+    const models = plans.map((p) => this._model(p, load, p.capacityAh / capacity));
+    this.banks.push(new SimBank(load, models));
+    return this._pack(module, models[0], models);
   }
 
   /** Something that advertises but is no battery. */
@@ -721,9 +734,20 @@ export const VARIANT_PACKS: readonly PackPlan[] = [
   { family: 'jikong', name: 'JK_PB2A16S20P', cells: 16, capacityAh: 280, soc: 93, firmware: '19.27-PB' },
 ];
 
+/** A Seplos V3 module with a stack of three packs behind it, at bus addresses 1 to 3. */
+export const VARIANT_STACK: { readonly module: PackPlan; readonly packs: readonly PackPlan[] } = {
+  module: { family: 'seplos', name: 'SP05B2312-STACK', cells: 16, capacityAh: 280, soc: 60 },
+  packs: [
+    { family: 'seplos', name: 'SP05B2312-STACK #1', cells: 16, capacityAh: 280, soc: 62 },
+    { family: 'seplos', name: 'SP05B2312-STACK #2', cells: 16, capacityAh: 280, soc: 58 },
+    { family: 'seplos', name: 'SP05B2312-STACK #3', cells: 16, capacityAh: 280, soc: 60 },
+  ],
+};
+
 /** Boards of the other firmware years within their families, and boards that ask for a password. */
 function variants(b: Builder): void {
   for (const plan of VARIANT_PACKS) b.alone(plan);
+  b.stack(VARIANT_STACK.module, VARIANT_STACK.packs);
 }
 
 const BUILDERS: Readonly<Record<ScenarioName, (b: Builder) => void>> = {

@@ -15,6 +15,7 @@ import {
   FAULT_PACKS,
   FAULT_SILENT_AFTER_S,
   SCENARIO_NAMES,
+  VARIANT_STACK,
   ZOO_PACKS,
 } from './scenarios';
 import { createSimWorld, parseSimOptions, type SimOptions, type SimWorld } from './sim_platform';
@@ -224,6 +225,25 @@ describe('the boards of the variants scenario link through the connection manage
   });
 });
 
+describe('the Seplos stack of the variants scenario', () => {
+  it("gives each of the module's three packs its own record with that pack's figures, over one link", async () => {
+    const w = start({ scenario: 'variants' });
+    const module = w.pack(VARIANT_STACK.module.name);
+    connect(w, module.name);
+    await vi.advanceTimersByTimeAsync(15_000);
+    const m = ConnectionManager.instance;
+    const packs = m.stackPacks(module.id);
+    expect(packs.map((d) => d.name)).toEqual(VARIANT_STACK.packs.map((p) => p.name));
+    packs.forEach((d, i) => {
+      const truth = module.stack![i].state;
+      expect(d.data!.voltage).toBeCloseTo(packVoltage(truth), 1);
+      expect(d.data!.cells).toHaveLength(16);
+      expect(Math.abs(d.data!.soc! - truth.soc)).toBeLessThanOrEqual(1);
+    });
+    expect([m.getDevice(module.id)?.data, module.linksOpened]).toEqual([undefined, 1]);
+  });
+});
+
 describe('the JK04 board of the variants scenario', () => {
   it('gives its float cells and their sum, with no current or state of charge', async () => {
     const name = 'JK-B2A16S-JK04';
@@ -254,11 +274,14 @@ describe('scenarios', () => {
       const linking = connectAllSimPacks(w);
       await vi.advanceTimersByTimeAsync(20_000);
       await linking;
-      const devices = ConnectionManager.instance.devices;
+      const m = ConnectionManager.instance;
+      // The packs of a stack come with their module: what was in the air is the modules and lone packs.
+      const devices = m.devices.filter((d) => d.stack?.kind !== 'pack');
       expect(devices.map((d) => d.name)).toEqual(expected.map((d) => d.name));
       for (const d of devices) {
         expect([d.name, d.connectionState]).toEqual([d.name, DeviceConnectionState.connected]);
-        expect(d.data).toBeDefined();
+        const packs = d.isStackModule ? m.stackPacks(d.address) : [d];
+        for (const p of packs) expect([p.name, p.data !== undefined]).toEqual([p.name, true]);
       }
     },
   );

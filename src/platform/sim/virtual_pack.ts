@@ -48,7 +48,7 @@ import type { SimSource } from './pack_model';
 import type { PackEncoder, SimPackState } from './pack_state';
 import { renogyEncoder } from './renogy_encoder';
 import { roypowEncoder } from './roypow_encoder';
-import { seplosEncoder, seplosLegacyEncoder } from './seplos_encoder';
+import { seplosEncoder, seplosLegacyEncoder, seplosStackAnswer } from './seplos_encoder';
 import { seplosV2Encoder } from './seplos_v2_encoder';
 import type { SimRandom, SimTimers } from './sim_random';
 import { sokEncoder, sokLegacyEncoder } from './sok_encoder';
@@ -294,6 +294,11 @@ export interface FamilyProfile {
   readonly writeUuid: string;
   /** Answers one request; undefined when the pack ignores it. */
   readonly answer: (request: Uint8Array, state: SimPackState, session: PackSession) => Uint8Array | undefined;
+  /**
+   * How a module with a stack of packs behind it answers: for the states of
+   * its packs, in bus-address order. Families whose modules never stack have none.
+   */
+  readonly stackAnswer?: (request: Uint8Array, states: readonly SimPackState[]) => Uint8Array | undefined;
   /** Every notification is one frame (no start byte, no length): stray bytes get a notification of their own. */
   readonly unframed?: boolean;
   readonly requiresBond?: boolean;
@@ -449,6 +454,7 @@ export const FAMILY_PROFILES: Readonly<Record<SimFamily, FamilyProfile>> = {
     ...FFF0,
     advertised: [fullUuid('fff0')],
     answer: encoderAnswer(seplosEncoder),
+    stackAnswer: seplosStackAnswer,
     // The older 16-register PIA and 32-register PIB.
     legacy: { answer: encoderAnswer(seplosLegacyEncoder) },
   },
@@ -609,6 +615,11 @@ export interface VirtualPackInit extends VirtualDeviceInit {
   readonly dialect?: SimDialect;
   /** A Victron monitor that also broadcasts Instant Readout advertisements with this key. */
   readonly instantReadoutKey?: string;
+  /**
+   * A module with several packs behind it, each answering on its own bus
+   * address (the first one at 1); `source` is then the first of them.
+   */
+  readonly stack?: readonly SimSource[];
 }
 
 /** Counts of what a pack did, for tests and benchmarks. */
@@ -625,6 +636,8 @@ export class VirtualPack extends VirtualDevice {
   readonly dialect: SimDialect;
   readonly profile: FamilyProfile;
   readonly source: SimSource;
+  /** The packs behind a stack's module; undefined for a lone pack. */
+  readonly stack: readonly SimSource[] | undefined;
   readonly stats: PackStats = { answers: 0, corrupted: 0, garbage: 0, streamed: 0 };
   private readonly _answerDelayMs: number;
   private readonly _faultRand: SimRandom;
@@ -652,6 +665,7 @@ export class VirtualPack extends VirtualDevice {
     this.dialect = dialect;
     this.profile = profile;
     this.source = init.source;
+    this.stack = init.stack;
     this._answerDelayMs = init.answerDelayMs ?? rand.int(25, 60);
     this._faultRand = rand.fork('faults');
     const key = init.instantReadoutKey;
@@ -786,7 +800,15 @@ export class VirtualPack extends VirtualDevice {
         }
         if (uuid !== this.profile.writeUuid || this._silent) return;
         later(() => {
-          const answer = this.profile.answer(bytes, this.state, session);
+          const stack = this.stack;
+          const stackAnswer = this.profile.stackAnswer;
+          const answer =
+            stack !== undefined && stackAnswer !== undefined
+              ? stackAnswer(
+                  bytes,
+                  stack.map((s) => s.state),
+                )
+              : this.profile.answer(bytes, this.state, session);
           if (answer !== undefined) deliver(answer);
         }, this._answerDelayMs);
       },
