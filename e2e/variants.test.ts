@@ -3,7 +3,7 @@
 
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, inject, it } from 'vitest';
-import { simAddress, VARIANT_PACKS } from '../src/platform/sim/scenarios';
+import { simAddress, VARIANT_PACKS, VARIANT_STACK } from '../src/platform/sim/scenarios';
 import { launch, shot } from './browser';
 
 const base = inject('baseUrl');
@@ -31,6 +31,50 @@ describe('variants', () => {
         .toContain(`${p.cells}S`);
     }
     await shot(page, 'variants_dashboard');
+    await page.close();
+  });
+
+  it("the Seplos stack's three packs each have a card; one tap on the module's device info makes them a bank", async ({
+    expect,
+  }) => {
+    const page = await browser.newPage({ viewport: { width: 412, height: 1400 }, reducedMotion: 'reduce' });
+    await page.goto(`${base}?sim=variants&connect=all#/dashboard`);
+    await page.getByTestId('dashboard').waitFor();
+    const module = simAddress(VARIANT_STACK.module.name);
+    const packs = VARIANT_STACK.packs.map((_, i) => `${module}#${i + 1}`);
+    for (const address of packs) {
+      const card = page.locator(`.pack-card[data-address="${address}"]`);
+      await card.locator('.pack-card-figures').waitFor({ timeout: 30_000 });
+      await expect
+        .poll(() => card.locator('.stat-tile[data-label="Cells"]').textContent(), { timeout: 10_000 })
+        .toContain('16S');
+    }
+    // The module holds the link and is no pack: no card of its own.
+    expect(await page.locator(`.pack-card[data-address="${module}"]`).count()).toBe(0);
+    await shot(page, 'variants_stack_dashboard');
+
+    await page.locator(`.pack-card[data-address="${packs[1]}"]`).click();
+    await page.getByTestId('pack-detail').waitFor();
+    await shot(page, 'variants_stack_pack_detail');
+
+    await page.goto(`${base}?sim=variants&connect=all#/device-info/${encodeURIComponent(module)}`);
+    const stack = page.getByRole('region', { name: 'Stack' });
+    await expect
+      .poll(() => stack.locator('.device-info-link').allTextContents(), { timeout: 30_000 })
+      .toEqual(VARIANT_STACK.packs.map((p) => p.name));
+    await shot(page, 'variants_stack_device_info');
+    await stack.getByRole('button', { name: 'Make Bank' }).click();
+    const group = page.getByTestId('group-detail');
+    await group.waitFor();
+    await expect
+      .poll(() => group.locator('.app-bar-title').textContent())
+      .toContain(VARIANT_STACK.module.name);
+    await expect.poll(() => group.locator('.pack-card').count(), { timeout: 10_000 }).toBe(3);
+    await shot(page, 'variants_stack_bank');
+
+    // Back on the module's screen the bank is there: the button opens it, it makes no second one.
+    await page.goBack();
+    await stack.getByRole('button', { name: 'Open Bank' }).waitFor();
     await page.close();
   });
 });

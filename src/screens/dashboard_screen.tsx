@@ -171,7 +171,8 @@ export function bankFigures(manager: ConnectionManager, groups: readonly BmsGrou
 function DashboardBody({ manager, devices, groups, readouts, skin }: BodyProps) {
   const landscape = isLandscape(useWindowSize());
   const connected = manager.connectedDevices;
-  const packs = devices.filter((d) => !d.isBankMonitor);
+  // The module of a stack holds its packs' link and is no pack: its packs have the cards.
+  const packs = devices.filter((d) => !d.isBankMonitor && !d.isStackModule);
   const monitors = devices.filter((d) => d.isBankMonitor);
   const packsWithData = packs.filter((d) => d.data !== undefined).length;
   const bank = bankFigures(manager, groups);

@@ -6,10 +6,12 @@
 import { mdiAlert, mdiCheckCircle, mdiLockOutline } from '@mdi/js';
 import type { ReactNode } from 'react';
 import { type BmsData, type BmsDevice, reportedCurrent, reportedPower } from '../models/bms_data';
+import { BmsGroup, DEFAULT_GROUP_ICON, GroupType } from '../models/bms_group';
 import { implausibleReadings } from '../models/plausibility';
-import { navigation } from '../router';
+import { navigation, paths } from '../router';
 import { AppSettings } from '../services/app_settings';
 import { ConnectionManager } from '../services/connection_manager';
+import { GroupService } from '../services/group_service';
 import { type InstantReadoutDevice, InstantReadoutService } from '../services/instant_readout_service';
 import type { ReadingStatus } from '../services/reading_status';
 import { useListen } from '../services/use_service';
@@ -73,6 +75,7 @@ export function DeviceInfoScreen({ address }: { address: string }) {
     <Scaffold title={device.name} back testId="device-info">
       <div className="device-info">
         <IdentitySection device={device} status={status} />
+        {device.stack !== undefined && <StackSection device={device} />}
         {data !== undefined && <ImplausibleSection data={data} />}
         {data !== undefined && (
           <>
@@ -95,6 +98,100 @@ export function DeviceInfoScreen({ address }: { address: string }) {
 }
 
 // ---- sections -------------------------------------------------------------
+
+/** The parallel bank of exactly these packs, when one is saved. */
+export function bankOf(groups: readonly BmsGroup[], packs: readonly string[]): BmsGroup | undefined {
+  const want = new Set(packs);
+  return groups.find(
+    (g) =>
+      g.type === GroupType.parallel &&
+      g.deviceAddresses.length === want.size &&
+      g.deviceAddresses.every((a) => want.has(a)),
+  );
+}
+
+/**
+ * The stack's packs as one parallel bank named after the module, then its
+ * screen. A bank of exactly these packs that is already saved is opened
+ * instead of a second one.
+ */
+export async function makeStackBank(module: BmsDevice, packs: readonly string[]): Promise<void> {
+  const service = GroupService.instance;
+  let bank = bankOf(service.groups, packs);
+  if (bank === undefined) {
+    bank = new BmsGroup({
+      id: String(Date.now()),
+      name: module.name,
+      icon: DEFAULT_GROUP_ICON,
+      deviceAddresses: packs,
+      type: GroupType.parallel,
+    });
+    await service.addGroup(bank);
+  }
+  navigation.open(paths.group(bank.id));
+}
+
+/**
+ * A stack behind one module: the module (it holds the link), its packs, and
+ * the one tap that makes them a bank. Shown for the module and for each pack.
+ */
+function StackSection({ device }: { device: BmsDevice }) {
+  const manager = ConnectionManager.instance;
+  const groups = useListen(GroupService.instance).groups;
+  const module = manager.getDevice(device.linkAddress);
+  if (module === undefined) return null;
+  const packs = manager.stackPacks(module.address);
+  const addresses = packs.map((p) => p.address);
+  const bank = bankOf(groups, addresses);
+  const isModule = module === device;
+  return (
+    <section aria-label="Stack" className="device-info-gap">
+      <SectionHeader title="Stack" />
+      <InfoRow
+        label="Module"
+        value={
+          isModule ? (
+            module.name
+          ) : (
+            <button
+              type="button"
+              className="device-info-link"
+              onClick={() => navigation.open(paths.deviceInfo(module.address))}
+            >
+              {module.name}
+            </button>
+          )
+        }
+      />
+      <InfoRow label="Packs" value={packs.length === 0 ? 'looking for packs' : String(packs.length)} />
+      {packs.map((p) => (
+        <InfoRow
+          key={p.address}
+          label={`Address ${p.stack?.kind === 'pack' ? p.stack.unit : ''}`}
+          value={
+            <button
+              type="button"
+              className="device-info-link"
+              aria-current={p === device ? 'page' : undefined}
+              onClick={() => navigation.open(paths.pack(p.address))}
+            >
+              {p.name}
+            </button>
+          }
+        />
+      ))}
+      {packs.length > 1 && (
+        <button
+          type="button"
+          className="device-info-stack-button"
+          onClick={() => void makeStackBank(module, addresses)}
+        >
+          {bank === undefined ? 'Make Bank' : 'Open Bank'}
+        </button>
+      )}
+    </section>
+  );
+}
 
 /** Readings that cannot be true: said first, and left out of the bank totals. */
 function ImplausibleSection({ data }: { data: BmsData }) {

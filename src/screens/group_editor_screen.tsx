@@ -133,7 +133,8 @@ export function GroupEditorScreen({ id }: { id?: string }) {
     if (showing.current) navigation.close();
   };
 
-  const devices = manager.devices;
+  // A stack's module is no pack of a bank; its packs are listed instead.
+  const devices = manager.devices.filter((d) => !d.isStackModule);
   const actions = isEditing ? (
     <button
       type="button"

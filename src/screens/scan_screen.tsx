@@ -730,7 +730,13 @@ export function ScanScreen() {
               onAddKey={() => void addKey(d)}
               onOpen={
                 opensPack(manager.getDevice(d.address))
-                  ? () => navigation.open(paths.pack(d.address))
+                  ? // A stack's module has no figures of its own: its screen lists its packs.
+                    () =>
+                      navigation.open(
+                        manager.getDevice(d.address)?.isStackModule
+                          ? paths.deviceInfo(d.address)
+                          : paths.pack(d.address),
+                      )
                   : undefined
               }
             />
