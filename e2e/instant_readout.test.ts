@@ -8,6 +8,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { SIM_INSTANT_READOUT_KEY } from '../src/platform/sim/instant_readout_beacon';
+import { simAddress } from '../src/platform/sim/scenarios';
 import { openWith, sharedBrowser, shot } from './browser';
 
 const base = inject('baseUrl');
@@ -99,6 +100,54 @@ describe('Instant Readout', () => {
     await page.getByRole('button', { name: 'Remove key' }).click();
     await page.locator('[data-testid="dashboard"]').waitFor();
     await solar.waitFor({ state: 'detached' });
+    await page.close();
+  });
+
+  it('a saved group holds the Smart Lithium battery as a pack and the shunt as its monitor', async () => {
+    const groups = JSON.stringify([
+      {
+        id: '1',
+        name: 'Victron',
+        icon: '🔋',
+        deviceAddresses: [simAddress(LITHIUM), simAddress(SHUNT)],
+        type: 'parallel',
+      },
+    ]);
+    const page = await openWith(browser(), `${base}?sim=demo#/scan`, {
+      autoConnect: false,
+      bms_groups: groups,
+    });
+    await addKey(page, LITHIUM, SIM_INSTANT_READOUT_KEY);
+    await addKey(page, SHUNT, SIM_INSTANT_READOUT_KEY);
+    await page.locator('.bottom-nav').getByText('Dashboard').click();
+    await page
+      .locator('.pack-card[data-monitor="true"][data-instant-readout="true"]')
+      .waitFor({ timeout: 20_000 });
+    await page.getByTestId('bank-label').waitFor();
+    expect(await page.getByTestId('bank-label').textContent()).toBe('🔋 Victron · Parallel Bank');
+    // The bank is its one pack: the battery's voltage; its monitor the shunt.
+    const lithiumVolts = await page
+      .locator('.pack-card[data-instant-readout="true"]:not([data-monitor])')
+      .locator('[data-label="Voltage"] [data-value]')
+      .getAttribute('data-value');
+    const headVolts = await page
+      .locator('.stats-row [data-label="Voltage"] [data-value]')
+      .getAttribute('data-value');
+    expect(Math.abs(Number(headVolts) - Number(lithiumVolts))).toBeLessThan(0.06);
+    expect(await page.getByTestId('monitor-strip').innerText()).toContain(SHUNT);
+    await shot(page, 'instant-readout-group');
+    await page.locator('.group-card').click();
+    // The group's own screen: the battery's cells, and the shunt beside them.
+    const detail = page.getByTestId('group-detail');
+    await detail.getByText('All Cells').waitFor();
+    expect(await detail.getByTestId('monitor-strip').innerText()).toContain(SHUNT);
+    await shot(page, 'instant-readout-group-detail');
+    // The cells tab shows the battery's four cells.
+    await page.goBack();
+    await page.locator('.bottom-nav').getByText('Cells').click();
+    const cells = page.locator(`[data-testid="cells-section"][data-address="${simAddress(LITHIUM)}"]`);
+    await cells.waitFor({ timeout: 10_000 });
+    await shot(page, 'instant-readout-cells');
     await page.close();
   });
 

@@ -34,6 +34,14 @@ export function reportsCurrent(data: BmsData): boolean {
   return data.rawExtendedData?.[NO_CURRENT_EXTRA] !== true;
 }
 
+/**
+ * Whether the record has cells to show: a device that reports neither cells
+ * nor a cell count (a shunt) has no cell panel, style buttons or cell summary.
+ */
+export function hasCellFigures(data: BmsData): boolean {
+  return data.cells.length > 0 || data.cellCount > 0;
+}
+
 /** The record's current, undefined when the device reports none. */
 export function reportedCurrent(data: BmsData): number | undefined {
   return reportsCurrent(data) ? data.current : undefined;

@@ -66,6 +66,19 @@ describe('CellsScreen', () => {
     expect(document.querySelector('.cells-section-summary')?.textContent).toBe('2S  Δ12mV');
   });
 
+  it('leaves out a device without cells (a shunt): no "0S" section, no legend entry; alone it is no cell data', () => {
+    const shunt = pack('Shunt', [], { cellCount: 0 });
+    withPacks([pack('House', [3300, 3312]), shunt]);
+    render(<CellsScreen />);
+    expect(screen.getAllByTestId('cells-section')).toHaveLength(1);
+    expect(screen.queryByTestId('cell-legend')).toBeNull();
+    expect(screen.queryByText('Shunt')).toBeNull();
+    cleanup();
+    withPacks([shunt]);
+    render(<CellsScreen />);
+    expect(screen.getByText('No cell data yet')).toBeTruthy();
+  });
+
   it('shows two packs in one chart with a legend, then two sections', () => {
     withPacks([pack('House', [3300, 3312]), pack('Starter', [3290, 3295, 3300])]);
     render(<CellsScreen />);

@@ -3,7 +3,7 @@
 // of the connection manager; keeps no state of its own.
 
 import { memo } from 'react';
-import type { BmsDevice } from '../models/bms_data';
+import { type BmsDevice, hasCellFigures } from '../models/bms_data';
 import type { Skin } from '../models/skin';
 import { ConnectionManager } from '../services/connection_manager';
 import { SkinService } from '../services/skin_service';
@@ -25,7 +25,8 @@ export function CellsScreen() {
   const manager = useListen(ConnectionManager.instance);
   const skin = useListen(SkinService.instance).currentSkin;
   const { width, height } = useWindowSize();
-  const packs = manager.connectedDevices;
+  // A device without cells (a shunt, a bank monitor) has no place here: no "0S", no empty row.
+  const packs = manager.connectedDevices.filter((d) => d.data !== undefined && hasCellFigures(d.data));
 
   if (packs.length === 0) {
     return (

@@ -21,6 +21,7 @@ import {
   type BmsData,
   type BmsDevice,
   DeviceConnectionState,
+  hasCellFigures,
   reportsCurrent,
 } from '../models/bms_data';
 import type { DeviceHistory } from '../models/history_buffer';
@@ -123,14 +124,6 @@ export function capacityFraction(remainingAh: number, capacityAh: number): numbe
   const f = remainingAh / capacityAh;
   if (!Number.isFinite(f)) return 0;
   return Math.min(1, Math.max(0, f));
-}
-
-/**
- * Whether the pack has cells to show: a device that reports neither cells nor
- * a cell count (a shunt) has no cell panel, style buttons or cell summary.
- */
-export function hasCellFigures(data: BmsData): boolean {
-  return data.cells.length > 0 || data.cellCount > 0;
 }
 
 /** "Balancing: C3, C7" for the zero-based cell indexes 2 and 6. */
