@@ -9,6 +9,7 @@ import { SkinService } from '../services/skin_service';
 import { installTestPlatform } from '../services/test_platform';
 import { SkinRegistry } from '../skins/skin_registry';
 import { argbToCss } from '../theme/colors';
+import { heardText, shownText } from '../widgets/text_test_support';
 import { CellsScreen } from './cells_screen';
 
 function pack(name: string, mvs: readonly number[], opts: { cellCount?: number; balancing?: number[] } = {}) {
@@ -94,7 +95,8 @@ describe('CellsScreen', () => {
     render(<CellsScreen />);
     expect(document.querySelector('.cells-section-summary')?.textContent).toBe('4S  Δ5mV');
     expect(document.querySelectorAll('.cells-chip')).toHaveLength(3);
-    expect(document.querySelectorAll('.cells-chip')[2].textContent).toBe('C33.305V');
+    expect(shownText(document.querySelectorAll('.cells-chip')[2])).toBe('C33.305V');
+    expect(heardText(document.querySelectorAll('.cells-chip')[2])).toBe('C33.305 volts');
   });
 
   it('borders only the balancing cell chips', () => {

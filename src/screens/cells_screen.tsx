@@ -12,6 +12,7 @@ import { AppColors, argbToCss, cellVoltageColor, deviceAccentColor } from '../th
 import { AppTextStyles, textCss } from '../theme/text_styles';
 import { formatFixed } from '../util/format';
 import { CellChart } from '../widgets/cell_chart';
+import { FigureText } from '../widgets/figure_text';
 import { Icon, icons } from '../widgets/icon';
 import { Scaffold } from '../widgets/scaffold';
 import { useWindowSize } from '../widgets/use_window_size';
@@ -72,9 +73,11 @@ const PackSection = memo(function PackSection({ pack }: { pack: BmsDevice; skin:
         <span className="cells-section-name" style={textCss(AppTextStyles.titleMedium)}>
           {pack.name}
         </span>
-        <span className="cells-section-summary" style={textCss(AppTextStyles.monoSmall)}>
-          {`${data.cellCount}S  Δ${data.cellMax - data.cellMin}mV`}
-        </span>
+        <FigureText
+          className="cells-section-summary"
+          style={textCss(AppTextStyles.monoSmall)}
+          text={`${data.cellCount}S  Δ${data.cellMax - data.cellMin}mV`}
+        />
       </header>
       <div className="cells-chips">
         {data.cells.map((cell, i) => {
@@ -88,9 +91,10 @@ const PackSection = memo(function PackSection({ pack }: { pack: BmsDevice; skin:
               style={balancing ? { border: `1.5px solid ${argbToCss(AppColors.cellBalancing)}` } : undefined}
             >
               <span style={label}>C{cell.index + 1}</span>
-              <span style={textCss({ ...value, fontSize: 12, color: cellVoltageColor(cell) })}>
-                {formatFixed(cell.millivolts / 1000, 3, 'V')}
-              </span>
+              <FigureText
+                style={textCss({ ...value, fontSize: 12, color: cellVoltageColor(cell) })}
+                text={formatFixed(cell.millivolts / 1000, 3, 'V')}
+              />
             </div>
           );
         })}

@@ -224,6 +224,49 @@ describe('DashboardScreen with packs', () => {
     expect(screen.getByText('V: 52.0–52.0')).toBeTruthy();
   });
 
+  it('asks before the keyboard resets the peaks, and Cancel keeps them', () => {
+    addPack('A');
+    render(<DashboardScreen />);
+    report('A', reading({ voltage: 53.4, current: -84.2 }));
+    const strip = screen.getByRole('button', { name: /^Peaks/ });
+    expect(strip.getAttribute('aria-label')).toBe(
+      'Peaks, voltage 53.4 to 53.4 volts, peak current -84.2 amps',
+    );
+    // Enter or Space on a button is a click with no pointer (detail 0).
+    fireEvent.click(strip, { detail: 0 });
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Cancel' }));
+    expect(screen.getByTestId('peaks-strip')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('peaks-strip'), { detail: 0 });
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Reset' }));
+    expect(screen.queryByTestId('peaks-strip')).toBeNull();
+    // A tap (a click with a pointer) does not ask.
+    report('A', reading({ voltage: 52, current: 3 }));
+    fireEvent.click(screen.getByTestId('peaks-strip'), { detail: 1 });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('reads each pack card as one sentence: name, charge, voltage, current and link', () => {
+    addPack('A', DeviceConnectionState.connected, 'House 1');
+    addPack('B', DeviceConnectionState.connected, 'House 2');
+    addPack('C', DeviceConnectionState.connecting, 'Spare');
+    render(<DashboardScreen />);
+    report('A', reading({ voltage: 13.25, current: -5.12, soc: 74 }));
+    report('B', reading({ voltage: 13.31, current: 12, soc: 80 }));
+    const names = screen
+      .getAllByRole('button')
+      .filter((b) => b.classList.contains('pack-card'))
+      .map((b) => b.getAttribute('aria-label'));
+    expect(names).toEqual([
+      'House 1, state of charge 74 percent, 13.3 volts, discharging at 5.1 amps, connected',
+      'House 2, state of charge 80 percent, 13.3 volts, charging at 12.0 amps, connected',
+      'Spare, Connecting...',
+    ]);
+    // The card's parts are not read one by one after the sentence.
+    const card = document.querySelector('.pack-card[data-address="A"]') as HTMLElement;
+    const shown = [...card.children].filter((c) => c.getAttribute('aria-hidden') !== 'true');
+    expect(shown).toEqual([]);
+  });
+
   it.each([
     { name: 'one card spans the width in landscape', packs: 1, width: 892, twoUp: false },
     { name: 'two cards share a row in landscape', packs: 2, width: 892, twoUp: true },

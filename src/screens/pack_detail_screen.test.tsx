@@ -19,6 +19,7 @@ import { SkinService } from '../services/skin_service';
 import { installTestPlatform } from '../services/test_platform';
 import { argbToCss } from '../theme/colors';
 import { LONG_PRESS_MS } from '../widgets/long_press';
+import { heardText, shownText } from '../widgets/text_test_support';
 import { HINT_SHOW_MS, PackDetailScreen } from './pack_detail_screen';
 
 // The cell panel is its own widget; here only what the screen hands it matters.
@@ -180,9 +181,10 @@ describe('PackDetailScreen head', () => {
   it('portrait shows the chip and three figure rows with 2 decimals (power 0), current in its colour', () => {
     show();
     const row = (label: string) => document.querySelector(`.pack-detail-row[data-label="${label}"]`);
-    expect(row('Voltage')?.textContent).toBe('Voltage53.12V');
-    expect(row('Current')?.textContent).toBe('Current-4.56A');
-    expect(row('Power')?.textContent).toBe('Power242W');
+    expect(shownText(row('Voltage'))).toBe('Voltage53.12V');
+    expect(shownText(row('Current'))).toBe('Current-4.56A');
+    expect(heardText(row('Current'))).toBe('Current-4.56 amps');
+    expect(shownText(row('Power'))).toBe('Power242W');
     const currentValue = row('Current')?.querySelector<HTMLElement>('.pack-detail-row-value');
     expect(currentValue?.style.color).toBe(css(skin().discharging));
     expect(screen.getByTestId('charge-state')).toBeTruthy();
@@ -232,7 +234,8 @@ describe('PackDetailScreen compact boxes and capacity bar', () => {
     device = pack(data({ temperatures: [35, 35.1, 45, 45.1] }));
     show();
     const entries = [...document.querySelectorAll<HTMLElement>('.pack-detail-temp')];
-    expect(entries.map((e) => e.textContent)).toEqual(['35.0°', '35.1°', '45.0°', '45.1°']);
+    expect(entries.map(shownText)).toEqual(['35.0°', '35.1°', '45.0°', '45.1°']);
+    expect(heardText(entries[0])).toBe('35.0 degrees Celsius');
     const s = skin();
     expect(entries.map((e) => e.style.color)).toEqual([s.cellGood, s.cellHigh, s.cellHigh, s.error].map(css));
   });
@@ -312,7 +315,7 @@ describe('PackDetailScreen cells', () => {
     device = pack(data({ cells: c, cellCount: 16 }));
     show();
     const summary = screen.getByTestId('cell-summary');
-    expect(summary.textContent).toBe(`16S${spread}${range}`);
+    expect(shownText(summary)).toBe(`16S${spread}${range}`);
     expect(screen.getByTestId('cell-spread').style.color).toBe(css(skin()[role]));
   });
 

@@ -35,9 +35,10 @@ import { useListen } from '../services/use_service';
 import { AppColors, argbToCss, deviceAccent, withAlpha } from '../theme/colors';
 import { AppTextStyles, type TextStyle, textCss } from '../theme/text_styles';
 import { animate, easeOutCubic, type Tween } from '../util/animation_clock';
-import { formatFixed, NOT_REPORTED } from '../util/format';
+import { formatCapacity, formatFixed, NOT_REPORTED } from '../util/format';
 import { formatTemperature, temperatureUnit, toDisplayTemperature } from '../util/temperature';
 import { CellChart } from '../widgets/cell_chart';
+import { FigureText } from '../widgets/figure_text';
 import { Icon, icons } from '../widgets/icon';
 import { useLongPress } from '../widgets/long_press';
 import { isDimmed, ReadingNote, sameStatus } from '../widgets/reading_note';
@@ -368,14 +369,18 @@ const PackDetailBody = memo(function PackDetailBody({
       <div className="pack-detail-strip">
         {(data.remainingAh !== undefined || data.capacityAh !== undefined) && (
           <CompactStat label="Capacity">
-            <span style={styled(AppTextStyles.mono, { size: 12 })} data-testid="capacity">
+            <FigureText
+              text={formatCapacity(data.remainingAh, data.capacityAh, 1, '/', 'Ah')}
+              style={styled(AppTextStyles.mono, { size: 12 })}
+              testId="capacity"
+            >
               {data.remainingAh !== undefined && (
                 <>
                   <GlidingNumber value={data.remainingAh} decimals={1} unit="" />/
                 </>
               )}
               {formatFixed(data.capacityAh, 1, 'Ah')}
-            </span>
+            </FigureText>
           </CompactStat>
         )}
         {data.temperatures.length > 0 && (
@@ -391,7 +396,9 @@ const PackDetailBody = memo(function PackDetailBody({
                     style={styled(AppTextStyles.mono, { size: 12, color: c })}
                   >
                     <Icon path={mdiThermometer} size={12} color={argbToCss(c)} />
-                    {formatTemperature(t, 1, fahrenheit, fahrenheit ? '°F' : '°')}
+                    <FigureText text={formatTemperature(t, 1, fahrenheit, fahrenheit ? '°F' : '°C')}>
+                      {formatTemperature(t, 1, fahrenheit, fahrenheit ? '°F' : '°')}
+                    </FigureText>
                   </span>
                 );
               })}
@@ -400,9 +407,11 @@ const PackDetailBody = memo(function PackDetailBody({
         )}
         {_balanceCurrent(data) !== undefined && (
           <CompactStat label="Balancing">
-            <span style={styled(AppTextStyles.mono, { size: 12 })} data-testid="balance-current">
-              {formatFixed(_balanceCurrent(data), 2, 'A')}
-            </span>
+            <FigureText
+              text={formatFixed(_balanceCurrent(data), 2, 'A')}
+              style={styled(AppTextStyles.mono, { size: 12 })}
+              testId="balance-current"
+            />
           </CompactStat>
         )}
         {data.cycleCount !== undefined && (
@@ -438,21 +447,22 @@ const PackDetailBody = memo(function PackDetailBody({
             style={textCss(AppTextStyles.monoSmall)}
             data-testid="cell-summary"
           >
-            <span style={{ color: argbToCss(accent.main) }}>{data.cellCount}S</span>
-            <span
+            <FigureText text={`${data.cellCount}S`} style={{ color: argbToCss(accent.main) }} />
+            <FigureText
+              text={data.cells.length === 0 ? `Δ${NOT_REPORTED}` : `Δ${spread}mV`}
               style={{
                 fontWeight: 600,
                 color: argbToCss(spread > SPREAD_GOOD_MV ? AppColors.error : AppColors.cellGood),
               }}
-              data-testid="cell-spread"
-            >
-              {data.cells.length === 0 ? `Δ${NOT_REPORTED}` : `Δ${spread}mV`}
-            </span>
-            <span>
-              {data.cells.length === 0
-                ? NOT_REPORTED
-                : `${formatFixed(data.cellMin / 1000, 3)}–${formatFixed(data.cellMax / 1000, 3, 'V')}`}
-            </span>
+              testId="cell-spread"
+            />
+            <FigureText
+              text={
+                data.cells.length === 0
+                  ? NOT_REPORTED
+                  : `${formatFixed(data.cellMin / 1000, 3)}–${formatFixed(data.cellMax / 1000, 3, 'V')}`
+              }
+            />
           </div>
 
           <div className="pack-detail-panel" data-height={landscape ? 140 : 180}>
@@ -522,7 +532,13 @@ function InlineStatRow({ icon, label, value, unit, decimals, color }: InlineStat
         className="pack-detail-row-value"
         style={styled(AppTextStyles.mono, { size: 14, weight: 600, color: color ?? AppColors.textPrimary })}
       >
-        {value === undefined ? NOT_REPORTED : <GlidingNumber value={value} decimals={decimals} unit={unit} />}
+        {value === undefined ? (
+          NOT_REPORTED
+        ) : (
+          <FigureText text={formatFixed(value, decimals, unit)}>
+            <GlidingNumber value={value} decimals={decimals} unit={unit} />
+          </FigureText>
+        )}
       </span>
     </div>
   );

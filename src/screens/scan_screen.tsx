@@ -10,6 +10,7 @@ import {
   type ReactNode,
   useCallback,
   useEffect,
+  useId,
   useReducer,
   useRef,
   useState,
@@ -30,6 +31,7 @@ import { Icon, protocolIcons } from '../widgets/icon';
 import { ScanRadar } from '../widgets/radar';
 import { WAITING_FOR_LINK } from '../widgets/reading_note';
 import { Scaffold } from '../widgets/scaffold';
+import { useDialogFocus } from '../widgets/use_dialog_focus';
 import { isLandscape, useWindowSize } from '../widgets/use_window_size';
 import { ReplayPicker } from './replay_picker';
 import './scan_screen.css';
@@ -171,17 +173,10 @@ interface DialogFrameProps {
   readonly children: ReactNode;
 }
 
-/** A modal card over a dimmed page; a tap outside it or Escape dismisses it. */
+/** A modal card over a dimmed page; a tap outside it or Escape dismisses it, Tab stays inside it. */
 function DialogFrame({ title, onDismiss, children }: DialogFrameProps) {
-  const dismiss = useRef(onDismiss);
-  dismiss.current = onDismiss;
-  useEffect(() => {
-    const onKey = (e: globalThis.KeyboardEvent) => {
-      if (e.key === 'Escape') dismiss.current();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, []);
+  const dialog = useRef<HTMLDivElement | null>(null);
+  useDialogFocus(dialog, onDismiss);
   return (
     <div className="scan-dialog-layer">
       <button
@@ -191,7 +186,7 @@ function DialogFrame({ title, onDismiss, children }: DialogFrameProps) {
         tabIndex={-1}
         onClick={onDismiss}
       />
-      <div className="scan-dialog" role="dialog" aria-modal="true" aria-label={title}>
+      <div ref={dialog} className="scan-dialog" role="dialog" aria-modal="true" aria-label={title}>
         <h2 className="scan-dialog-title">{title}</h2>
         {children}
       </div>
@@ -352,8 +347,11 @@ function ConnectionButton({
   state,
   onConnect,
   onDisconnect,
+  describedBy,
 }: {
   state: DeviceConnectionState | undefined;
+  /** The id of the row's name: a screen reader hears which pack the button is for. */
+  describedBy: string;
   onConnect: () => void;
   onDisconnect: () => void;
 }) {
@@ -370,19 +368,29 @@ function ConnectionButton({
       );
     case DeviceConnectionState.connected:
       return (
-        <button type="button" className="scan-text-button scan-disconnect" onClick={onDisconnect}>
+        <button
+          type="button"
+          className="scan-text-button scan-disconnect"
+          onClick={onDisconnect}
+          aria-describedby={describedBy}
+        >
           Disconnect
         </button>
       );
     case DeviceConnectionState.error:
       return (
-        <button type="button" className="scan-text-button" onClick={onConnect}>
+        <button type="button" className="scan-text-button" onClick={onConnect} aria-describedby={describedBy}>
           Retry
         </button>
       );
     default:
       return (
-        <button type="button" className="scan-filled-button scan-connect" onClick={onConnect}>
+        <button
+          type="button"
+          className="scan-filled-button scan-connect"
+          onClick={onConnect}
+          aria-describedby={describedBy}
+        >
           Connect
         </button>
       );
@@ -407,6 +415,7 @@ function DeviceItem({
 }) {
   const state = record?.connectionState;
   const type = discovered.protocol.type;
+  const nameId = useId();
   const tone =
     state === DeviceConnectionState.connected
       ? 'connected'
@@ -419,7 +428,9 @@ function DeviceItem({
       : undefined;
   const details = (
     <>
-      <div className="scan-item-name">{discovered.name}</div>
+      <div className="scan-item-name" id={nameId}>
+        {discovered.name}
+      </div>
       <div className="scan-item-meta">
         <span className="scan-tag">
           {discovered.instantReadout && type === ProtocolType.unknown ? 'Victron' : type.displayName}
@@ -459,7 +470,8 @@ function DeviceItem({
           {details}
         </button>
       )}
-      <div className="scan-item-action">
+      {/* Holds the focus when its button changes under it (Connect becoming Connecting...). */}
+      <div className="scan-item-action" tabIndex={-1}>
         {(discovered.instantReadout &&
           discovered.protocol.type === ProtocolType.unknown &&
           record === undefined) ||
@@ -468,11 +480,21 @@ function DeviceItem({
           <span className="scan-tag">Instant Readout</span>
         ) : record?.waitingForLink === true ? (
           // A pack waiting for a free link can be given up like a linked one.
-          <button type="button" className="scan-text-button scan-disconnect" onClick={onDisconnect}>
+          <button
+            type="button"
+            className="scan-text-button scan-disconnect"
+            onClick={onDisconnect}
+            aria-describedby={nameId}
+          >
             Disconnect
           </button>
         ) : (
-          <ConnectionButton state={state} onConnect={onConnect} onDisconnect={onDisconnect} />
+          <ConnectionButton
+            state={state}
+            onConnect={onConnect}
+            onDisconnect={onDisconnect}
+            describedBy={nameId}
+          />
         )}
       </div>
     </li>

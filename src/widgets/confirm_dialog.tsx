@@ -1,8 +1,9 @@
 // A modal question with "Cancel" and one action; Escape or a tap outside
-// answers nothing.
+// answers nothing. Tab stays inside it while it is open.
 
 import { useEffect, useRef } from 'react';
 import { AppTextStyles, textCss } from '../theme/text_styles';
+import { useDialogFocus } from './use_dialog_focus';
 import './confirm_dialog.css';
 
 export interface ConfirmDialogProps {
@@ -15,14 +16,9 @@ export interface ConfirmDialogProps {
 
 export function ConfirmDialog({ title, message, action, onAnswer }: ConfirmDialogProps) {
   const actionButton = useRef<HTMLButtonElement | null>(null);
-  useEffect(() => {
-    actionButton.current?.focus();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onAnswer(undefined);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onAnswer]);
+  const dialog = useRef<HTMLDivElement | null>(null);
+  useEffect(() => actionButton.current?.focus(), []);
+  useDialogFocus(dialog, () => onAnswer(undefined));
   return (
     <div className="confirm-scrim">
       <button
@@ -33,6 +29,7 @@ export function ConfirmDialog({ title, message, action, onAnswer }: ConfirmDialo
         onClick={() => onAnswer(undefined)}
       />
       <div
+        ref={dialog}
         className="confirm-dialog"
         role="alertdialog"
         aria-modal="true"

@@ -8,6 +8,7 @@ import { useListen } from '../services/use_service';
 import { argbToCss } from '../theme/colors';
 import { AppTextStyles, textCss } from '../theme/text_styles';
 import { formatFixed } from '../util/format';
+import { FigureText } from './figure_text';
 import { Icon } from './icon';
 import './cards.css';
 
@@ -27,12 +28,12 @@ export function MonitorStrip({ monitor }: { monitor: BmsDevice }) {
       <span className="monitor-strip-name" style={textCss(AppTextStyles.bodySmall)}>
         {monitor.name}
       </span>
-      <span style={{ ...mono, color: argbToCss(current) }} data-testid="monitor-current">
-        {formatFixed(reportedCurrent(data), 1, 'A')}
-      </span>
-      <span style={mono} data-testid="monitor-soc">
-        {formatFixed(data.soc, 0, '%')}
-      </span>
+      <FigureText
+        text={formatFixed(reportedCurrent(data), 1, 'A')}
+        style={{ ...mono, color: argbToCss(current) }}
+        testId="monitor-current"
+      />
+      <FigureText text={formatFixed(data.soc, 0, '%')} style={mono} testId="monitor-soc" />
     </div>
   );
 }

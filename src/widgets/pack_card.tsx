@@ -18,9 +18,10 @@ import { useListen } from '../services/use_service';
 import { accentFor, argbToCss, withAlpha } from '../theme/colors';
 import { AppTextStyles, textCss } from '../theme/text_styles';
 import { formatFixed, magnitude, NOT_REPORTED } from '../util/format';
+import { spokenText } from '../util/spoken';
 import { temperatureUnit, toDisplayTemperature } from '../util/temperature';
 import { MiniCellChart } from './mini_cell_chart';
-import { isDimmed, ReadingNote, WAITING_FOR_LINK } from './reading_note';
+import { isDimmed, linkNote, ReadingNote, WAITING_FOR_LINK } from './reading_note';
 import { SocGauge } from './soc_gauge';
 import { StatTile } from './stat_tile';
 import './cards.css';
@@ -61,7 +62,6 @@ export function currentColor(skin: Skin, data: BmsData): number | undefined {
   return undefined;
 }
 
-/** The card's own box: accent gradient, border, and glow while linked on a glowing skin. */
 /** The card frame every device card shares: a tint of its accent, brighter while connected. */
 export function cardBox(skin: Skin, main: number, shade: number, connected: boolean): CSSProperties {
   return {
@@ -181,15 +181,63 @@ export function CardTitle({ name, connected, color }: { name: string; connected:
   );
 }
 
+/** What a card without figures says in their place. */
+function noFiguresText(device: BmsDevice, status: ReadingStatus | undefined): string {
+  if (device.waitingForLink) return WAITING_FOR_LINK;
+  if (status?.silentLink === 'no data') return 'No data';
+  if (status?.silentLink === 'not answering') return 'Not answering';
+  return stateText(device.connectionState);
+}
+
+/**
+ * Whether the card shows its pack as connected: a link that is up but brings
+ * nothing that decodes is not, nor a device read from its advertisements once
+ * they stopped arriving.
+ */
+function showsConnected(device: BmsDevice, status: ReadingStatus | undefined): boolean {
+  return (
+    device.connectionState === DeviceConnectionState.connected &&
+    status?.silentLink === undefined &&
+    !(device.instantReadout && isDimmed(status))
+  );
+}
+
+/**
+ * The card as one sentence for a screen reader: name, state of charge,
+ * voltage, current with its direction, and the link's state ("House 1, state
+ * of charge 74 percent, 13.3 volts, discharging at 5.1 amps, connected").
+ */
+export function packCardLabel(device: BmsDevice, status: ReadingStatus | undefined): string {
+  const parts = [device.name];
+  if (device.isBankMonitor) parts.push('bank monitor');
+  const data = device.data;
+  if (data === undefined) {
+    parts.push(noFiguresText(device, status));
+  } else {
+    parts.push(
+      data.soc === undefined
+        ? 'state of charge not reported'
+        : `state of charge ${formatFixed(data.soc, 0, '%')}`,
+      formatFixed(data.voltage, 1, 'V'),
+    );
+    const current = reportedCurrent(data);
+    const amps = formatFixed(magnitude(current), 1, 'A');
+    if (current === undefined) parts.push('current not reported');
+    else if (data.isCharging) parts.push(`charging at ${amps}`);
+    else if (data.isDischarging) parts.push(`discharging at ${amps}`);
+    else parts.push(`current ${formatFixed(current, 1, 'A')}`);
+    parts.push(
+      linkNote(device, status) ??
+        (showsConnected(device, status) ? 'connected' : stateText(device.connectionState)),
+    );
+  }
+  return spokenText(parts.join(', '));
+}
+
 export function PackCard({ device, status, onTap, className, style }: PackCardProps) {
   const skin = useListen(SkinService.instance).currentSkin;
   const accent = accentFor(skin, device.colorIndex);
-  // A link that is up but brings nothing that decodes is not shown as connected, nor a
-  // device read from its advertisements once they stopped arriving.
-  const connected =
-    device.connectionState === DeviceConnectionState.connected &&
-    status?.silentLink === undefined &&
-    !(device.instantReadout && isDimmed(status));
+  const connected = showsConnected(device, status);
   const data = device.data;
   const dimmed = isDimmed(status);
   return (
@@ -204,8 +252,10 @@ export function PackCard({ device, status, onTap, className, style }: PackCardPr
       data-instant-readout={device.instantReadout ? 'true' : undefined}
       data-freshness={status?.freshness}
       data-reporting={status === undefined ? undefined : String(status.reporting)}
+      aria-label={packCardLabel(device, status)}
     >
-      <div className="card-header">
+      {/* The label above says all of it in one sentence; the parts are not read one by one. */}
+      <div className="card-header" aria-hidden="true">
         <CardTitle name={device.name} connected={connected} color={connected ? accent.main : skin.offline} />
         {/* A monitor read from its advertisements wears that tag alone: its section says what it is. */}
         {device.isBankMonitor && !device.instantReadout && (
@@ -231,17 +281,11 @@ export function PackCard({ device, status, onTap, className, style }: PackCardPr
         </span>
       </div>
       {data === undefined ? (
-        <div className="card-state" style={textCss(AppTextStyles.bodyMedium)}>
-          {device.waitingForLink
-            ? WAITING_FOR_LINK
-            : status?.silentLink === 'no data'
-              ? 'No data'
-              : status?.silentLink === 'not answering'
-                ? 'Not answering'
-                : stateText(device.connectionState)}
+        <div className="card-state" style={textCss(AppTextStyles.bodyMedium)} aria-hidden="true">
+          {noFiguresText(device, status)}
         </div>
       ) : (
-        <>
+        <div className="card-body" aria-hidden="true">
           <ReadingNote device={device} status={status} />
           <div className={dimmed ? 'card-readings dimmed' : 'card-readings'}>
             <Figures
@@ -258,7 +302,7 @@ export function PackCard({ device, status, onTap, className, style }: PackCardPr
               </>
             )}
           </div>
-        </>
+        </div>
       )}
     </button>
   );

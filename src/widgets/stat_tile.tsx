@@ -8,6 +8,8 @@ import { useListen } from '../services/use_service';
 import { argbToCss } from '../theme/colors';
 import { animate, easeOutCubic, type Tween } from '../util/animation_clock';
 import { formatFixed } from '../util/format';
+import { spokenText } from '../util/spoken';
+import { Spoken } from './figure_text';
 import { Icon } from './icon';
 
 export interface StatTileProps {
@@ -105,6 +107,9 @@ export function StatTile({
     ) : (
       <FadingText text={value ?? ''} />
     );
+  // Screen readers hear the value the figure is going to, with its unit in words.
+  const text = numericValue !== undefined ? formatFixed(numericValue, decimals, unit) : (value ?? '');
+  const spoken = spokenText(text) !== text;
   return (
     <div className={compact ? 'stat-tile compact' : 'stat-tile'} data-label={label}>
       <div className="stat-tile-label">
@@ -113,9 +118,10 @@ export function StatTile({
         )}
         <span>{label}</span>
       </div>
-      <div className="stat-tile-value" style={{ color }}>
+      <div className="stat-tile-value" style={{ color }} aria-hidden={spoken ? true : undefined}>
         {content}
       </div>
+      {spoken && <Spoken text={text} />}
     </div>
   );
 }
