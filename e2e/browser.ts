@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
 export function chromiumPath(): string {
@@ -74,4 +74,18 @@ export async function openWith(
   }, prefs);
   await page.goto(url);
   return page;
+}
+
+/** The text an eye reads in an element: the words only a screen reader hears (`.sr-only`) are left out. */
+export function shownText(locator: Locator): Promise<string> {
+  return locator.evaluate((el) => {
+    const copy = el.cloneNode(true) as Element;
+    for (const hidden of copy.querySelectorAll('.sr-only')) hidden.remove();
+    return copy.textContent ?? '';
+  });
+}
+
+/** `shownText` of every element the locator finds. */
+export async function allShownTexts(locator: Locator): Promise<string[]> {
+  return Promise.all((await locator.all()).map(shownText));
 }

@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, inject, it } from 'vitest';
 import { simAddress } from '../src/platform/sim/scenarios';
-import { LANDSCAPE, launch, PORTRAIT, shot } from './browser';
+import { LANDSCAPE, launch, PORTRAIT, shot, shownText } from './browser';
 
 const base = inject('baseUrl');
 let browser: Browser;
@@ -70,9 +70,7 @@ describe.concurrent('pack detail', () => {
         await page.getByRole('button', { name: hint, exact: true }).click();
         await page.locator(`.cell-chart[data-style="${style}"]`).waitFor();
         expect(await cellsStat(page)).toBe('CELLS16');
-        expect(await page.getByTestId('cell-summary').textContent()).toMatch(
-          /^16SΔ\d+mV\d\.\d{3}–\d\.\d{3}V$/,
-        );
+        expect(await shownText(page.getByTestId('cell-summary'))).toMatch(/^16SΔ\d+mV\d\.\d{3}–\d\.\d{3}V$/);
         await page.locator('.pack-detail-cells-header').scrollIntoViewIfNeeded();
         await page.waitForTimeout(450);
         await shot(page, `pack_detail_${skin}_${style}`);

@@ -8,7 +8,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { simAddress } from '../src/platform/sim/scenarios';
-import { openWith, sharedBrowser, shot } from './browser';
+import { allShownTexts, openWith, sharedBrowser, shot } from './browser';
 
 const base = inject('baseUrl');
 const browser = sharedBrowser();
@@ -102,8 +102,7 @@ describe('Fahrenheit', () => {
     expect(Number(await temp.locator('[data-value]').getAttribute('data-value'))).toBeGreaterThan(60);
     await card.click();
     await page.locator('.pack-detail-temp').first().waitFor();
-    for (const t of await page.locator('.pack-detail-temp').allTextContents())
-      expect(t).toMatch(/^\d+\.\d°F$/);
+    for (const t of await allShownTexts(page.locator('.pack-detail-temp'))) expect(t).toMatch(/^\d+\.\d°F$/);
     await page.locator('.sparkline[data-label="Temperature"] .sparkline-value').waitFor({ timeout: 10_000 });
     expect(await page.locator('.sparkline[data-label="Temperature"] .sparkline-value').textContent()).toMatch(
       /°F$/,

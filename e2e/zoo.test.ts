@@ -112,7 +112,11 @@ describe.concurrent('zoo, every family', () => {
       ]);
     }
     const balancer = page.locator(`.pack-card[data-address="${simAddress(plan('neey').name)}"]`);
-    expect(await balancer.getByRole('img', { name: 'State of charge not reported' }).count()).toBe(1);
+    // The card reads as one sentence; its gauge is drawn for the eye alone.
+    expect(await balancer.getAttribute('aria-label')).toContain('state of charge not reported');
+    expect(
+      await balancer.getByRole('img', { name: 'State of charge not reported', includeHidden: true }).count(),
+    ).toBe(1);
     await page.waitForTimeout(400);
     await shot(page, 'zoo_dashboard');
     await page.close();
