@@ -32,11 +32,15 @@ export function deleteQuestion(name: string): string {
 
 /**
  * The subtitle of a pack in the device list, e.g. "JBD/Xiaoxiang | Connected";
- * a shunt says that the group holds it as its bank monitor, not as a pack.
+ * a shunt says that the group holds it as its bank monitor, not as a pack, and a
+ * device read from its advertisements that it is.
  */
 export function packSubtitle(device: BmsDevice): string {
   const state = device.connectionState === DeviceConnectionState.connected ? 'Connected' : 'Disconnected';
-  return `${device.protocol.displayName} | ${state}${device.isBankMonitor ? ' | bank monitor' : ''}`;
+  const monitor = device.isBankMonitor ? ' | bank monitor' : '';
+  // Read from its advertisements: say so, as its card does.
+  const readout = device.instantReadout ? ' | Instant Readout' : '';
+  return `${device.protocol.displayName} | ${state}${monitor}${readout}`;
 }
 
 interface EditorState {

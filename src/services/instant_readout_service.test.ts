@@ -206,6 +206,9 @@ describe('InstantReadoutService', () => {
     expect(JSON.stringify(logged)).not.toContain(needle);
     expect(JSON.stringify([...p.preferences.values])).not.toContain(needle);
     expect(JSON.stringify(service.devices)).not.toContain(needle);
+    // Nor the record the shunt's readout became.
+    expect(ConnectionManager.instance.getDevice(SHUNT)?.data).toBeDefined();
+    expect(JSON.stringify(ConnectionManager.instance.devices)).not.toContain(needle);
   });
 
   it('the scanner keeps a device that only advertises its readout apart from the packs, once, however often it repeats', async () => {
