@@ -82,9 +82,10 @@ describe('drainFrames (a link drains every notification)', () => {
 });
 
 describe('frames handed out', () => {
-  // Small frames are copies; longer ones share the assembler's backing array,
-  // which must then never be written over.
-  it.each([13, 64, 65, 140, 300])('%i-byte frames keep their bytes while the stream goes on', (size) => {
+  // Small frames are copies; longer ones, and frames that are a whole
+  // notification, share bytes with the assembler's backing array or with the
+  // notification, which must then never be written over.
+  it.each([13, 20, 64, 65, 140, 300])('%i-byte frames keep their bytes while the stream goes on', (size) => {
     const rand = seededRandom(size);
     const a = new FixedSizeAssembler(size);
     const stream = new Uint8Array(40 * size);
@@ -99,6 +100,30 @@ describe('frames handed out', () => {
     frames.forEach((f, k) => {
       expect(toHex(f)).toBe(toHex(stream.subarray(k * size, (k + 1) * size)));
     });
+  });
+
+  it('never writes into a notification, whether it is read in place or copied behind buffered bytes', () => {
+    const a = new FixedSizeAssembler(13);
+    const chunks = [new Uint8Array(20).fill(1), new Uint8Array(20).fill(2), new Uint8Array(6).fill(3)];
+    const frames = chunks.flatMap((c) => drainFrames(a, c));
+    expect(chunks.map((c) => c.every((b) => b === c[0]))).toEqual([true, true, true]);
+    expect(frames.map((f) => toHex(f))).toEqual([
+      toHex(new Uint8Array(13).fill(1)),
+      toHex(Uint8Array.of(1, 1, 1, 1, 1, 1, 1, 2, 2, 2, 2, 2, 2)),
+      toHex(new Uint8Array(13).fill(2)),
+    ]);
+    expect(a.length).toBe(1 + 6);
+  });
+
+  it('keeps the bytes after the frame a listener threw on, and goes on with the next notification', () => {
+    const a = new FixedSizeAssembler(5);
+    expect(() =>
+      forEachFrame(a, Uint8Array.of(1, 2, 3, 4, 5, 6, 7), () => {
+        throw new Error('listener');
+      }),
+    ).toThrow('listener');
+    expect(toHex(a.buffer)).toBe('06 07');
+    expect(drainFrames(a, Uint8Array.of(8, 9, 10)).map((f) => toHex(f))).toEqual(['06 07 08 09 0a']);
   });
 
   it('a frame handed out before clear() is not written over by what follows', () => {

@@ -9,18 +9,28 @@ export const MAX_BUFFER = 4096;
  * space runs out. Every family's assembler keeps one, so these methods always
  * see objects of one shape, however many families are linked.
  *
- * A frame longer than 64 bytes is handed out as a view of the backing array
- * rather than a copy (a copy of that size costs a separate allocation), and
- * the bytes it covers are never written again: once such a frame is out, the
- * window is moved to a new backing array instead of being compacted.
+ * A frame longer than 64 bytes is handed out as a view rather than a copy
+ * (a copy of that size costs a separate allocation), and the bytes it covers
+ * are never written again: once such a frame is out, the window is moved to
+ * a new backing array instead of being compacted. Shorter frames are copies.
+ *
+ * A notification that arrives while nothing is buffered is not copied in:
+ * the window reads it in place (`borrow`), a frame that is the whole
+ * notification is the notification itself (no copy, no new object), and only
+ * the bytes left over once its frames are cut off are copied in (`settle`).
+ * A pack that sends every frame in a notification of its own is never copied.
  */
 export class ByteWindow {
-  /** Backing array; the buffered bytes are _bytes[_start, _end). */
-  private _bytes = new Uint8Array(512);
+  /** The array read; the buffered bytes are _bytes[_start, _end). */
+  private _bytes: Uint8Array = new Uint8Array(INITIAL_SIZE);
   private _start = 0;
   private _end = 0;
   /** Bytes in front of this position belong to frames handed out. */
   private _lent = 0;
+  /** The window's own backing array while it reads a borrowed notification; undefined otherwise. */
+  private _own: Uint8Array | undefined = undefined;
+  /** `_lent` of the own backing array while it is put aside. */
+  private _ownLent = 0;
 
   /** Number of bytes buffered. */
   get length(): number {
@@ -62,18 +72,23 @@ export class ByteWindow {
     if (this._start === this._end) this.clear();
   }
 
-  /** Removes the first `n` bytes (at most all) and returns them as a list of their own. */
+  /** Removes the first `n` bytes (at most all) and returns them; the bytes returned are never written again. */
   take(n: number): Uint8Array {
+    const b = this._bytes;
     const from = this._start;
-    const count = Math.min(n, this._end - from);
+    const to = Math.min(from + n, this._end);
     let frame: Uint8Array;
-    if (count <= SMALL_FRAME) {
-      frame = this._bytes.slice(from, from + count);
+    if (from === 0 && to === b.length) {
+      frame = b;
+      this._lent = to;
+    } else if (to - from <= SMALL_FRAME) {
+      frame = b.slice(from, to);
     } else {
-      frame = this._bytes.subarray(from, from + count);
-      this._lent = from + count;
+      frame = b.subarray(from, to);
+      this._lent = to;
     }
-    this.drop(n);
+    this._start = to;
+    if (to === this._end) this.clear();
     return frame;
   }
 
@@ -97,14 +112,49 @@ export class ByteWindow {
     return -1;
   }
 
+  /** Copies a chunk in behind the buffered bytes. */
   append(chunk: Uint8Array): void {
+    if (this._own !== undefined) this.settle();
     const n = chunk.length;
     if (this._end + n > this._bytes.length) this._makeRoom(n);
-    const b = this._bytes;
-    const at = this._end;
-    if (n <= SMALL_FRAME) for (let k = 0; k < n; k++) b[at + k] = chunk[k];
-    else b.set(chunk, at);
-    this._end = at + n;
+    copyInto(this._bytes, this._end, chunk, 0, n);
+    this._end += n;
+  }
+
+  /**
+   * Reads a chunk in place while nothing is buffered (else appends it). The
+   * chunk is never written to; call `settle` before the next chunk comes.
+   */
+  borrow(chunk: Uint8Array): void {
+    if (this._own !== undefined || this._end !== this._start) {
+      this.append(chunk);
+      return;
+    }
+    this._own = this._bytes;
+    this._ownLent = this._lent;
+    this._bytes = chunk;
+    this._start = 0;
+    this._end = chunk.length;
+    // Nothing is ever written into a borrowed chunk.
+    this._lent = chunk.length;
+  }
+
+  /** Ends a `borrow`: the window goes back to its own array, with a copy of the bytes left over. */
+  settle(): void {
+    const own = this._own;
+    if (own === undefined) return;
+    const rest = this._end - this._start;
+    const chunk = this._bytes;
+    const from = this._start;
+    this._own = undefined;
+    this._bytes = own;
+    this._lent = this._ownLent;
+    this._start = this._lent;
+    this._end = this._lent;
+    if (rest === 0) return;
+    if (this._end + rest > own.length) this._makeRoom(rest);
+    copyInto(this._bytes, this._end, chunk, from, rest);
+    this._end += rest;
   }
 
   /** Moves the buffered bytes to the front of a backing array with room for `n` more. */
@@ -124,11 +174,17 @@ export class ByteWindow {
   }
 }
 
-/**
- * Up to this many bytes a frame is a copy (one that lives on the heap, cheap
- * to make), and a chunk is appended byte by byte.
- */
+/** Up to this many bytes a frame cut from a longer array is a copy (one that lives on the heap, cheap to make). */
 const SMALL_FRAME = 64;
+
+/** Copies `n` bytes of `from` at `at` into `to` at `into`: a few bytes one by one, more at once. */
+function copyInto(to: Uint8Array, into: number, from: Uint8Array, at: number, n: number): void {
+  if (n <= SMALL_FRAME) for (let k = 0; k < n; k++) to[into + k] = from[at + k];
+  else to.set(at === 0 && n === from.length ? from : from.subarray(at, at + n), into);
+}
+
+/** Size of a window's first backing array. */
+const INITIAL_SIZE = 512;
 
 /** Size of the backing array that replaces one frames were handed out from. */
 const RENEWED_SIZE = 8192;
@@ -192,7 +248,7 @@ export abstract class FrameAssembler {
     this._window.drop(n);
   }
 
-  /** Removes the first `n` bytes and returns them as a new list. */
+  /** Removes the first `n` bytes and returns them; the bytes returned are never written again. */
   protected _take(n: number): Uint8Array {
     return this._window.take(n);
   }
@@ -209,6 +265,9 @@ export abstract class FrameAssembler {
  * again for as long as `extractFrame` makes progress (returns a frame, or
  * drops bytes to resynchronise), so several frames in one notification all
  * come out, also those behind dropped bytes. Returns the number of frames.
+ *
+ * Frames may be views of the chunk itself: the chunk must not be changed
+ * afterwards (a notification's bytes never are).
  */
 export function forEachFrame(
   assembler: FrameAssembler,
@@ -222,18 +281,22 @@ export function forEachFrame(
     assembler.clear();
     return 0;
   }
-  w.append(chunk);
+  w.borrow(chunk);
   let count = 0;
   let before = w.length;
-  for (;;) {
-    const frame = assembler.extractFrame();
-    if (frame !== undefined) {
-      count++;
-      onFrame(frame);
+  try {
+    for (;;) {
+      const frame = assembler.extractFrame();
+      if (frame !== undefined) {
+        count++;
+        onFrame(frame);
+      }
+      const after = w.length;
+      if ((frame === undefined && after >= before) || after === 0) break;
+      before = after;
     }
-    const after = w.length;
-    if ((frame === undefined && after >= before) || after === 0) break;
-    before = after;
+  } finally {
+    w.settle();
   }
   return count;
 }
