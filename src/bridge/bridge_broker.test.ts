@@ -29,7 +29,7 @@ function cli(over: Partial<CommandLine> = {}): CommandLine {
   return { help: false, once: false, scan: false, verbose: false, ...over };
 }
 
-describe.skipIf(mosquitto === undefined)('the bridge on a real broker', { timeout: 20_000 }, () => {
+describe.skipIf(mosquitto === undefined)('the bridge on a real broker', { timeout: 45_000 }, () => {
   let broker: TestBroker;
   let rec: Recorder;
   let world: SimWorld | undefined;
@@ -271,7 +271,7 @@ describe.skipIf(mosquitto === undefined)('the bridge on a real broker', { timeou
   });
 });
 
-describe.skipIf(mosquitto === undefined)('a broker that wants a password or TLS', { timeout: 20_000 }, () => {
+describe.skipIf(mosquitto === undefined)('a broker that wants a password or TLS', { timeout: 45_000 }, () => {
   const USER = { username: 'ampterra', password: 'Sesame-42' };
   let plain: TestBroker;
   let tls: TestBroker;

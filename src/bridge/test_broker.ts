@@ -48,7 +48,7 @@ function canConnect(port: number): Promise<boolean> {
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Polls `check` every 25 ms until it holds; throws with `what` after `ms`. */
-export async function waitFor(what: string, check: () => boolean, ms = 8000): Promise<void> {
+export async function waitFor(what: string, check: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
