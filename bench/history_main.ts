@@ -14,9 +14,9 @@ import {
 } from '../src/platform/history_storage';
 import { buildScenario } from '../src/platform/sim/scenarios';
 import { DexieHistoryStorage } from '../src/platform/web/dexie_history_storage';
-import { decodeColumns, encodeColumns } from '../src/services/history/history_codec';
+import { decodeAggregate, encodeAggregate } from '../src/services/history/aggregate_codec';
 import { FLUSH_MS, HistoryService, packSource } from '../src/services/history/history_service';
-import { aggScales, DAY_MS, HOUR_MS, MINUTE_MS, TIERS, Tier } from '../src/services/history/history_tiers';
+import { DAY_MS, HOUR_MS, MINUTE_MS, TIERS, Tier } from '../src/services/history/history_tiers';
 import { resetAllServices } from '../src/util/change_notifier';
 
 /** Yesterday, so that pruning at start-up (by the real clock) keeps the day. */
@@ -101,8 +101,7 @@ async function fillYear(
   for (const tier of [Tier.minute, Tier.quarter]) {
     const plan = TIERS[tier];
     const row = day.get(tier)!;
-    const scales = aggScales(plan.bucketMs);
-    const cols = (await decodeColumns(row.bytes, scales)).map((c) => Array.from(c));
+    const cols = (await decodeAggregate(row.bytes, plan.bucketMs)).map((c) => Array.from(c));
     const days = tier === Tier.minute ? 90 : 365;
     const perRow = plan.rowSpanMs / DAY_MS;
     const rows: HistoryChunk[] = [];
@@ -123,7 +122,7 @@ async function fillYear(
         last: sorted[0][sorted[0].length - 1],
         count: sorted[0].length,
         sealed: 0,
-        bytes: await encodeColumns(sorted, scales, sorted[0].length),
+        bytes: encodeAggregate(sorted, plan.bucketMs, sorted[0].length),
       });
     }
     await storage.put(rows);
@@ -180,6 +179,10 @@ async function main(): Promise<void> {
   console.log(
     `  90 days of minutes  ${((90 * minute) / 1024 / 1024).toFixed(2).padStart(7)} MB  (the most the minute tier ever holds)`,
   );
+  const held = (quarterDays: number) =>
+    ((90 * minute + quarterDays * quarter) / 1024 / 1024).toFixed(2).padStart(7);
+  console.log(`  minutes + a year    ${held(365)} MB  (90 days of minutes and a year of quarters)`);
+  console.log(`  minutes + two years ${held(730)} MB  (all the coarser tiers hold once full)`);
 
   // One pack's day, its coarser rows copied back over a year, read from IndexedDB.
   const source = [...memory.rows.values()].find((r) => r.tier === Tier.full)!.source;

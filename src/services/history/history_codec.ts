@@ -15,7 +15,8 @@ function quantise(x: number, scale: number): number {
   return Number.isNaN(x) ? ABSENT : Math.round(x * scale);
 }
 
-class ByteWriter {
+/** Bytes of growing length, with varints. */
+export class ByteWriter {
   private _buf = new Uint8Array(1024);
   length = 0;
 
@@ -47,7 +48,7 @@ class ByteWriter {
   }
 }
 
-class ByteReader {
+export class ByteReader {
   pos = 0;
   constructor(private readonly _buf: Uint8Array) {}
 

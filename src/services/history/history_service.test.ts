@@ -8,7 +8,9 @@ import { DexieHistoryStorage } from '../../platform/web/dexie_history_storage';
 import { resetAllServices } from '../../util/change_notifier';
 import { GroupService } from '../group_service';
 import { installTestPlatform } from '../test_platform';
+import { AGG_FORMAT, decodeAggregate } from './aggregate_codec';
 import { BankRecorder } from './bank_recorder';
+import { encodeColumns } from './history_codec';
 import {
   FLUSH_MS,
   groupSource,
@@ -21,6 +23,7 @@ import { reading } from './history_test_support';
 import {
   AGG_ENERGY_COLUMN,
   aggColumn,
+  aggScales,
   bucketWh,
   DAY_MS,
   fullColumn,
@@ -195,6 +198,31 @@ describe.each([
     expect(sum(m.cols[1])).toBe(60);
     const q = await h.series(PACK, T0, T0 + HOUR_MS, Tier.quarter);
     expect(Array.from(q.cols[1])).toEqual([60]);
+  });
+  it('reads a row stored in the older coding and goes on in the newer', async () => {
+    const storage = makeStorage();
+    let h = await fresh(storage);
+    for (let t = T0; t < T0 + 10 * MINUTE_MS; t += 10_000) h.record(PACK, reading(t, 52, 1), t);
+    await h.flush(T0 + 2 * HOUR_MS);
+    // The day's minutes as an earlier version stored them.
+    const [row] = await storage.range(PACK, Tier.minute, T0 - DAY_MS, T0 + DAY_MS);
+    const cols = await decodeAggregate(row.bytes, MINUTE_MS);
+    await storage.put([{ ...row, bytes: await encodeColumns(cols, aggScales(MINUTE_MS), row.count) }]);
+
+    h = await fresh(storage);
+    const later = T0 + 3 * HOUR_MS;
+    for (let t = later; t < later + 5 * MINUTE_MS; t += 10_000) h.record(PACK, reading(t, 53, 2), t);
+    await h.flush(T0 + 5 * HOUR_MS);
+    h = await fresh(storage);
+    const m = await h.series(PACK, T0, T0 + 6 * HOUR_MS, Tier.minute);
+    expect(m.times.length).toBe(15);
+    expect(sum(m.cols[1])).toBe(90);
+    expect(Array.from(m.cols[aggColumn('voltage') + 1])).toEqual([
+      ...Array(10).fill(52),
+      ...Array(5).fill(53),
+    ]);
+    const [after] = await storage.range(PACK, Tier.minute, T0 - DAY_MS, T0 + DAY_MS);
+    expect(after.bytes[0]).toBe(AGG_FORMAT);
   });
 });
 

@@ -12,10 +12,11 @@ import type { BmsData } from '../../models/bms_data';
 import type { HistoryChunk, HistoryStorage } from '../../platform/history_storage';
 import { hasPlatform, platform } from '../../platform/ports';
 import { ChangeNotifier, registerSingletonReset } from '../../util/change_notifier';
+import { decodeAggregate, encodeAggregate } from './aggregate_codec';
 import { decodeColumns, encodeColumns } from './history_codec';
 import {
+  AGG_WIDTH,
   aggregate,
-  aggScales,
   DAY_MS,
   emptyAggColumns,
   FULL_SCALES,
@@ -326,7 +327,7 @@ export class HistoryService extends ChangeNotifier {
       last: n === 0 ? row.start : row.cols[0][n - 1],
       count: n,
       sealed: 0,
-      bytes: await encodeColumns(row.cols, aggScales(bucketMs), n),
+      bytes: encodeAggregate(row.cols, bucketMs, n),
     };
   }
 
@@ -346,7 +347,7 @@ export class HistoryService extends ChangeNotifier {
         const plan = TIERS[k + 1];
         const stored = await storage.latest(s.source, plan.tier);
         if (stored === undefined) continue;
-        const cols = (await decodeColumns(stored.bytes, aggScales(plan.bucketMs))).map((c) => Array.from(c));
+        const cols = (await decodeAggregate(stored.bytes, plan.bucketMs)).map((c) => Array.from(c));
         s.agg[k] = [{ start: stored.start, cols, dirty: false }, ...s.agg[k]];
       }
     })();
@@ -482,13 +483,16 @@ export class HistoryService extends ChangeNotifier {
         ? []
         : await this._storage.range(source, tier, spanStart(from, plan.rowSpanMs), to);
     const segments = new Map<number, number[][] | Float64Array[]>();
-    const scales = tier === Tier.full ? FULL_SCALES : aggScales(plan.bucketMs);
     await Promise.all(
       stored.map(async (row) => {
-        const cols = await decodeColumns(row.bytes, scales);
-        segments.set(row.start, tier === Tier.full ? cols.slice(0, FULL_SCALES.length) : cols);
+        const cols =
+          tier === Tier.full
+            ? (await decodeColumns(row.bytes, FULL_SCALES)).slice(0, FULL_SCALES.length)
+            : await decodeAggregate(row.bytes, plan.bucketMs);
+        segments.set(row.start, cols);
       }),
     );
+    const width = tier === Tier.full ? FULL_SCALES.length : AGG_WIDTH;
     if (s !== undefined) {
       if (tier === Tier.full) {
         for (const row of [...s.unwritten, ...(s.open ? [s.open] : [])]) {
@@ -505,7 +509,7 @@ export class HistoryService extends ChangeNotifier {
         }
       }
     }
-    return clip(source, tier, plan.bucketMs, [...segments.entries()], from, to, scales.length);
+    return clip(source, tier, plan.bucketMs, [...segments.entries()], from, to, width);
   }
 }
 

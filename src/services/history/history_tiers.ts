@@ -144,8 +144,8 @@ const AGG_FIGURE_SCALES = [100, 10, 1, 10, 10, 1, 1, 1];
 
 /**
  * Energy columns after the figures: Ah charged and discharged within the
- * bucket, in 0.1 mAh (rounding stays below a per-mille over a year of
- * minutes). Watt-hours are these times the bucket's mean voltage
+ * bucket (rows round them as running totals to 1 mAh; rows of format 2
+ * hold them to 0.1 mAh). Watt-hours are these times the bucket's mean voltage
  * (`bucketWh`): the voltage barely moves within a bucket, and the two columns
  * it saves are a tenth of a row.
  */
@@ -164,9 +164,12 @@ export function aggColumn(figure: AggFigure): number {
   return 2 + AGG_FIGURES.indexOf(figure) * 3;
 }
 export const AGG_ENERGY_COLUMN = 2 + AGG_FIGURES.length * 3;
+/** Columns of an aggregate row: time, count, the figures' triples, charge in and out. */
+export const AGG_WIDTH = AGG_ENERGY_COLUMN + ENERGY_COLUMNS.length;
 
 /**
- * How an aggregate row's columns are written: bucket start, sample count,
+ * How aggregate rows of row format 2 were written (rows are now written by
+ * aggregate_codec, which reads these too): bucket start, sample count,
  * each figure's min, mean and max (min and max beside their mean; power
  * predicted from voltage and current), energy (predicted from the mean current).
  */
@@ -194,7 +197,7 @@ export function aggScales(bucketMs: number): ColumnCode[] {
 }
 
 export function emptyAggColumns(): number[][] {
-  return aggScales(MINUTE_MS).map(() => []);
+  return Array.from({ length: AGG_WIDTH }, () => []);
 }
 
 class Stat {

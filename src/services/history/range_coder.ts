@@ -1,0 +1,260 @@
+// A binary range coder with adaptive bit models, and whole numbers written
+// through it bit by bit (zero or not, sign, length in unary, the top bits of
+// the rest), each decision with its own learnt probability. What a row of
+// slowly moving figures leaves after prediction is mostly zeros and small
+// numbers: a learnt model spends a fraction of a bit on them, where a byte
+// compressor spends at least one bit per byte.
+//
+// The coder keeps 32 bits of range and carries into bytes already written,
+// as the coder of the LZMA format does. All arithmetic is exact on
+// JavaScript numbers, so writer and reader agree on every engine.
+
+import type { ByteWriter } from './history_codec';
+
+const TOP = 2 ** 24;
+const PROB_BITS = 12;
+const PROB_ONE = 1 << PROB_BITS;
+/** Probabilities stay inside this margin, so a surprise never costs more than ~7 bits. */
+const PROB_MIN = 32;
+const PROB_MAX = PROB_ONE - 32;
+/** Slowest adaptation: a probability moves 1/16 of the way on each bit once settled. */
+const SHIFT_MAX = 4;
+
+/** Adaptation by how often a decision was seen: the first few move a probability far, later ones 1/16. */
+const SEEN_CAP = 8;
+const SHIFT_BY_SEEN = Uint8Array.from({ length: SEEN_CAP + 1 }, (_, n) => Math.min(SHIFT_MAX, 1 + (n >> 1)));
+
+/** Learnt probabilities of a set of binary decisions (the chance of a 0, in 1/4096). */
+export class BitModels {
+  readonly p: Uint16Array;
+  /** How often each decision was seen (up to SEEN_CAP): young models learn fast. */
+  readonly seen: Uint8Array;
+  constructor(size: number) {
+    this.p = new Uint16Array(size).fill(PROB_ONE / 2);
+    this.seen = new Uint8Array(size);
+  }
+  update(i: number, bit: number): void {
+    const n = this.seen[i];
+    if (n < SEEN_CAP) this.seen[i] = n + 1;
+    const p = this.p[i];
+    const next = bit === 0 ? p + ((PROB_ONE - p) >> SHIFT_BY_SEEN[n]) : p - (p >> SHIFT_BY_SEEN[n]);
+    this.p[i] = Math.min(PROB_MAX, Math.max(PROB_MIN, next));
+  }
+}
+
+export class RangeEncoder {
+  private _low = 0;
+  private _range = 0xffffffff;
+  private _cache = 0;
+  private _cacheSize = 1;
+
+  /** Codes into `out`, after what it holds already (a header). */
+  constructor(private readonly _out: ByteWriter) {}
+
+  bit(models: BitModels, i: number, bit: number): void {
+    const bound = (this._range >>> PROB_BITS) * models.p[i];
+    if (bit === 0) this._range = bound;
+    else {
+      this._low += bound;
+      this._range -= bound;
+    }
+    models.update(i, bit);
+    while (this._range < TOP) {
+      this._range *= 256;
+      this._shiftLow();
+    }
+  }
+
+  /** `count` bits of `value` (below 2^count), each an even chance, highest first. */
+  direct(value: number, count: number): void {
+    for (let k = count - 1; k >= 0; k--) {
+      this._range = Math.floor(this._range / 2);
+      if (Math.floor(value / 2 ** k) % 2 === 1) this._low += this._range;
+      while (this._range < TOP) {
+        this._range *= 256;
+        this._shiftLow();
+      }
+    }
+  }
+
+  private _shiftLow(): void {
+    if (this._low < 0xff000000 || this._low >= 0x100000000) {
+      const carry = this._low >= 0x100000000 ? 1 : 0;
+      let b = this._cache;
+      do {
+        this._out.byte((b + carry) & 0xff);
+        b = 0xff;
+      } while (--this._cacheSize !== 0);
+      this._cache = Math.floor(this._low / TOP) & 0xff;
+    }
+    this._cacheSize++;
+    this._low = (this._low % TOP) * 256;
+  }
+
+  /** Ends the coded part and returns every byte of `out`; the coder cannot be used after. */
+  finish(): Uint8Array {
+    for (let k = 0; k < 5; k++) this._shiftLow();
+    return this._out.bytes();
+  }
+}
+
+export class RangeDecoder {
+  private _pos: number;
+  private _code = 0;
+  private _range = 0xffffffff;
+
+  /** Reads the coded part that starts at `start` (after a header). */
+  constructor(
+    private readonly _buf: Uint8Array,
+    start: number,
+  ) {
+    this._pos = start;
+    for (let k = 0; k < 5; k++) this._code = (this._code * 256 + this._next()) % 0x100000000;
+  }
+
+  /** Past the end a row reads as zeros (a row cut short decodes as nonsense, never as a hang; `left` tells). */
+  private _next(): number {
+    const b = this._pos < this._buf.length ? this._buf[this._pos] : 0;
+    this._pos++;
+    return b;
+  }
+
+  /**
+   * Bytes given and not read (below zero: read past the end). The reader of
+   * a whole coded part ends exactly at its end, so anything else is damage.
+   */
+  get left(): number {
+    return this._buf.length - this._pos;
+  }
+
+  bit(models: BitModels, i: number): number {
+    let range = this._range;
+    let code = this._code;
+    const bound = (range >>> PROB_BITS) * models.p[i];
+    let bit = 0;
+    if (code < bound) range = bound;
+    else {
+      code -= bound;
+      range -= bound;
+      bit = 1;
+    }
+    models.update(i, bit);
+    while (range < TOP) {
+      range *= 256;
+      code = code * 256 + this._next();
+    }
+    this._range = range;
+    this._code = code;
+    return bit;
+  }
+
+  direct(count: number): number {
+    let v = 0;
+    // (v stays exact: count is below 48)
+    for (let k = 0; k < count; k++) {
+      this._range = Math.floor(this._range / 2);
+      let b = 0;
+      if (this._code >= this._range) {
+        this._code -= this._range;
+        b = 1;
+      }
+      v = v * 2 + b;
+      while (this._range < TOP) {
+        this._range *= 256;
+        this._code = this._code * 256 + this._next();
+      }
+    }
+    return v;
+  }
+}
+
+/** Longest length a number may have (2^48 and more is refused). */
+const MAX_BITS = 48;
+/** Bits below the leading one that are modelled; the rest are sent as even chances. */
+const MODELLED = 2;
+/** Decisions of one context: zero, sign, unary length, then a small tree per length. */
+const PER_CONTEXT = 2 + MAX_BITS + MAX_BITS * (1 << MODELLED);
+
+const POW2 = Float64Array.from({ length: 64 }, (_, k) => 2 ** k);
+function pow2(k: number): number {
+  return POW2[k];
+}
+
+/** Bits of a whole number above zero. */
+function bitLength(m: number): number {
+  if (m < 0x80000000) return 32 - Math.clz32(m);
+  let len = 31;
+  while (2 ** len <= m) len++;
+  return len;
+}
+
+/** Size class of a number: 0 for zero, else the count of its bits (capped). */
+export function sizeClass(x: number, cap: number): number {
+  if (x === 0) return 0;
+  const m = x < 0 ? -x : x;
+  const bits = m >= 0x80000000 ? 32 : 32 - Math.clz32(m);
+  return Math.min(bits, cap);
+}
+
+/**
+ * Whole numbers through a range coder, in `contexts` separate sets of learnt
+ * decisions (the caller picks a context from what it already knows: the size
+ * of the number before, of a number in a column already written).
+ */
+export class IntModel {
+  private readonly _m: BitModels;
+  constructor(
+    readonly contexts: number,
+    readonly signed: boolean,
+  ) {
+    this._m = new BitModels(contexts * PER_CONTEXT);
+  }
+
+  write(enc: RangeEncoder, ctx: number, x: number): void {
+    if (!Number.isSafeInteger(x) || (!this.signed && x < 0)) throw new Error(`cannot code ${x}`);
+    const base = ctx * PER_CONTEXT;
+    const m = this._m;
+    if (x === 0) {
+      enc.bit(m, base, 0);
+      return;
+    }
+    enc.bit(m, base, 1);
+    if (this.signed) enc.bit(m, base + 1, x < 0 ? 1 : 0);
+    const mag = x < 0 ? -x : x;
+    const len = bitLength(mag) - 1;
+    if (len >= MAX_BITS) throw new Error(`cannot code ${x}`);
+    for (let k = 0; k < len; k++) enc.bit(m, base + 2 + k, 1);
+    if (len < MAX_BITS - 1) enc.bit(m, base + 2 + len, 0);
+    const rest = mag - 2 ** len;
+    const top = Math.min(len, MODELLED);
+    let node = 1;
+    const tree = base + 2 + MAX_BITS + len * (1 << MODELLED);
+    for (let k = 0; k < top; k++) {
+      const b = Math.floor(rest / 2 ** (len - 1 - k)) % 2;
+      enc.bit(m, tree + node, b);
+      node = node * 2 + b;
+    }
+    if (len > top) enc.direct(rest % 2 ** (len - top), len - top);
+  }
+
+  read(dec: RangeDecoder, ctx: number): number {
+    const base = ctx * PER_CONTEXT;
+    const m = this._m;
+    if (dec.bit(m, base) === 0) return 0;
+    const negative = this.signed && dec.bit(m, base + 1) === 1;
+    let len = 0;
+    while (len < MAX_BITS - 1 && dec.bit(m, base + 2 + len) === 1) len++;
+    const top = Math.min(MODELLED, len);
+    let node = 1;
+    const tree = base + 2 + MAX_BITS + len * (1 << MODELLED);
+    let rest = 0;
+    for (let k = 0; k < top; k++) {
+      const b = dec.bit(m, tree + node);
+      node = node * 2 + b;
+      rest = rest * 2 + b;
+    }
+    if (len > top) rest = rest * pow2(len - top) + dec.direct(len - top);
+    const mag = pow2(len) + rest;
+    return negative ? -mag : mag;
+  }
+}
