@@ -275,12 +275,13 @@ describe.skipIf(mosquitto === undefined)('a broker that wants a password or TLS'
   const USER = { username: 'ampterra', password: 'Sesame-42' };
   let plain: TestBroker;
   let tls: TestBroker;
+  // Two brokers (one making its certificates) take a while to start on a busy machine.
   beforeAll(async () => {
     [plain, tls] = await Promise.all([
       TestBroker.start(mosquitto!, { users: { [USER.username]: USER.password } }),
       TestBroker.start(mosquitto!, { tls: true }),
     ]);
-  });
+  }, 60_000);
   afterAll(async () => {
     await Promise.all([plain?.dispose(), tls?.dispose()]);
   });
