@@ -9,6 +9,7 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { argbToCss, withAlpha } from '../theme/colors';
 import { formatFixed } from '../util/format';
+import { AXIS_FONT, axisSize, compact, GAP_PX, stepDecimals, TICK_PX } from './chart_axis';
 
 export interface ChartLine {
   readonly label: string;
@@ -140,6 +141,12 @@ export function HistoryChart(props: HistoryChartProps) {
   const range = props.range;
   const rangeFrom = range?.[0];
   const rangeTo = range?.[1];
+  const zoom = props.zoom;
+  const zoomFrom = zoom?.[0];
+  const zoomTo = zoom?.[1];
+  // The time range to show, for a chart made anew (as when the window turns) as for one that stays.
+  const shown = useRef<[number | undefined, number | undefined]>([undefined, undefined]);
+  shown.current = [zoomFrom ?? rangeFrom, zoomTo ?? rangeTo];
 
   useEffect(() => {
     const el = box.current;
@@ -151,18 +158,21 @@ export function HistoryChart(props: HistoryChartProps) {
       side: side === 0 ? 3 : 1,
       stroke: text,
       grid: { stroke: grid, width: 1, show: side === 0 },
-      ticks: { stroke: grid, width: 1 },
-      size: 52,
+      ticks: { stroke: grid, width: 1, size: TICK_PX },
+      gap: GAP_PX,
+      font: AXIS_FONT,
+      // As wide as its widest number, so no label runs into the panel's edge.
+      size: (_u, labels) => axisSize(labels ?? []),
       values: (_u, splits) => {
         const step = splits.length > 1 ? Math.abs(splits[1] - splits[0]) : 1;
-        const decimals = step > 0 ? Math.min(3, Math.max(0, -Math.floor(Math.log10(step) + 1e-9))) : 0;
+        const decimals = stepDecimals(step);
         return splits.map((v) => (v === null ? '' : `${compact(v, decimals)}${unit}`));
       },
     });
     const left = lines.find((l) => !l.right);
     const right = lines.find((l) => l.right);
     const opts: uPlot.Options = {
-      width: Math.max(120, el.clientWidth),
+      width: innerWidth(el),
       height,
       ms: 1,
       title,
@@ -174,7 +184,13 @@ export function HistoryChart(props: HistoryChartProps) {
       legend: { live: true },
       scales: { x: { time: true }, y: {}, ...(right ? { r: {} } : {}) },
       axes: [
-        { stroke: text, space: 64, grid: { stroke: grid, width: 1 }, ticks: { stroke: grid, width: 1 } },
+        {
+          stroke: text,
+          space: 64,
+          font: AXIS_FONT,
+          grid: { stroke: grid, width: 1 },
+          ticks: { stroke: grid, width: 1 },
+        },
         axis(0, left?.unit ?? '', 'y'),
         ...(right ? [axis(1, right.unit, 'r')] : []),
       ],
@@ -219,7 +235,8 @@ export function HistoryChart(props: HistoryChartProps) {
       : withGaps(times, values, 6 * 60_000);
     const u = new uPlot(opts, data, el);
     plot.current = u;
-    const resize = new ResizeObserver(() => u.setSize({ width: Math.max(120, el.clientWidth), height }));
+    showRange(u, shown.current, applying);
+    const resize = new ResizeObserver(() => u.setSize({ width: innerWidth(el), height }));
     resize.observe(el);
     return () => {
       resize.disconnect();
@@ -228,30 +245,35 @@ export function HistoryChart(props: HistoryChartProps) {
     };
   }, [title, times, lines, values, bands, colors, height, syncKey, bars]);
 
-  const zoom = props.zoom;
-  const zoomFrom = zoom?.[0];
-  const zoomTo = zoom?.[1];
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new chart (its data) is shown over the same range again
   useEffect(() => {
-    const u = plot.current;
-    if (u === undefined) return;
-    const x = u.data[0];
-    const min = zoomFrom ?? rangeFrom ?? x[0];
-    const max = zoomTo ?? rangeTo ?? x[x.length - 1];
-    if (min === undefined || max === undefined) return;
-    applying.current = true;
-    try {
-      u.setScale('x', { min, max });
-    } finally {
-      applying.current = false;
-    }
+    if (plot.current !== undefined) showRange(plot.current, shown.current, applying);
   }, [zoomFrom, zoomTo, rangeFrom, rangeTo, times]);
 
   return <div ref={box} className="history-chart" data-testid="history-chart" />;
 }
 
-/** Axis numbers with as many decimals as the tick step needs; 12000 → 12k. */
-function compact(v: number, decimals: number): string {
-  if (Math.abs(v) >= 10_000 && decimals === 0) return `${formatFixed(v / 1000, 0)}k`;
-  return formatFixed(v, decimals);
+/** Shows [from, to] on the time axis (the data's own ends where unset), without taking it for a zoom. */
+function showRange(
+  u: uPlot,
+  [from, to]: readonly [number | undefined, number | undefined],
+  applying: { current: boolean },
+): void {
+  const x = u.data[0];
+  const min = from ?? x[0];
+  const max = to ?? x[x.length - 1];
+  if (min === undefined || max === undefined) return;
+  applying.current = true;
+  try {
+    u.setScale('x', { min, max });
+  } finally {
+    applying.current = false;
+  }
+}
+
+/** The width inside the chart's box (its padding left out), which the canvas fills. */
+function innerWidth(el: HTMLElement): number {
+  const style = getComputedStyle(el);
+  const pad = (Number.parseFloat(style.paddingLeft) || 0) + (Number.parseFloat(style.paddingRight) || 0);
+  return Math.max(120, Math.floor(el.clientWidth - pad));
 }

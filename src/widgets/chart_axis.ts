@@ -1,0 +1,43 @@
+// Value axes of the history charts: labels with the decimals their step
+// needs, and an axis as wide as its widest label so none runs into the edge.
+
+import { formatFixed } from '../util/format';
+
+export const AXIS_FONT = '11px system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+export const TICK_PX = 6;
+export const GAP_PX = 4;
+/** Room between the widest label and the panel's edge. */
+const EDGE_PX = 6;
+
+let measure: CanvasRenderingContext2D | null | undefined;
+
+/** Width of a value axis: tick, gap, its widest label and a margin to the edge. */
+export function axisSize(labels: readonly string[]): number {
+  measure ??= typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d');
+  let widest = 0;
+  for (const label of labels) {
+    if (label === '') continue;
+    let w: number;
+    if (measure) {
+      measure.font = AXIS_FONT;
+      w = measure.measureText(label).width;
+    } else w = label.length * 7;
+    widest = Math.max(widest, w);
+  }
+  return Math.ceil(TICK_PX + GAP_PX + widest + EDGE_PX);
+}
+
+/** Decimals that write a tick step exactly (0.0025 needs four, 0.5 one), four at most. */
+export function stepDecimals(step: number): number {
+  for (let d = 0; d < 4; d++) {
+    const x = step * 10 ** d;
+    if (Math.abs(x - Math.round(x)) < 1e-6 * Math.max(1, x)) return d;
+  }
+  return 4;
+}
+
+/** Axis numbers with as many decimals as the tick step needs; 12000 → 12k. */
+export function compact(v: number, decimals: number): string {
+  if (Math.abs(v) >= 10_000 && decimals === 0) return `${formatFixed(v / 1000, 0)}k`;
+  return formatFixed(v, decimals);
+}
