@@ -14,6 +14,7 @@ import {
   type ConnectOptions,
   compactUuid,
   KeyedListeners,
+  parseBluetoothAddress,
   type ScanOptions,
   type ScanResult,
   type Unsubscribe,
@@ -112,6 +113,11 @@ export class BlueZBleClient implements BleClient {
       throw new Error(`No Bluetooth adapter${this._adapterName ? ` ${this._adapterName}` : ''}: ${text(e)}`);
     });
     return this._adapter;
+  }
+
+  /** Devices are named by their address here (on iOS the id is not one, and none is given). */
+  bluetoothAddress(device: BleDevice): Uint8Array | undefined {
+    return parseBluetoothAddress(device.id);
   }
 
   async isBluetoothOn(): Promise<boolean> {

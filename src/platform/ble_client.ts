@@ -69,6 +69,12 @@ export interface BleClient {
    * keeps below it (a phone's Bluetooth holds about seven).
    */
   readonly maxLinks?: number;
+  /**
+   * The device's Bluetooth address, six bytes in printed order, where the
+   * platform gives it (Android and BlueZ name devices by it); absent where the
+   * platform hides it behind an id of its own (Web Bluetooth, iOS).
+   */
+  bluetoothAddress?(device: BleDevice): Uint8Array | undefined;
   /** Whether the Bluetooth adapter is present and on. */
   isBluetoothOn(): Promise<boolean>;
   /** Whether a scan is running right now. May throw where the platform cannot tell. */
@@ -282,4 +288,17 @@ export class KeyedListeners<T> {
     for (const s of this._byKey.values()) n += s.size;
     return n;
   }
+}
+
+/**
+ * Six address bytes from their printed form ("12:34:56:78:9A:BC", colons or
+ * dashes); undefined for any other text (an id of the platform's own).
+ */
+export function parseBluetoothAddress(text: string): Uint8Array | undefined {
+  const m =
+    /^([0-9a-f]{2})[:-]([0-9a-f]{2})[:-]([0-9a-f]{2})[:-]([0-9a-f]{2})[:-]([0-9a-f]{2})[:-]([0-9a-f]{2})$/i.exec(
+      text,
+    );
+  if (m === null) return undefined;
+  return Uint8Array.from(m.slice(1, 7), (h) => Number.parseInt(h, 16));
 }

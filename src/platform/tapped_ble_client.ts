@@ -34,6 +34,9 @@ export class TappedBleClient implements BleClient {
     return this.inner.maxLinks;
   }
 
+  bluetoothAddress(device: BleDevice): Uint8Array | undefined {
+    return this.inner.bluetoothAddress?.(device);
+  }
   isBluetoothOn(): Promise<boolean> {
     return this.inner.isBluetoothOn();
   }

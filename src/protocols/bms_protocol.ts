@@ -4,6 +4,7 @@
 import type { BmsData, BmsDataFields, CellVoltage } from '../models/bms_data';
 import type { ProtocolType } from '../models/protocol_type';
 import type { FrameAssembler } from './frame_assembler';
+import type { LoginCredentials, LoginExchange } from './login_exchange';
 
 export interface BmsProtocol {
   readonly type: ProtocolType;
@@ -39,6 +40,12 @@ export interface BmsProtocol {
   setPassword?(password: string | undefined): void;
   /** A frame to write after subscribing, when a password is stored; undefined when the family takes none. */
   getAuthCommand(): Uint8Array | undefined;
+  /**
+   * A log-in the link runs after subscribing and before polling, answer by
+   * answer, whether or not a password is stored (the board says whether it
+   * wants one). Absent for families without one.
+   */
+  createLogin?(credentials: LoginCredentials): LoginExchange;
   /** Decodes one whole frame from the assembler; never throws. */
   parseFrame(frame: Uint8Array): BmsData | undefined;
   /** Forgets everything kept across frames. */

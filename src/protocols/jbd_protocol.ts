@@ -9,6 +9,8 @@ import { clampInt, uint16BE } from '../util/extensions';
 import { BaseBmsProtocol, bitIndexes, flagNames, fullUuid, plausibleCellMv } from './bms_protocol';
 import { negSum16 } from './checksums';
 import { FrameAssembler } from './frame_assembler';
+import { JbdLogin } from './jbd_login';
+import type { LoginCredentials, LoginExchange } from './login_exchange';
 
 const START = 0xdd;
 const END = 0x77;
@@ -86,6 +88,11 @@ export class JbdProtocol extends BaseBmsProtocol {
 
   getRequestCommands(): Uint8Array[] {
     return [jbdReadRequest(REG_BASIC), jbdReadRequest(REG_CELLS)];
+  }
+
+  /** The newer modules' log-in (FF AA frames); older ones do not answer it and are polled at once. */
+  createLogin(credentials: LoginCredentials): LoginExchange {
+    return new JbdLogin(credentials);
   }
 
   override resetState(): void {

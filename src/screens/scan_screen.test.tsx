@@ -295,7 +295,8 @@ describe('ScanScreen', () => {
     fireEvent.change(screen.getByPlaceholderText('Password (leave empty if none)'), {
       target: { value: '1234' },
     });
-    await tap(within(screen.getByRole('dialog')).getByRole('button', { name: 'Connect' }), 1500);
+    // A password given: the link waits for the log-in answer an older board never sends, then polls.
+    await tap(within(screen.getByRole('dialog')).getByRole('button', { name: 'Connect' }), 3500);
     expect(ConnectionManager.instance.getSavedPassword('P1')).toBe('1234');
 
     await tap(button('Disconnect', item('JBD-P1')), 100);

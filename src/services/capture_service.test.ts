@@ -5,7 +5,9 @@ import type { BleCharacteristic } from '../platform/ble_client';
 import { ReplayPack } from '../platform/sim/replay_pack';
 import { createSimWorld, type SimWorld } from '../platform/sim/sim_platform';
 import { TappedBleClient } from '../platform/tapped_ble_client';
+import { jbdPasswordFrame } from '../protocols/jbd_login';
 import { summary } from '../protocols/test_support';
+import { fromHex, toHex } from '../util/extensions';
 import { CaptureService, MAX_CAPTURE_MS } from './capture_service';
 import { ConnectionManager, PASSWORDS_KEY } from './connection_manager';
 import { DeviceConnection } from './device_connection';
@@ -104,10 +106,20 @@ describe('raw capture', () => {
     captures.start('AA:01');
     captures.tap('tx', { id: 'AA:01', name: 'JBD' }, c, new Uint8Array([0xdd, 0x31, 0x32, 0x33, 0x34, 0x77]));
     captures.tap('tx', { id: 'AA:01', name: 'JBD' }, c, new Uint8Array([0xdd, 0xa5, 0x03]));
+    // The JBD log-in's password frame holds it encoded with the address and a random byte.
+    const encoded = jbdPasswordFrame(fromHex('aa 01 02 03 04 05'), new TextEncoder().encode('1234'), 0x5a);
+    captures.tap('tx', { id: 'AA:01', name: 'JBD' }, c, encoded);
     const lines = captureToJsonLines(captures.capture('AA:01')!).trim().split('\n').slice(1);
     expect(lines.map((l) => JSON.parse(l))).toEqual([
       { t: 0, dir: 'tx', char: 'ff02', hex: 'dd2a2a2a2a77', masked: true },
       { t: 0, dir: 'tx', char: 'ff02', hex: 'dda503' },
+      {
+        t: 0,
+        dir: 'tx',
+        char: 'ff02',
+        hex: `ffaa1806${'2a'.repeat(6)}${toHex(encoded.subarray(10)).replace(/ /g, '')}`,
+        masked: true,
+      },
     ]);
   });
 

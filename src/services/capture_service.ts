@@ -9,6 +9,7 @@ import { APP_NAME, APP_VERSION } from '../models/app_info';
 import { type CaptureEntry, captureToJsonLines, maskSecret, type RawCapture } from '../models/raw_capture';
 import type { BleCharacteristic, BleDevice } from '../platform/ble_client';
 import { platform } from '../platform/ports';
+import { maskJbdLoginFrame } from '../protocols/jbd_login';
 import { ChangeNotifier, registerSingletonReset } from '../util/change_notifier';
 import { ConnectionManager } from './connection_manager';
 
@@ -132,6 +133,12 @@ export class CaptureService extends ChangeNotifier {
       const password = ConnectionManager.instance.getSavedPassword(address);
       if (password !== undefined && password !== '')
         [kept, masked] = maskSecret(kept, encoder.encode(password));
+      // A log-in frame carries the password encoded, not as its bytes.
+      const login = maskJbdLoginFrame(kept);
+      if (login !== undefined) {
+        kept = login;
+        masked = true;
+      }
     }
     r.entries.push({ t: now - r.started, dir, char: uuid, bytes: kept, ...(masked ? { masked: true } : {}) });
   }

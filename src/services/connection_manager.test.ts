@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceConnectionState } from '../models/bms_data';
+import { parseBluetoothAddress } from '../platform/ble_client';
 import { FixedDeviceInfo, MemorySecureStore } from '../platform/memory';
+import { JbdLoginBoard } from '../platform/sim/jbd_login_board';
 import { sampleState } from '../platform/sim/pack_state';
 import { seplosStackAnswer } from '../platform/sim/seplos_encoder';
 import { JbdProtocol, jbdReadRequest } from '../protocols/jbd_protocol';
@@ -582,7 +584,7 @@ describe('ConnectionManager after a restart', () => {
 
   it('remembers the packs (no password in the clear) and links them again with auto-connect', async () => {
     const m = start(29);
-    await run(Promise.all([m.connectDevice(pack('A'), 's3cret'), m.connectDevice(pack('B'), '')]), 2_000);
+    await run(Promise.all([m.connectDevice(pack('A'), 's3cret'), m.connectDevice(pack('B'), '')]), 5_000);
     const stored = plat.preferences.values.get(KNOWN_PACKS_KEY) as string;
     expect(JSON.parse(stored)).toEqual([
       { address: 'A', name: 'JBD-A', family: 'jbd', service: expect.any(String), password: 'saved' },
@@ -591,7 +593,7 @@ describe('ConnectionManager after a restart', () => {
     expect(stored).not.toContain('s3cret');
 
     const again = restart();
-    await run(again.restoreKnownPacks(true), 3_000);
+    await run(again.restoreKnownPacks(true), 5_000);
     expect(again.devices.map((d) => [d.address, d.connectionState, d.colorIndex])).toEqual([
       ['A', DeviceConnectionState.connected, 0],
       ['B', DeviceConnectionState.connected, 1],
@@ -655,7 +657,7 @@ describe('ConnectionManager passwords', () => {
     await run(m.connectDevice(pack('A'), ''), 2_000);
     expect(m.getSavedPassword('A')).toBeUndefined();
     expect(plat.secureStore.values.has(PASSWORDS_KEY)).toBe(false);
-    await run(m.connectDevice(pack('B'), 'hunter2-secret'), 2_000);
+    await run(m.connectDevice(pack('B'), 'hunter2-secret'), 5_000);
     expect(m.getSavedPassword('B')).toBe('hunter2-secret');
     expect(stored()).toEqual({ B: 'hunter2-secret' });
     expect([...plat.preferences.values.values()].join()).not.toContain('hunter2-secret');
@@ -664,7 +666,7 @@ describe('ConnectionManager passwords', () => {
   it('logs nothing of a password, and no record carries it', async () => {
     const m = start(29);
     const d = pack('A');
-    await run(m.connectDevice(d, 'pin-731846-x'), 2_000);
+    await run(m.connectDevice(d, 'pin-731846-x'), 5_000);
     ble.loseLink('A');
     await vi.advanceTimersByTimeAsync(5_000);
     expect(logs.length).toBeGreaterThan(3);
@@ -695,7 +697,7 @@ describe('ConnectionManager passwords', () => {
     ble = new FakeBleClient();
     plat = installTestPlatform({ ble, deviceInfo: new FixedDeviceInfo(29), secureStore: slow });
     const m = ConnectionManager.instance;
-    await run(m.connectDevice(pack('B'), 'b'), 2_000);
+    await run(m.connectDevice(pack('B'), 'b'), 5_000);
     expect(JSON.parse(slow.values.get(PASSWORDS_KEY)!)).toEqual({ A: 'a', B: 'b' });
     expect(m.getSavedPassword('B')).toBe('b');
   });
@@ -730,7 +732,7 @@ describe('ConnectionManager passwords', () => {
 
   it('keeps unreadable stored passwords aside, so the next saved password does not destroy them', async () => {
     const m = start(29, (p) => p.secureStore.values.set(PASSWORDS_KEY, '{"A":"pw-a",'));
-    await run(m.connectDevice(pack('B'), 'pw-b'), 2_000);
+    await run(m.connectDevice(pack('B'), 'pw-b'), 5_000);
     expect(stored()).toEqual({ B: 'pw-b' });
     expect(plat.secureStore.values.get(UNREADABLE_PASSWORDS_KEY)).toBe('{"A":"pw-a",');
   });
@@ -821,5 +823,77 @@ describe('ConnectionManager with a stack of packs behind one module', () => {
     expect(m.devices).toEqual([]);
     expect(m.getHistory('M#1')).toBeUndefined();
     expect(ble.peripheral('M').connected).toBe(false);
+  });
+});
+
+describe('ConnectionManager log-in of a JBD module that asks for a password', () => {
+  const MAC = 'C0:FF:EE:12:34:56';
+  const SECRET = '2468';
+  const stored = () => JSON.parse(plat.secureStore.values.get(PASSWORDS_KEY) ?? '{}');
+
+  /** A module whose password is SECRET, answering nothing but its log-in until the phone is through. */
+  function locked(): DiscoveredBms {
+    let n = 0x11;
+    const board = new JbdLoginBoard(parseBluetoothAddress(MAC)!, SECRET, () => (n += 0x35));
+    const data = jbdResponder(jbdPackState());
+    const p = ble.add({
+      id: MAC,
+      name: 'JBD-LOCKED',
+      services: servicesFor(new JbdProtocol()),
+      respond: (r) => board.answer(r) ?? (board.loggedIn ? data(r) : undefined),
+    });
+    const reset = () => board.reset();
+    ble.onConnectionState(p.device, (s) => s === 'connected' && reset());
+    reset();
+    return new DiscoveredBms(p.device, 'JBD-LOCKED', -60, new JbdProtocol());
+  }
+  const connects = () => ble.ops.filter((o) => o === `connect ${MAC}`).length;
+  /** Everything the app kept or said: logs, records, preferences, the stored known packs. */
+  const everything = (m: ConnectionManager) =>
+    [...logs, JSON.stringify(m.devices), ...[...plat.preferences.values.values()].map(String)].join('\n');
+
+  it('the right password logs in and the pack reports; it is kept in the protected store only', async () => {
+    const m = start(29);
+    await run(m.connectDevice(locked(), SECRET), 3_000);
+    expect(state(m, MAC)).toBe(DeviceConnectionState.connected);
+    expect(m.getDevice(MAC)?.data?.voltage).toBe(13.28);
+    expect(stored()).toEqual({ [MAC]: SECRET });
+    expect(everything(m)).not.toContain(SECRET);
+  });
+
+  it('a wrong password: "Wrong password", the password forgotten, no reconnects, the dialog asked again', async () => {
+    const m = start(29);
+    await run(m.connectDevice(locked(), '1357'), 3_000);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    const d = m.getDevice(MAC);
+    expect([d?.connectionState, d?.lastError]).toEqual([DeviceConnectionState.error, 'Wrong password']);
+    expect(connects()).toBe(1);
+    expect(m.getSavedPassword(MAC)).toBeUndefined();
+    expect(stored()).toEqual({});
+    expect(m.passwordAnswer(MAC)).toBeUndefined();
+    expect(everything(m)).not.toContain('1357');
+
+    // Connecting again with the right one (the dialog's answer) gets through.
+    await run(m.connectDevice(locked(), SECRET), 3_000);
+    expect(state(m, MAC)).toBe(DeviceConnectionState.connected);
+  });
+
+  it('"No Password" to a module that wants one: "Password required", and the question comes back', async () => {
+    const m = start(29);
+    await run(m.connectDevice(locked(), ''), 3_000);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(m.getDevice(MAC)?.lastError).toBe('Password required');
+    expect(connects()).toBe(1);
+    expect(m.passwordAnswer(MAC)).toBeUndefined();
+  });
+
+  it('in round-robin turns, a refused pack takes no more turns until connected again', async () => {
+    const m = start(28);
+    void m.connectDevice(locked(), '1357');
+    void m.connectDevice(pack('B'), '');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(connects()).toBe(1);
+    expect(m.getDevice(MAC)?.lastError).toBe('Wrong password');
+    expect(m.getDevice('B')?.data).toBeDefined();
   });
 });

@@ -687,6 +687,25 @@ export class ConnectionManager extends ChangeNotifier {
     await this._saveKnown();
   }
 
+  /**
+   * The pack refused its password, or wants one and had none: the password
+   * leaves the protected store and the answer is forgotten, so connecting
+   * again asks for it; the pack takes no more turns until then.
+   */
+  private async _forgetPassword(id: string): Promise<void> {
+    this._cycleDevices.delete(id);
+    const had = this._passwords.delete(id);
+    await this._passwordsLoaded;
+    // A read still under way may have brought it back.
+    if (this._passwords.delete(id) || had) await this._savePasswords();
+    await this._knownLoaded;
+    const pack = this._known.get(id);
+    if (pack?.password === undefined) return;
+    const { password: _asked, ...rest } = pack;
+    this._known.set(id, rest);
+    await this._saveKnown();
+  }
+
   /** Not brought back at the next start; the password answer stays, so the question is not asked again. */
   private async _forget(id: string): Promise<void> {
     await this._knownLoaded;
@@ -833,6 +852,7 @@ export class ConnectionManager extends ChangeNotifier {
       password: this._passwords.get(id),
       pollIntervalSeconds: () => AppSettings.instance.pollInterval,
       onStateChange: (state, error) => this._onStateChange(id, conn, state, error),
+      onPasswordProblem: () => void this._forgetPassword(id),
       onRawData: (count, sample) => this._onRawData(id, count, sample),
       onData: (data, unit) =>
         unit === undefined ? this._onData(id, data) : this._onStackData(id, unit, data),

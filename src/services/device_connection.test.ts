@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BmsData } from '../models/bms_data';
 import type { BleService } from '../platform/ble_client';
+import { parseBluetoothAddress } from '../platform/ble_client';
+import { JbdLoginBoard } from '../platform/sim/jbd_login_board';
 import type { BmsProtocol } from '../protocols/bms_protocol';
 import { fullUuid, toShortUuid } from '../protocols/bms_protocol';
 import { JbdProtocol } from '../protocols/jbd_protocol';
@@ -47,6 +49,8 @@ interface Rig {
   data: BmsData[];
   raw: [number, string][];
   logs: string[];
+  /** The password problems the link told its owner of. */
+  problems: string[];
 }
 
 interface RigOptions {
@@ -57,6 +61,7 @@ interface RigOptions {
   sdk?: number;
   respond?: ((r: Uint8Array) => Uint8Array | undefined) | null;
   latencyMs?: number;
+  password?: string;
 }
 
 function rig(o: RigOptions = {}): Rig {
@@ -70,12 +75,22 @@ function rig(o: RigOptions = {}): Rig {
     respond: o.respond === null ? undefined : (o.respond ?? jbdResponder(jbdPackState())),
     latencyMs: o.latencyMs,
   });
-  const r: Rig = { ble, states: [], connectingAt: [], data: [], raw: [], logs: [] } as unknown as Rig;
+  const r: Rig = {
+    ble,
+    states: [],
+    connectingAt: [],
+    data: [],
+    raw: [],
+    logs: [],
+    problems: [],
+  } as unknown as Rig;
   r.conn = new DeviceConnection({
     autoReconnect: o.autoReconnect ?? false,
     device: pack.device,
     protocol,
     pollIntervalSeconds: () => o.pollSeconds ?? 2,
+    password: o.password,
+    onPasswordProblem: (p) => r.problems.push(p),
     onData: (d) => r.data.push(d),
     onRawData: (n, s) => r.raw.push([n, s]),
     onStateChange: (s, e) => {
@@ -113,7 +128,12 @@ describe('DeviceConnection set-up and polling', () => {
     expect(r.states).toEqual(['connecting', 'connected']);
     expect(r.ble.peripheral(ID).mtu).toBe(247);
     expect(r.logs).toContain(`[DevConn] JBD-SP04S: notify=${fullUuid('ff01')} write=${fullUuid('ff02')}`);
-    expect(r.ble.writes.map((w) => w.hex)).toEqual(['dd a5 03 00 ff fd 77', 'dd a5 04 00 ff fc 77']);
+    // The log-in's first step asks whether the board wants a password; this one does not answer it.
+    expect(r.ble.writes.map((w) => w.hex)).toEqual([
+      'ff aa 15 06 30 30 30 30 30 30 3b',
+      'dd a5 03 00 ff fd 77',
+      'dd a5 04 00 ff fc 77',
+    ]);
     expect(r.data.at(-1)?.voltage).toBe(13.28);
     expect(r.data.at(-1)?.cellCount).toBe(4);
   });
@@ -353,7 +373,7 @@ describe('DeviceConnection write mode', () => {
     r.ble.loseLink(ID);
     const before = r.ble.writes.length;
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(r.ble.writes.slice(before).map((w) => w.withoutResponse)).toEqual([false, false]);
+    expect(r.ble.writes.slice(before).map((w) => w.withoutResponse)).toEqual([false, false, false]);
   });
 
   it('a refused write skips to the next frame and polling goes on', async () => {
@@ -475,6 +495,87 @@ describe('DeviceConnection failures and reconnection', () => {
     expect(r.ble.peripheral(ID).bonds).toBe(bonds);
     // A failed pairing releases the link at the client.
     expect(r.ble.peripheral(ID).connected).toBe(fault === undefined);
+  });
+});
+
+describe('DeviceConnection log-in (JBD modules that ask for a password)', () => {
+  /** A module with the password "1234" (or none set) over the usual JBD answers; it answers nothing else until logged in. */
+  function lockedRig(o: RigOptions & { boardPassword?: string } = {}) {
+    let n = 0x3c;
+    const board = new JbdLoginBoard(
+      parseBluetoothAddress(ID)!,
+      'boardPassword' in o ? o.boardPassword : '1234',
+      () => (n += 0x29),
+    );
+    board.reset();
+    const data = jbdResponder(jbdPackState());
+    const r = rig({
+      autoReconnect: true,
+      ...o,
+      respond: (req) => board.answer(req) ?? (board.loggedIn ? data(req) : undefined),
+    });
+    return { r, board };
+  }
+  const loginWrites = (r: Rig) =>
+    r.ble.writes.filter((w) => w.hex.startsWith('ff aa')).map((w) => w.hex.slice(6, 8));
+
+  it('the right password: the five steps, each after the answer to the one before, then polling', async () => {
+    const { r } = lockedRig({ password: '1234' });
+    await connected(r, 3_000);
+    expect(loginWrites(r)).toEqual(['15', '17', '18', '17', '1d']);
+    expect(r.states).toEqual(['connecting', 'connected']);
+    expect(r.data.at(-1)?.voltage).toBe(13.28);
+    expect(r.problems).toEqual([]);
+  });
+
+  it.each([
+    ['a wrong password', '4321', 'Wrong password', 'wrongPassword'],
+    ['no password', undefined, 'Password required', 'passwordRequired'],
+    ['"No Password"', '', 'Password required', 'passwordRequired'],
+  ])('%s ends in an error, tells the owner, and never reconnects', async (_c, password, message, problem) => {
+    const { r } = lockedRig({ password });
+    await connected(r, 3_000);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(r.states).toEqual(['connecting', `error: ${message}`]);
+    expect(r.problems).toEqual([problem]);
+    expect(r.ble.ops.filter((o) => o.startsWith('connect ')).length).toBe(1);
+    expect(r.ble.peripheral(ID).connected).toBe(false);
+    expect(r.data).toEqual([]);
+    // The password is in no log line and no state text.
+    for (const line of [...r.logs, ...r.states]) expect(line).not.toContain('4321');
+  });
+
+  it('a module with no password set logs in without one and is polled at once', async () => {
+    const { r } = lockedRig({ boardPassword: undefined });
+    await connected(r, 1_000);
+    expect(r.states).toEqual(['connecting', 'connected']);
+    expect(r.data.length).toBeGreaterThan(0);
+  });
+
+  it('an older module that never answers the log-in is polled once the wait is over', async () => {
+    const r = rig({ password: '1234' });
+    await connected(r, 3_000);
+    expect(loginWrites(r)).toEqual(['15']);
+    expect(r.states).toEqual(['connecting', 'connected']);
+    expect(r.data.length).toBeGreaterThan(0);
+  });
+
+  it('a module that stops answering half-way is a failed attempt, reconnected with back-off', async () => {
+    const { r, board } = lockedRig({ password: '1234' });
+    const answer = board.answer.bind(board);
+    board.answer = (req) => (req[2] === 0x18 ? undefined : answer(req));
+    await connected(r, 3_000);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(r.states.slice(0, 3)).toEqual(['connecting', 'reconnecting', 'connecting']);
+    expect(r.problems).toEqual([]);
+  });
+
+  it('without the board address (Web Bluetooth) a password log-in says what cannot be done', async () => {
+    const { r } = lockedRig({ password: '1234' });
+    r.ble.addressHidden = true;
+    await connected(r, 3_000);
+    expect(r.states.at(-1)).toMatch(/^error: .*Bluetooth address.*this browser/);
+    expect(r.problems).toEqual([]);
   });
 });
 

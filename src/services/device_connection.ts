@@ -17,6 +17,13 @@ import {
 import { platform } from '../platform/ports';
 import { type BmsProtocol, toShortUuid, uuidsMatch } from '../protocols/bms_protocol';
 import { drainFrames, type FrameAssembler } from '../protocols/frame_assembler';
+import {
+  LOGIN_ANSWER_MS,
+  LOGIN_MESSAGES,
+  type LoginExchange,
+  type LoginOutcome,
+  type LoginStep,
+} from '../protocols/login_exchange';
 import { registerSingletonReset } from '../util/change_notifier';
 import { toHex } from '../util/extensions';
 import { noteScanStart, scanStartedRecently } from './ble_scanner';
@@ -52,6 +59,11 @@ export function reconnectDelayMs(n: number): number {
 export const MSG_PAIRING_PIN = 'Pairing failed — check PIN';
 export const MSG_NO_SERVICE = 'No BMS service found on device';
 export const MSG_MAX_RECONNECTS = 'Max reconnect attempts reached';
+export const MSG_WRONG_PASSWORD = LOGIN_MESSAGES.wrongPassword;
+export const MSG_PASSWORD_REQUIRED = LOGIN_MESSAGES.passwordRequired;
+
+/** A log-in that ended the link because of the password: the owner forgets it and asks again. */
+export type PasswordProblem = 'wrongPassword' | 'passwordRequired';
 
 /** The short user-facing message for a connection failure, from the failure's text. */
 export function classifyError(failure: unknown): string {
@@ -100,6 +112,11 @@ export interface DeviceConnectionInit {
   readonly onData: (data: BmsData, unit?: number) => void;
   readonly onRawData: (count: number, sample: string) => void;
   readonly onStateChange: (state: DeviceConnectionState, error?: string) => void;
+  /**
+   * The board refused the password, or wants one and none was given: called
+   * before the error is reported, so the owner can forget the password first.
+   */
+  readonly onPasswordProblem?: (problem: PasswordProblem) => void;
   /** Seconds between polls, asked when the link starts polling. */
   readonly pollIntervalSeconds?: () => number;
   /** The client to use; the installed platform's by default. */
@@ -117,6 +134,7 @@ export class DeviceConnection {
   private readonly _onData: (data: BmsData, unit?: number) => void;
   private readonly _onRawData: (count: number, sample: string) => void;
   private readonly _onStateChange: (state: DeviceConnectionState, error?: string) => void;
+  private readonly _onPasswordProblem: ((problem: PasswordProblem) => void) | undefined;
   private readonly _pollIntervalSeconds: () => number;
   private readonly _client: BleClient;
   private readonly _queue: OperationQueue;
@@ -144,6 +162,16 @@ export class DeviceConnection {
   private _attempt = 0;
   private _state = DeviceConnectionState.disconnected;
   private _requestsInFlight = false;
+  /** The log-in under way: notifications go to it, not to the decoder. */
+  private _login:
+    | {
+        readonly exchange: LoginExchange;
+        /** Only the log-in hears the notifications (else the decoder hears them too). */
+        readonly blocking: boolean;
+        readonly answered: (step: LoginStep) => void;
+      }
+    | undefined;
+  private _probeTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(init: DeviceConnectionInit) {
     this.device = init.device;
@@ -153,6 +181,7 @@ export class DeviceConnection {
     this._onData = init.onData;
     this._onRawData = init.onRawData;
     this._onStateChange = init.onStateChange;
+    this._onPasswordProblem = init.onPasswordProblem;
     this._pollIntervalSeconds = init.pollIntervalSeconds ?? (() => DEFAULT_POLL_SECONDS);
     this._client = init.client ?? platform().ble;
     this._queue = deviceQueue(init.device.id);
@@ -274,7 +303,25 @@ export class DeviceConnection {
       await sleep(SUBSCRIBE_SETTLE_MS);
       if (stale()) return;
 
-      if (this._password !== undefined && this._password !== '') {
+      const login = this.protocol.createLogin?.({
+        password: this._password,
+        address: this._client.bluetoothAddress?.(this.device),
+      });
+      const hasPassword = this._password !== undefined && this._password !== '';
+      if (login !== undefined && hasPassword) {
+        // The user gave a password: the log-in runs through before polling.
+        const outcome = await this._runLogin(login, stale);
+        if (stale()) return;
+        if (outcome !== 'done') {
+          await this._endLogin(outcome);
+          return;
+        }
+      } else if (login !== undefined) {
+        // No password: the first step only asks whether the board wants one,
+        // and polling goes on at once; a board that says so ends the link.
+        await this._probeLogin(login);
+        if (stale()) return;
+      } else if (this._password !== undefined && this._password !== '') {
         // Families that take a password frame before polling get it here;
         // the frame holds the password, so it is written and never logged.
         this.protocol.setPassword?.(this._password);
@@ -320,6 +367,76 @@ export class DeviceConnection {
         this._setState(DeviceConnectionState.error, message);
       }
     }
+  }
+
+  /**
+   * Runs a log-in step by step: writes each frame and waits for the board's
+   * answer. A silence is left to the exchange; one it cannot go on from fails
+   * the attempt like any other link failure.
+   */
+  private async _runLogin(exchange: LoginExchange, stale: () => boolean): Promise<LoginOutcome> {
+    let step = exchange.start();
+    while (step.outcome === undefined) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const answer = new Promise<LoginStep | undefined>((resolve) => {
+        timer = setTimeout(() => resolve(undefined), LOGIN_ANSWER_MS);
+        this._login = { exchange, blocking: true, answered: resolve };
+      });
+      let next: LoginStep | undefined;
+      try {
+        await this._writeToDevice(step.write);
+        next = (await answer) ?? exchange.timedOut();
+      } finally {
+        clearTimeout(timer);
+        this._login = undefined;
+      }
+      if (stale()) return 'done';
+      if (next === undefined) throw new Error('Log-in timeout: the BMS stopped answering');
+      step = next;
+    }
+    return step.outcome;
+  }
+
+  /**
+   * Writes a log-in's first frame and listens for a while beside the
+   * decoder: an answer that ends the exchange otherwise than "done" ends the link.
+   */
+  private async _probeLogin(exchange: LoginExchange): Promise<void> {
+    const first = exchange.start();
+    if (first.outcome !== undefined) return;
+    const attempt = this._attempt;
+    const probe = {
+      exchange,
+      blocking: false,
+      answered: (next: LoginStep) => {
+        this._stopProbe();
+        const outcome = next.outcome;
+        if (attempt !== this._attempt || this._disposed || outcome === undefined || outcome === 'done')
+          return;
+        void this._endLogin(outcome);
+      },
+    };
+    this._login = probe;
+    this._probeTimer = setTimeout(() => this._stopProbe(), LOGIN_ANSWER_MS);
+    try {
+      await this._writeToDevice(first.write);
+    } catch {
+      this._stopProbe();
+    }
+  }
+
+  private _stopProbe(): void {
+    if (this._probeTimer !== undefined) clearTimeout(this._probeTimer);
+    this._probeTimer = undefined;
+    if (this._login?.blocking === false) this._login = undefined;
+  }
+
+  /** A log-in that did not get through ends the link: no reconnect would change the answer. */
+  private async _endLogin(outcome: Exclude<LoginOutcome, 'done'>): Promise<void> {
+    this._attempt++; // a set-up or poll still under way gives up
+    if (outcome === 'wrongPassword' || outcome === 'passwordRequired') this._onPasswordProblem?.(outcome);
+    this._log(`log-in ended: ${outcome}`);
+    await this._failFinally(LOGIN_MESSAGES[outcome]);
   }
 
   /** Ends the link for good; the object then ignores everything. */
@@ -572,6 +689,13 @@ export class DeviceConnection {
   private _handleNotification(bytes: Uint8Array): void {
     if (this._disposed) return;
     const count = this._received(bytes);
+    const login = this._login;
+    if (login !== undefined) {
+      // The board's log-in answers; nothing else is decoded until it is through.
+      const next = login.exchange.receive(bytes);
+      if (next !== undefined) login.answered(next);
+      if (login.blocking) return;
+    }
     for (const frame of drainFrames(this._assembler, bytes)) {
       const data = this.protocol.parseFrame(frame);
       if (data !== undefined) this._onData(data, this.protocol.recordUnit);
@@ -606,6 +730,7 @@ export class DeviceConnection {
 
   /** Stops polling and the notification subscription, and empties the assembler. */
   private _cleanup(): void {
+    this._stopProbe();
     if (this._pollTimer !== undefined) clearTimeout(this._pollTimer);
     this._pollTimer = undefined;
     if (this._keepAliveTimer !== undefined) clearInterval(this._keepAliveTimer);

@@ -3,17 +3,18 @@
 // 20-byte chunks), with faults that can be switched on at any time. Every
 // operation is recorded, and so is how many were outstanding at once.
 
-import type {
-  BleCharacteristic,
-  BleClient,
-  BleDevice,
-  BleLinkState,
-  BleService,
-  CharacteristicProperties,
-  ConnectOptions,
-  ScanOptions,
-  ScanResult,
-  Unsubscribe,
+import {
+  type BleCharacteristic,
+  type BleClient,
+  type BleDevice,
+  type BleLinkState,
+  type BleService,
+  type CharacteristicProperties,
+  type ConnectOptions,
+  parseBluetoothAddress,
+  type ScanOptions,
+  type ScanResult,
+  type Unsubscribe,
 } from '../platform/ble_client';
 import type { BmsProtocol } from '../protocols/bms_protocol';
 import { negSum16 } from '../protocols/checksums';
@@ -196,6 +197,13 @@ export class FakeBleClient implements BleClient {
   }
 
   // ---- BleClient ----
+
+  /** Hides the address, as Web Bluetooth does. */
+  addressHidden = false;
+
+  bluetoothAddress(device: BleDevice): Uint8Array | undefined {
+    return this.addressHidden ? undefined : parseBluetoothAddress(device.id);
+  }
 
   async isBluetoothOn(): Promise<boolean> {
     return this.bluetoothOn;

@@ -20,6 +20,7 @@ import {
   type ConnectOptions,
   compactUuid,
   KeyedListeners,
+  parseBluetoothAddress,
   type ScanOptions,
   type ScanResult,
   TaskChain,
@@ -92,6 +93,11 @@ export class CapacitorBleClient implements BleClient {
 
   constructor(private readonly _plugin: BlePlugin) {
     _plugin.disableQueue?.();
+  }
+
+  /** Devices are named by their address here (on iOS the id is not one, and none is given). */
+  bluetoothAddress(device: BleDevice): Uint8Array | undefined {
+    return parseBluetoothAddress(device.id);
   }
 
   isBluetoothOn(): Promise<boolean> {

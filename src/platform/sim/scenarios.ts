@@ -94,6 +94,8 @@ export interface PackPlan {
   readonly instantReadoutKey?: string;
   /** The load and charger, when not the usual ones. */
   readonly load?: Omit<LoadProfileInit, 'capacityAh' | 'startCharging'>;
+  /** A JBD board whose module asks for this password before it answers. */
+  readonly loginPassword?: string;
 }
 
 /**
@@ -232,6 +234,7 @@ class Builder {
         serviceUuids: plan.serviceUuids,
         dialect: plan.dialect,
         instantReadoutKey: plan.instantReadoutKey,
+        loginPassword: plan.loginPassword,
       },
       rand,
     );
@@ -744,10 +747,25 @@ export const VARIANT_STACK: { readonly module: PackPlan; readonly packs: readonl
   ],
 };
 
+/**
+ * The variants scenario's JBD board whose newer module asks for a password
+ * (the log-in): "1234", invented for the simulator. It answers nothing until
+ * the user has given it in the connect dialog.
+ */
+export const LOCKED_JBD_PACK: PackPlan = {
+  family: 'jbd',
+  name: 'JBD-SP04S-LOCKED',
+  cells: 4,
+  capacityAh: 150,
+  soc: 66,
+  loginPassword: '1234',
+};
+
 /** Boards of the other firmware years within their families, and boards that ask for a password. */
 function variants(b: Builder): void {
   for (const plan of VARIANT_PACKS) b.alone(plan);
   b.stack(VARIANT_STACK.module, VARIANT_STACK.packs);
+  b.alone(LOCKED_JBD_PACK);
 }
 
 const BUILDERS: Readonly<Record<ScenarioName, (b: Builder) => void>> = {

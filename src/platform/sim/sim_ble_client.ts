@@ -14,6 +14,7 @@ import {
   BleTimeoutError,
   type ConnectOptions,
   compactUuid,
+  parseBluetoothAddress,
   type ScanOptions,
   type ScanResult,
   type Unsubscribe,
@@ -206,6 +207,11 @@ export class SimBleClient implements BleClient {
   loseLink(id: string): void {
     const link = this._links.get(id);
     if (link !== undefined) this._drop(link);
+  }
+
+  /** Devices are named by their address here (on iOS the id is not one, and none is given). */
+  bluetoothAddress(device: BleDevice): Uint8Array | undefined {
+    return parseBluetoothAddress(device.id);
   }
 
   async isBluetoothOn(): Promise<boolean> {

@@ -14,6 +14,7 @@ import {
   FAULT_LINK_LOSS_S,
   FAULT_PACKS,
   FAULT_SILENT_AFTER_S,
+  LOCKED_JBD_PACK,
   SCENARIO_NAMES,
   VARIANT_STACK,
   ZOO_PACKS,
@@ -279,6 +280,14 @@ describe('scenarios', () => {
       const devices = m.devices.filter((d) => d.stack?.kind !== 'pack');
       expect(devices.map((d) => d.name)).toEqual(expected.map((d) => d.name));
       for (const d of devices) {
+        if (d.name === LOCKED_JBD_PACK.name) {
+          // Linked with no password, the board that asks for one says so.
+          expect([d.connectionState, d.lastError]).toEqual([
+            DeviceConnectionState.error,
+            'Password required',
+          ]);
+          continue;
+        }
         expect([d.name, d.connectionState]).toEqual([d.name, DeviceConnectionState.connected]);
         const packs = d.isStackModule ? m.stackPacks(d.address) : [d];
         for (const p of packs) expect([p.name, p.data !== undefined]).toEqual([p.name, true]);

@@ -19,6 +19,7 @@ import {
   VICTRON_SOC_CHAR_UUID,
 } from '../../protocols/victron_protocol';
 import { concatBytes } from '../../util/extensions';
+import { parseBluetoothAddress } from '../ble_client';
 import { antEncoder, antLegacyEncoder } from './ant_encoder';
 import { ant2021Encoder } from './ant2021_encoder';
 import { cbtPowerEncoder } from './cbt_power_encoder';
@@ -31,6 +32,7 @@ import { felicityEncoder } from './felicity_encoder';
 import { humsienkEncoder } from './humsienk_encoder';
 import { type BeaconInit, batteryMonitorPlain, InstantReadoutBeacon } from './instant_readout_beacon';
 import { jbdEncoder } from './jbd_encoder';
+import { JbdLoginBoard } from './jbd_login_board';
 import {
   JIKONG_MODULE_TEXT,
   jikongCellRecord,
@@ -620,6 +622,8 @@ export interface VirtualPackInit extends VirtualDeviceInit {
    * address (the first one at 1); `source` is then the first of them.
    */
   readonly stack?: readonly SimSource[];
+  /** A JBD board whose module asks for this password (its log-in) before it answers anything else. */
+  readonly loginPassword?: string;
 }
 
 /** Counts of what a pack did, for tests and benchmarks. */
@@ -644,6 +648,8 @@ export class VirtualPack extends VirtualDevice {
   /** Set once the pack has stopped answering (a hung controller stays hung). */
   private _silent = false;
   private _silenceArmed = false;
+  /** The module's log-in, for a board that asks for a password. */
+  private readonly _login: JbdLoginBoard | undefined;
 
   constructor(init: VirtualPackInit, rand: SimRandom) {
     const dialect = init.dialect ?? 'real';
@@ -668,6 +674,11 @@ export class VirtualPack extends VirtualDevice {
     this.stack = init.stack;
     this._answerDelayMs = init.answerDelayMs ?? rand.int(25, 60);
     this._faultRand = rand.fork('faults');
+    const address = parseBluetoothAddress(init.id);
+    if (init.loginPassword !== undefined && init.family === 'jbd' && address !== undefined) {
+      const random = rand.fork('login');
+      this._login = new JbdLoginBoard(address, init.loginPassword, () => random.int(0, 255));
+    }
     const key = init.instantReadoutKey;
     if (key !== undefined && init.family === 'victron') {
       const productId = 0xa389;
@@ -712,6 +723,8 @@ export class VirtualPack extends VirtualDevice {
 
   override open(link: SimLink, timers: SimTimers): SimSession {
     super.open(link, timers);
+    const login = this._login;
+    login?.reset();
     const own = new Set<ReturnType<typeof setTimeout>>();
     let stream: ReturnType<typeof setInterval> | undefined;
     let closed = false;
@@ -800,6 +813,10 @@ export class VirtualPack extends VirtualDevice {
         }
         if (uuid !== this.profile.writeUuid || this._silent) return;
         later(() => {
+          // A board that asks for a password answers only its log-in until the phone is through.
+          const step = login?.answer(bytes);
+          if (step !== undefined) link.send(this.profile.notifyUuid, step);
+          if (login !== undefined && (step !== undefined || !login.loggedIn)) return;
           const stack = this.stack;
           const stackAnswer = this.profile.stackAnswer;
           const answer =
