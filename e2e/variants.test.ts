@@ -1,9 +1,10 @@
-// The variants scenario through the simulator: the ANT 2021, Seplos V2, JK04
-// and JiKong inverter boards each report on the dashboard with figures.
+// The variants scenario through the simulator: the ANT 2021, Seplos V2, JK04,
+// JiKong inverter and Daly ESS boards each report on the dashboard with
+// figures, and the Seplos stack's packs each have a card and make a bank in one tap.
 
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, inject, it } from 'vitest';
-import { simAddress, VARIANT_PACKS, VARIANT_STACK } from '../src/platform/sim/scenarios';
+import { simAddress, VARIANT_DALY_ESS, VARIANT_PACKS, VARIANT_STACK } from '../src/platform/sim/scenarios';
 import { launch, shot } from './browser';
 
 const base = inject('baseUrl');
@@ -21,7 +22,7 @@ describe('variants', () => {
     const page = await browser.newPage({ viewport: { width: 412, height: 1400 }, reducedMotion: 'reduce' });
     await page.goto(`${base}?sim=variants&connect=all#/dashboard`);
     await page.getByTestId('dashboard').waitFor();
-    for (const p of VARIANT_PACKS) {
+    for (const p of [...VARIANT_PACKS, VARIANT_DALY_ESS]) {
       const card = page.locator(`.pack-card[data-address="${simAddress(p.name)}"]`);
       await card.locator('.pack-card-figures').waitFor({ timeout: 30_000 });
       const voltage = await card.locator('[data-label="Voltage"] [data-value]').getAttribute('data-value');
@@ -31,6 +32,18 @@ describe('variants', () => {
         .toContain(`${p.cells}S`);
     }
     await shot(page, 'variants_dashboard');
+    // The Daly ESS board's device info: firmware from its versions block, MOSFETs from RT2.
+    await page.goto(
+      `${base}?sim=variants&connect=all#/device-info/${encodeURIComponent(simAddress(VARIANT_DALY_ESS.name))}`,
+    );
+    await page.getByTestId('device-info').waitFor();
+    await expect
+      .poll(() => page.locator('[data-label="Firmware"] .device-info-value').textContent(), {
+        timeout: 20_000,
+      })
+      .toBe('DL-ESS-V1.4.2');
+    await page.locator('[data-label="Charge MOSFET"]').waitFor();
+    await shot(page, 'variants_daly_ess_device_info');
     await page.close();
   });
 

@@ -36,8 +36,11 @@ const STATUS = fromHex('D2 03 0C 02 10 00 00 74 68 02 6B 00 00 00 00 66 10');
 const CELLS_16 = Array.from({ length: 16 }, (_, i) => 3300 + i);
 const CELLS = cellBlock(CELLS_16);
 
+/** The ESS boards' two live reads, as the format notes give them. */
+const ESS_READS = ['81 03 00 00 00 40 5b fa', '81 03 00 41 00 3e 8b ce'];
+
 describe('DalyProtocol identity and requests', () => {
-  it('reads from register 0 and the short block first; the older blocks only after three unanswered polls', () => {
+  it('reads from register 0 and the short block first; the older blocks and the ESS reads at 0x81 only after three unanswered polls', () => {
     const d = new DalyProtocol();
     const live = ['d2 03 00 00 00 3e d7 b9', 'd2 03 00 3e 00 09 f7 a3'];
     for (let poll = 0; poll < 3; poll++) expect(d.getRequestCommands().map((f) => toHex(f))).toEqual(live);
@@ -45,6 +48,7 @@ describe('DalyProtocol identity and requests', () => {
       ...live,
       'd2 03 01 00 00 06 d7 97',
       'd2 03 02 00 00 20 56 09',
+      ...ESS_READS,
     ]);
   });
 
@@ -399,4 +403,163 @@ describe('DalyProtocol decoding of live data from register 0', () => {
       ]);
     },
   );
+});
+
+// ---- ESS boards: requests at 0x81, answers from 0x51 ----
+
+/** An ESS answer: 51 03 n data CRC (low byte first). */
+function essAnswer(registers: readonly number[]): Uint8Array {
+  const f = answer(registers.flatMap((r) => [r >> 8, r & 0xff]));
+  f[0] = 0x51;
+  const crc = crc16Modbus(f, 0, f.length - 2);
+  f[f.length - 2] = crc & 0xff;
+  f[f.length - 1] = crc >> 8;
+  return f;
+}
+
+/**
+ * Our own RT1 (64 registers from 0): 16 cells 3301..3316 mV, sensors at 23 and
+ * 25 °C, 52.9 V, −12.5 A (29875), SOC 64.7 %, a heartbeat, the highest cell 16.
+ */
+function rt1(over: Record<number, number> = {}): Uint8Array {
+  const r = new Array<number>(64).fill(0);
+  for (let i = 0; i < 16; i++) r[i] = 3301 + i;
+  r.splice(0x30, 2, 63, 65);
+  r.splice(0x38, 8, 529, 29875, 647, 0x1234, 16, 2, 3316, 16);
+  for (const [k, v] of Object.entries(over)) r[Number(k)] = v;
+  return essAnswer(r);
+}
+
+/**
+ * Our own RT2 (62 registers from 0x41): discharging, 181.3 Ah left, 27
+ * cycles, balancing cells 2 and 18 at 0.042 A, charge and discharge MOSFETs
+ * on, average 3308 mV, 661 W, 9120 Wh, MOSFET 31 °C, board 28 °C, alarm bit 3
+ * of 0x6D and bit 0 of 0x6E.
+ */
+function rt2(over: Record<number, number> = {}): Uint8Array {
+  const r = new Array<number>(62).fill(0);
+  const set = (register: number, v: number) => {
+    r[register - 0x41] = v;
+  };
+  set(0x48, 2);
+  set(0x4b, 1813);
+  set(0x4c, 27);
+  set(0x4d, 0x0f); // outside 0..2 while balancing
+  set(0x4e, 30042);
+  set(0x4f, 1 << 1);
+  set(0x50, 1 << 1);
+  set(0x52, 1);
+  set(0x53, 1);
+  set(0x57, 3308);
+  set(0x58, 661);
+  set(0x59, 9120);
+  set(0x5a, 71);
+  set(0x5b, 68);
+  set(0x6d, 1 << 3);
+  set(0x6e, 1);
+  for (const [k, v] of Object.entries(over)) set(Number(k), v);
+  return essAnswer(r);
+}
+
+/** Our own versions answer (74 registers from 0x178): software and hardware texts, NUL-padded. */
+function versions(): Uint8Array {
+  const data = new Uint8Array(148);
+  data.set(new TextEncoder().encode('DL-ESS-V1.4.2'), 0);
+  data.set(new TextEncoder().encode('HW-2.0'), 28);
+  data.fill(0x41, 42); // the rest of the block, not described
+  const regs: number[] = [];
+  for (let i = 0; i < data.length; i += 2) regs.push((data[i] << 8) | data[i + 1]);
+  return essAnswer(regs);
+}
+
+describe('DalyProtocol with an ESS board (0x81 / 0x51)', () => {
+  it('from its first answer reads only RT1 and RT2 at 0x81, and the versions until they come (three tries at most)', () => {
+    const d = new DalyProtocol();
+    d.parseFrame(rt1());
+    const versionsRead = '81 03 01 78 00 4a 5a 18';
+    for (let poll = 0; poll < 3; poll++)
+      expect(d.getRequestCommands().map((f) => toHex(f))).toEqual([...ESS_READS, versionsRead]);
+    expect(d.getRequestCommands().map((f) => toHex(f))).toEqual(ESS_READS);
+    const e = new DalyProtocol();
+    e.parseFrame(rt1());
+    e.parseFrame(versions());
+    expect(e.getRequestCommands().map((f) => toHex(f))).toEqual(ESS_READS);
+  });
+
+  it.each([1, 20, 244])(
+    'decodes RT1, RT2 and the versions from %i-byte notifications, with junk and a D2 answer of no use between them',
+    (size) => {
+      const stream = concatBytes(
+        fromHex('51 03'), // a start with nothing behind it
+        rt1(),
+        fromHex('41 54 0D 0A 51 51'),
+        rt2(),
+        versions(),
+      );
+      const records = replay(new DalyProtocol(), stream, size);
+      expect(records).toHaveLength(3);
+      const r = records[2];
+      expect(summary(r)).toEqual({
+        voltage: 52.9,
+        current: -12.5,
+        soc: 64,
+        cells: Array.from({ length: 16 }, (_, i) => [i, 3301 + i]),
+        temperatures: [23, 25, 31],
+        cellCount: 16,
+        balancing: [1, 17],
+        cycleCount: 27,
+        capacityAh: undefined,
+        remainingAh: 181.3,
+        firmwareVersion: 'DL-ESS-V1.4.2',
+        chargeMosfetOn: true,
+        dischargeMosfetOn: true,
+        protectionFlags: ['Alarm bit 3', 'Alarm bit 16'],
+        rawExtendedData: {
+          hardware: 'HW-2.0',
+          chargeState: 'discharging',
+          balancer: 'balancing',
+          balanceCurrentA: 0.042,
+          prechargeMosfet: 'off',
+          heater: 'off',
+          powerW: 661,
+          energyWh: 9120,
+          boardTemperatureC: 28,
+        },
+      });
+      // No lowest-cell register: it comes from the cells.
+      expect([r.cellMin, r.cellMax, r.cellDelta]).toEqual([3301, 3316, 15]);
+      // The record of RT1 alone has the pack figures and cells, nothing of RT2.
+      expect([records[0].remainingAh, records[0].chargeMosfetOn, records[0].temperatures]).toEqual([
+        undefined,
+        undefined,
+        [23, 25],
+      ]);
+    },
+  );
+
+  it('reads 48 cell slots and caps the cell count there; a slot outside 1000..5000 mV is dropped', () => {
+    const over: Record<number, number> = { 60: 60 };
+    for (let i = 0; i < 48; i++) over[i] = 3200 + i;
+    over[5] = 0;
+    const r = new DalyProtocol().parseFrame(rt1(over))!;
+    expect([r.cells.length, r.cells[46].index, r.cells[46].millivolts]).toEqual([47, 47, 3247]);
+  });
+
+  it.each([
+    ['a broken CRC', () => rt1().map((b, i) => (i === 40 ? b ^ 1 : b))],
+    ['51 without function 03', () => rt1().map((b, i) => (i === 1 ? 0x04 : b))],
+    ['an RT2 before any RT1', () => rt2()],
+    ['a versions answer before any RT1', () => versions()],
+    ['an answer of another length', () => essAnswer([1, 2, 3])],
+  ])('%s gives no record', (_name, frame) => {
+    expect(new DalyProtocol().parseFrame(frame())).toBeUndefined();
+  });
+
+  it('a D2 board stays a D2 board: the ESS start byte 51 inside its answers costs no frame', () => {
+    const regs = new Array<number>(62).fill(0x5151);
+    regs[0x31] = 0;
+    const live = answer(regs.flatMap((r) => [r >> 8, r & 0xff]));
+    const records = replay(new DalyProtocol(), concatBytes(fromHex('51 51 03'), live, live), 20);
+    expect(records).toHaveLength(2);
+  });
 });

@@ -2,7 +2,9 @@
 // Daly board: 80 live-data registers from 0 (cells, temperatures, pack
 // figures, counts, states, alarms, balancing masks, MOSFET temperature), and
 // answers any read inside them. The legacy encoder holds the older boards'
-// status block at 0x0100 and cell block at 0x0200 instead.
+// status block at 0x0100 and cell block at 0x0200 instead. The ESS encoder is
+// a newer board read at address 0x81 that answers from 0x51, with its own map:
+// RT1 from 0, RT2 from 0x41 and a versions block at 0x178.
 
 import { crc16Modbus } from '../../protocols/checksums';
 import {
@@ -11,6 +13,16 @@ import {
   DALY_CELLS_COUNT,
   DALY_CELLS_START,
   DALY_CURRENT_ZERO,
+  DALY_ESS_ADDRESS,
+  DALY_ESS_ANSWER,
+  DALY_ESS_HARDWARE,
+  DALY_ESS_MAX_CELLS,
+  DALY_ESS_REG,
+  DALY_ESS_RT2_COUNT,
+  DALY_ESS_RT2_START,
+  DALY_ESS_SOFTWARE,
+  DALY_ESS_VERSIONS_COUNT,
+  DALY_ESS_VERSIONS_START,
   DALY_LIVE_COUNT_LONG,
   DALY_MAX_CELLS,
   DALY_MAX_DATA,
@@ -94,12 +106,9 @@ function liveRegister(state: SimPackState, address: number): number | undefined 
       return bits;
     }
     case R.balancing1:
-    case R.balancing2: {
-      const base = address === R.balancing1 ? 0 : 16;
-      let bits = 0;
-      for (const i of state.balancing) if (i >= base && i < base + 16) bits |= 1 << (i - base);
-      return bits;
-    }
+      return balancingBits(state, 0);
+    case R.balancing2:
+      return balancingBits(state, 16);
     case R.balanceCurrent:
       return DALY_CURRENT_ZERO;
     case R.mosfetTemperature:
@@ -131,13 +140,101 @@ function blockRegister(state: SimPackState, address: number): number | undefined
   return undefined;
 }
 
+/** The balancing bits of cells `base` to `base` + 15, bit 0 the first. */
+function balancingBits(state: SimPackState, base: number): number {
+  let bits = 0;
+  for (const i of state.balancing) if (i >= base && i < base + 16) bits |= 1 << (i - base);
+  return bits;
+}
+
+/** A byte of the ESS versions block: the software text, then the hardware text, NUL-padded. */
+function versionByte(state: SimPackState, offset: number): number {
+  const [softAt, softLength] = DALY_ESS_SOFTWARE;
+  const [hardAt, hardLength] = DALY_ESS_HARDWARE;
+  const text = (t: string, i: number, max: number) =>
+    i < Math.min(t.length, max) ? t.charCodeAt(i) & 0x7f : 0;
+  if (offset < softAt + softLength) return text(state.firmware, offset - softAt, softLength);
+  if (offset < hardAt + hardLength) return text('ESS-HW-1', offset - hardAt, hardLength);
+  return 0;
+}
+
+/** An ESS board's register: RT1 from 0, RT2 from 0x41 to its end, the versions block at 0x178. */
+function essRegister(state: SimPackState, address: number): number | undefined {
+  const v = address - DALY_ESS_VERSIONS_START;
+  if (v >= 0 && v < DALY_ESS_VERSIONS_COUNT)
+    return (versionByte(state, 2 * v) << 8) | versionByte(state, 2 * v + 1);
+  if (address < 0 || address >= DALY_ESS_RT2_START + DALY_ESS_RT2_COUNT) return undefined;
+  const E = DALY_ESS_REG;
+  const cells = state.cellsMv.slice(0, DALY_ESS_MAX_CELLS);
+  const temps = state.temperaturesC.slice(0, DALY_MAX_SENSORS);
+  if (address < E.temperature0) return address < cells.length ? reg(cells[address]) : 0;
+  if (address < E.voltage) {
+    const t = temps[address - E.temperature0];
+    return t === undefined ? 0 : temperatureReg(t);
+  }
+  const first = temps[0] ?? 25;
+  const max = cells.length === 0 ? 0 : Math.max(...cells);
+  switch (address) {
+    case E.voltage:
+      return reg(packVoltage(state) * 10);
+    case E.current:
+      return reg(state.currentA * 10 + DALY_CURRENT_ZERO);
+    case E.soc:
+      return reg(state.soc * 10);
+    case E.heartbeat:
+      return Math.floor(state.uptimeS) & 0xffff;
+    case E.cellCount:
+      return cells.length;
+    case E.sensorCount:
+      return temps.length;
+    case E.maxCell:
+      return reg(max);
+    case E.maxCellNumber:
+      return cells.indexOf(max) + 1;
+    case E.chargeState:
+      return state.currentA > 0.05 ? 1 : state.currentA < -0.05 ? 2 : 0;
+    case E.remaining:
+      return reg(state.remainingAh * 10);
+    case E.cycles:
+      return reg(state.cycles);
+    case E.balancer:
+      // Real boards were seen with values outside 0..2 while balancing.
+      return state.balancing.size > 0 ? 0x0f : 0;
+    case E.balanceCurrent:
+      return DALY_CURRENT_ZERO + (state.balancing.size > 0 ? 45 : 0);
+    case E.balancing1:
+      return balancingBits(state, 0);
+    case E.balancing2:
+      return balancingBits(state, 16);
+    case E.balancing3:
+      return balancingBits(state, 32);
+    case E.chargeMosfet:
+      return state.chargeFetOn ? 1 : 0;
+    case E.dischargeMosfet:
+      return state.dischargeFetOn ? 1 : 0;
+    case E.averageCell:
+      return cells.length === 0 ? 0 : reg(cells.reduce((a, b) => a + b, 0) / cells.length);
+    case E.power:
+      return reg(Math.abs(packVoltage(state) * state.currentA));
+    case E.mosfetTemperature:
+      return temperatureReg(first + DALY_SIM_MOSFET_RISE);
+    case E.boardTemperature:
+      return temperatureReg(first + DALY_SIM_BOARD_RISE);
+    default:
+      return 0;
+  }
+}
+
 type RegisterMap = (state: SimPackState, address: number) => number | undefined;
 
-/** Answers reads of holding registers the map has; anything else goes unanswered. */
-function registerEncoder(register: RegisterMap): PackEncoder {
+/**
+ * Answers reads of holding registers the map has; anything else goes
+ * unanswered. Requests come to `address`, answers go out from `answerFrom`.
+ */
+function registerEncoder(register: RegisterMap, address = DALY_ADDRESS, answerFrom = address): PackEncoder {
   return {
     answer(request: Uint8Array, state: SimPackState): Uint8Array | undefined {
-      if (request.length !== 8 || request[0] !== DALY_ADDRESS || request[1] !== DALY_READ) return undefined;
+      if (request.length !== 8 || request[0] !== address || request[1] !== DALY_READ) return undefined;
       if (crc16Modbus(request, 0, 6) !== uint16LE(request, 6)) return undefined;
       const start = uint16BE(request, 2);
       const count = uint16BE(request, 4);
@@ -145,7 +242,7 @@ function registerEncoder(register: RegisterMap): PackEncoder {
 
       const n = 2 * count;
       const out = new Uint8Array(n + 5);
-      out[0] = DALY_ADDRESS;
+      out[0] = answerFrom;
       out[1] = DALY_READ;
       out[2] = n;
       for (let i = 0; i < count; i++) {
@@ -161,3 +258,4 @@ function registerEncoder(register: RegisterMap): PackEncoder {
 
 export const dalyEncoder: PackEncoder = registerEncoder(liveRegister);
 export const dalyBlocksEncoder: PackEncoder = registerEncoder(blockRegister);
+export const dalyEssEncoder: PackEncoder = registerEncoder(essRegister, DALY_ESS_ADDRESS, DALY_ESS_ANSWER);

@@ -115,6 +115,7 @@ const DEFAULT_SENSORS: Readonly<Record<SimFamily, number>> = {
   jbd: 3,
   fff0Clone: 2,
   daly: 2,
+  dalyEss: 2,
   dalyLegacy: 2,
   ant: 4,
   seplos: 4,
@@ -147,6 +148,7 @@ const DEFAULT_FIRMWARE: Readonly<Record<SimFamily, string>> = {
   jbd: '2.3',
   fff0Clone: '1.6',
   daly: '',
+  dalyEss: 'DL-ESS-V1.4.2',
   dalyLegacy: '',
   ant: '',
   seplos: '',
@@ -761,11 +763,21 @@ export const LOCKED_JBD_PACK: PackPlan = {
   loginPassword: '1234',
 };
 
+/** A newer Daly ESS board, read at address 0x81 and answering from 0x51. */
+export const VARIANT_DALY_ESS: PackPlan = {
+  family: 'dalyEss',
+  name: 'DALY-ESS-16S',
+  cells: 16,
+  capacityAh: 200,
+  soc: 67,
+};
+
 /** Boards of the other firmware years within their families, and boards that ask for a password. */
 function variants(b: Builder): void {
   for (const plan of VARIANT_PACKS) b.alone(plan);
   b.stack(VARIANT_STACK.module, VARIANT_STACK.packs);
   b.alone(LOCKED_JBD_PACK);
+  b.alone(VARIANT_DALY_ESS);
 }
 
 const BUILDERS: Readonly<Record<ScenarioName, (b: Builder) => void>> = {

@@ -16,6 +16,7 @@ import {
   FAULT_SILENT_AFTER_S,
   LOCKED_JBD_PACK,
   SCENARIO_NAMES,
+  VARIANT_DALY_ESS,
   VARIANT_STACK,
   ZOO_PACKS,
 } from './scenarios';
@@ -29,6 +30,7 @@ const SIM_FAMILY_TYPE: Readonly<Record<SimFamily, string>> = {
   jbd: 'jbd',
   fff0Clone: 'daly',
   daly: 'daly',
+  dalyEss: 'daly',
   dalyLegacy: 'daly',
   ant: 'ant',
   seplos: 'seplos',
@@ -217,6 +219,7 @@ describe('the boards of the variants scenario link through the connection manage
     ['ANT-BLE16ZMUB-21', 'ant', 16],
     ['BP02-V2-16S', 'seplos', 16],
     ['JK_PB2A16S20P', 'jikong', 16],
+    [VARIANT_DALY_ESS.name, 'daly', 16],
   ])('%s (%s) gives records of its pack', async (name, family, cells) => {
     const w = await expectPackDecodes('variants', name, family, cells);
     const r = deviceOf(w, name)!.data!;

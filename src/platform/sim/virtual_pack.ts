@@ -23,7 +23,7 @@ import { parseBluetoothAddress } from '../ble_client';
 import { antEncoder, antLegacyEncoder } from './ant_encoder';
 import { ant2021Encoder } from './ant2021_encoder';
 import { cbtPowerEncoder } from './cbt_power_encoder';
-import { dalyBlocksEncoder, dalyEncoder } from './daly_encoder';
+import { dalyBlocksEncoder, dalyEncoder, dalyEssEncoder } from './daly_encoder';
 import { dalyLegacyEncoder, dalyLegacyOldEncoder } from './daly_legacy_encoder';
 import { ecoWorthyEncoder, isEcoWorthyUnlock } from './eco_worthy_encoder';
 import { eg4Encoder } from './eg4_encoder';
@@ -245,6 +245,8 @@ export type SimFamily =
   | 'jikong'
   | 'jbd'
   | 'daly'
+  /** A newer Daly ESS board: read at address 0x81, answering from 0x51. */
+  | 'dalyEss'
   | 'dalyLegacy'
   | 'ant'
   | 'seplos'
@@ -451,6 +453,7 @@ export const FAMILY_PROFILES: Readonly<Record<SimFamily, FamilyProfile>> = {
     // An older board: the status block at 0x0100 and the cells at 0x0200, nothing at register 0.
     legacy: { answer: encoderAnswer(dalyBlocksEncoder) },
   },
+  dalyEss: { ...FFF0, advertised: [fullUuid('fff0')], answer: encoderAnswer(dalyEssEncoder) },
   // Seplos V3 boards notify on fff0 as Daly boards do; their names tell them apart.
   seplos: {
     ...FFF0,
