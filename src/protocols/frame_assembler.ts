@@ -81,6 +81,10 @@ export class ByteWindow {
     if (from === 0 && to === b.length) {
       frame = b;
       this._lent = to;
+    } else if (to - from <= TINY_FRAME) {
+      // A new array filled byte by byte costs half of what slice() does.
+      frame = new Uint8Array(to - from);
+      for (let k = 0; k < to - from; k++) frame[k] = b[from + k];
     } else if (to - from <= SMALL_FRAME) {
       frame = b.slice(from, to);
     } else {
@@ -183,6 +187,9 @@ function copyInto(to: Uint8Array, into: number, from: Uint8Array, at: number, n:
   else to.set(at === 0 && n === from.length ? from : from.subarray(at, at + n), into);
 }
 
+/** Up to this many bytes a frame is filled byte by byte, which beats slice() for a few bytes. */
+const TINY_FRAME = 24;
+
 /** Size of a window's first backing array. */
 const INITIAL_SIZE = 512;
 
@@ -284,20 +291,18 @@ export function forEachFrame(
   w.borrow(chunk);
   let count = 0;
   let before = w.length;
-  try {
-    for (;;) {
-      const frame = assembler.extractFrame();
-      if (frame !== undefined) {
-        count++;
-        onFrame(frame);
-      }
-      const after = w.length;
-      if ((frame === undefined && after >= before) || after === 0) break;
-      before = after;
+  for (;;) {
+    const frame = assembler.extractFrame();
+    if (frame !== undefined) {
+      count++;
+      onFrame(frame);
     }
-  } finally {
-    w.settle();
+    const after = w.length;
+    if ((frame === undefined && after >= before) || after === 0) break;
+    before = after;
   }
+  // Left unsettled by a listener that threw, the window settles when the next chunk comes.
+  w.settle();
   return count;
 }
 

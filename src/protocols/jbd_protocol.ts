@@ -111,8 +111,12 @@ export class JbdProtocol extends BaseBmsProtocol {
     if (uint16BE(frame, PAYLOAD + n) !== negSum16(frame, 2, PAYLOAD + n)) return undefined;
 
     const register = frame[1];
-    if (register === REG_BASIC) this._snapshot = decodeBasic(frame, n);
-    else if (register === REG_CELLS) this._cells = decodeCells(frame, n);
+    // A basic answer is decoded with the cells last read, so each answer builds one record.
+    if (register === REG_BASIC) {
+      this._snapshot = decodeBasic(frame, n, this._cells);
+      return this._snapshot;
+    }
+    if (register === REG_CELLS) this._cells = decodeCells(frame, n);
 
     if (this._snapshot === undefined) return undefined;
     if (this._cells === undefined) return this._snapshot;
@@ -169,8 +173,8 @@ function dateExtras(word: number): Readonly<Record<string, string>> | undefined 
   return lastDateExtras;
 }
 
-/** The basic-information payload, `n` bytes at `PAYLOAD` in the frame. */
-function decodeBasic(f: Uint8Array, n: number): BmsData {
+/** The basic-information payload, `n` bytes at `PAYLOAD` in the frame, with the cells when known. */
+function decodeBasic(f: Uint8Array, n: number, cells: readonly CellVoltage[] | undefined): BmsData {
   const voltage = payloadWord(f, n, 0) / 100;
   const currentRaw = payloadWord(f, n, 2);
   const current = (currentRaw >= 0x8000 ? currentRaw - 0x10000 : currentRaw) / 100;
@@ -203,9 +207,9 @@ function decodeBasic(f: Uint8Array, n: number): BmsData {
       voltage,
       current,
       soc: clampInt(payloadByte(f, n, 19), 0, 100),
-      cells: NO_CELLS,
+      cells: cells ?? NO_CELLS,
       temperatures,
-      cellCount: 0,
+      cellCount: cells === undefined ? 0 : cells.length,
       isCharging: current > 0.01,
       isDischarging: current < -0.01,
     },
