@@ -9,8 +9,8 @@ import { STRESS_CELLS, STRESS_PACKS, simAddress } from '../src/platform/sim/scen
 export interface UiBenchOptions {
   /** Seconds of steady state to watch per case. */
   readonly seconds: number;
-  /** CPU slow-down factor. */
-  readonly cpuSlowdown: number;
+  /** CPU slow-down factors: every case is watched at each, in this order, on one page. */
+  readonly cpuRates: readonly number[];
   /** Record a CPU profile and a timeline trace of each case. */
   readonly profile?: boolean;
   /** Only these cases ("dashboard", "pack", "cells"); all when absent. */
@@ -32,7 +32,9 @@ export interface SteadyState {
   readonly scriptMsPerSecond: number;
 }
 
-export interface DashboardResult extends SteadyState {
+/** How fast the dashboard first came up (the page loads once, at the first CPU rate). */
+export interface DashboardResult {
+  readonly cpuRate: number;
   readonly firstShellPaintMs: number;
   readonly firstDataPaintMs: number;
   readonly allReportingMs: number;
@@ -43,10 +45,13 @@ export interface CaseResult {
   readonly id: string;
   /** The heading printed above the case. */
   readonly title: string;
+  /** The CPU slow-down factor it was watched at. */
+  readonly cpuRate: number;
   readonly steady: SteadyState;
 }
 
 export interface UiBenchResult {
+  /** The dashboard's first paints, at the first CPU rate (the page loads once). */
   readonly dashboard?: DashboardResult;
   readonly cases: readonly CaseResult[];
 }
@@ -265,12 +270,31 @@ async function profileCase(page: Page, cdp: CDPSession, id: string): Promise<voi
 
 // ---- the cases --------------------------------------------------------------
 
+/** Watches what the page shows now at each CPU rate in turn, after letting it settle at that rate. */
+async function watchAtRates(
+  page: Page,
+  cdp: CDPSession,
+  options: UiBenchOptions,
+  id: string,
+  title: string,
+): Promise<CaseResult[]> {
+  const results: CaseResult[] = [];
+  for (const rate of options.cpuRates) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.waitForTimeout(SETTLE_MS);
+    const steady = await watchSteadyState(page, cdp, options.seconds);
+    if (options.profile) await profileCase(page, cdp, `${id}-${rate}x`);
+    results.push({ id, title, cpuRate: rate, steady });
+  }
+  return results;
+}
+
 async function dashboardCase(
   page: Page,
   cdp: CDPSession,
   base: string,
   options: UiBenchOptions,
-): Promise<DashboardResult> {
+): Promise<{ dashboard: DashboardResult; cases: CaseResult[] }> {
   await page.goto(`${base}?sim=stress&connect=all#/dashboard`);
   await page.waitForFunction(
     (n) => document.querySelectorAll('.pack-card .pack-card-figures').length >= n,
@@ -283,9 +307,20 @@ async function dashboardCase(
     return m.data !== undefined && m.shell !== undefined;
   });
   const marks = await page.evaluate(() => (window as unknown as ProbeWindow).__benchMarks);
-  const steady = await watchSteadyState(page, cdp, options.seconds);
-  if (options.profile) await profileCase(page, cdp, 'dashboard');
-  return { firstShellPaintMs: marks.shell, firstDataPaintMs: marks.data, allReportingMs, ...steady };
+  const cases = await watchAtRates(
+    page,
+    cdp,
+    options,
+    'dashboard',
+    `dashboard, stress scenario (${STRESS_PACKS} packs × ${STRESS_CELLS} cells), history ${options.history === false ? 'off' : 'on'}`,
+  );
+  const dashboard = {
+    cpuRate: options.cpuRates[0],
+    firstShellPaintMs: marks.shell,
+    firstDataPaintMs: marks.data,
+    allReportingMs,
+  };
+  return { dashboard, cases };
 }
 
 async function packDetailCases(
@@ -301,14 +336,8 @@ async function packDetailCases(
   for (const s of DETAIL_STYLES) {
     await page.getByRole('button', { name: s.button, exact: true }).click();
     await page.waitForSelector(`[data-testid="cell-chart"][data-style="${s.style}"]`);
-    await page.waitForTimeout(SETTLE_MS);
-    const steady = await watchSteadyState(page, cdp, options.seconds);
-    if (options.profile) await profileCase(page, cdp, s.id);
-    results.push({
-      id: s.id,
-      title: `pack detail, ${DETAIL_PACK} (${STRESS_CELLS} cells), style "${s.button}"`,
-      steady,
-    });
+    const title = `pack detail, ${DETAIL_PACK} (${STRESS_CELLS} cells), style "${s.button}"`;
+    results.push(...(await watchAtRates(page, cdp, options, s.id, title)));
   }
   return results;
 }
@@ -318,17 +347,15 @@ async function cellsCase(
   cdp: CDPSession,
   base: string,
   options: UiBenchOptions,
-): Promise<CaseResult> {
+): Promise<CaseResult[]> {
   await page.goto(`${base}?sim=stress&connect=all#/cells`);
   await page.waitForFunction(
     (n) => document.querySelectorAll('[data-testid="cells-section"]').length >= n,
     STRESS_PACKS,
     { timeout: 120_000, polling: 250 },
   );
-  await page.waitForTimeout(SETTLE_MS);
-  const steady = await watchSteadyState(page, cdp, options.seconds);
-  if (options.profile) await profileCase(page, cdp, 'cells');
-  return { id: 'cells', title: `cells screen, ${STRESS_PACKS} packs × ${STRESS_CELLS} cells`, steady };
+  const title = `cells screen, ${STRESS_PACKS} packs × ${STRESS_CELLS} cells`;
+  return watchAtRates(page, cdp, options, 'cells', title);
 }
 
 export async function runUiBench(options: UiBenchOptions): Promise<UiBenchResult> {
@@ -362,7 +389,7 @@ export async function runUiBench(options: UiBenchOptions): Promise<UiBenchResult
     const fresh = async () => {
       const page = await browser.newPage({ viewport: { width: 412, height: 892 }, deviceScaleFactor: 2 });
       const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuRates[0] });
       await cdp.send('Performance.enable');
       await page.addInitScript(pageProbe);
       if (options.history === false) {
@@ -375,7 +402,9 @@ export async function runUiBench(options: UiBenchOptions): Promise<UiBenchResult
     const cases: CaseResult[] = [];
     if (wanted('dashboard')) {
       const p = await fresh();
-      dashboard = await dashboardCase(p.page, p.cdp, base, options);
+      const d = await dashboardCase(p.page, p.cdp, base, options);
+      dashboard = d.dashboard;
+      cases.push(...d.cases);
       await p.page.close();
     }
     if (wanted('pack')) {
@@ -385,7 +414,7 @@ export async function runUiBench(options: UiBenchOptions): Promise<UiBenchResult
     }
     if (wanted('cells')) {
       const p = await fresh();
-      cases.push(await cellsCase(p.page, p.cdp, base, options));
+      cases.push(...(await cellsCase(p.page, p.cdp, base, options)));
       await p.page.close();
     }
     return { dashboard, cases };
@@ -422,22 +451,34 @@ function printSteady(r: SteadyState): void {
 
 export function printUiBench(r: UiBenchResult, options: UiBenchOptions): void {
   const d = r.dashboard;
-  if (d !== undefined) printDashboard(d, options);
+  if (d !== undefined) {
+    console.log(`dashboard start-up, stress scenario, CPU ${d.cpuRate}× slower`);
+    console.log(`  first dashboard paint (shell)     ${ms(d.firstShellPaintMs)}`);
+    console.log(
+      `  first dashboard paint with data   ${ms(d.firstDataPaintMs)}   goal < ${GOALS.firstDataPaintMs} ms: ${verdict(d.firstDataPaintMs < GOALS.firstDataPaintMs)}`,
+    );
+    console.log(`  every pack reporting              ${ms(d.allReportingMs)}`);
+  }
   for (const c of r.cases) {
-    console.log(`${c.title}, CPU ${options.cpuSlowdown}× slower, ${options.seconds} s steady state`);
+    console.log(`${c.title}, CPU ${c.cpuRate}× slower, ${options.seconds} s steady state`);
     printSteady(c.steady);
   }
+  printSummary(r.cases, options.cpuRates);
   console.log(`UI_BENCH ${JSON.stringify(r)}`);
 }
 
-function printDashboard(d: DashboardResult, options: UiBenchOptions): void {
-  console.log(
-    `dashboard, stress scenario (${STRESS_PACKS} packs × ${STRESS_CELLS} cells), CPU ${options.cpuSlowdown}× slower, ${options.seconds} s steady state, history ${options.history === false ? 'off' : 'on'}`,
-  );
-  console.log(`  first dashboard paint (shell)     ${ms(d.firstShellPaintMs)}`);
-  console.log(
-    `  first dashboard paint with data   ${ms(d.firstDataPaintMs)}   goal < ${GOALS.firstDataPaintMs} ms: ${verdict(d.firstDataPaintMs < GOALS.firstDataPaintMs)}`,
-  );
-  console.log(`  every pack reporting              ${ms(d.allReportingMs)}`);
-  printSteady(d);
+/** One line per case: the 95th-percentile frame and the long tasks at each CPU rate. */
+function printSummary(cases: readonly CaseResult[], rates: readonly number[]): void {
+  const ids = [...new Set(cases.map((c) => c.id))];
+  const head = rates.map((rate) => `${`${rate}×: p95 / long tasks (longest)`.padEnd(34)}`).join('');
+  console.log(`summary${' '.repeat(9)}${head}`);
+  for (const id of ids) {
+    const cells = rates.map((rate) => {
+      const c = cases.find((x) => x.id === id && x.cpuRate === rate);
+      if (c === undefined) return ''.padEnd(34);
+      const s = c.steady;
+      return `${ms(s.frameP95Ms)} / ${s.longTasks} (${ms(s.longestTaskMs)})`.padEnd(34);
+    });
+    console.log(`  ${id.padEnd(14)}${cells.join('')}`);
+  }
 }
