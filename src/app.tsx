@@ -2,7 +2,7 @@
 // shows the page for the current path, either inside the tabbed shell or
 // above it.
 
-import { lazy, type ReactNode, Suspense, useEffect, useRef } from 'react';
+import { Activity, lazy, type ReactNode, Suspense, useEffect, useRef } from 'react';
 import {
   isShellPath,
   navigation,
@@ -181,8 +181,14 @@ export function AmpterraApp({ demo = false }: AmpterraAppProps) {
       <HistoryNotice />
       <StorageNotice />
       <div className="app-layers">
+        {/*
+          A page out of sight keeps its state but runs nothing: no effects,
+          no glides, and its rebuilds wait for idle time (React's Activity).
+        */}
         <div className="shell-layer" hidden={aboveShell || route === undefined}>
-          <AppShell path={lastShellPath.current}>{shellRoute && screenFor(shellRoute)}</AppShell>
+          <Activity mode={aboveShell || route === undefined ? 'hidden' : 'visible'}>
+            <AppShell path={lastShellPath.current}>{shellRoute && screenFor(shellRoute)}</AppShell>
+          </Activity>
         </div>
         {pages.map((p, i) => {
           const r = resolveRoute(p.path);
@@ -197,7 +203,7 @@ export function AmpterraApp({ demo = false }: AmpterraAppProps) {
               aria-hidden={top ? undefined : true}
               inert={!top}
             >
-              {screenFor(r)}
+              <Activity mode={top ? 'visible' : 'hidden'}>{screenFor(r)}</Activity>
             </div>
           );
         })}
