@@ -34,7 +34,6 @@ import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
 import { AppColors, argbToCss, deviceAccent, withAlpha } from '../theme/colors';
 import { AppTextStyles, type TextStyle, textCss } from '../theme/text_styles';
-import { animate, easeOutCubic, type Tween } from '../util/animation_clock';
 import { formatCapacity, formatFixed, NOT_REPORTED } from '../util/format';
 import { formatTemperature, temperatureUnit, toDisplayTemperature } from '../util/temperature';
 import { CellChart } from '../widgets/cell_chart';
@@ -46,6 +45,7 @@ import { Scaffold } from '../widgets/scaffold';
 import { SocGauge } from '../widgets/soc_gauge';
 import { Sparkline } from '../widgets/sparkline';
 import { GlidingNumber, StatTile } from '../widgets/stat_tile';
+import { useGlide, writeWidth } from '../widgets/use_glide';
 import { isLandscape, useWindowSize } from '../widgets/use_window_size';
 import './pack_detail_screen.css';
 
@@ -563,35 +563,17 @@ function CapacityBar({
   accent: PackAccent;
 }) {
   const fraction = capacityFraction(remainingAh, capacityAh);
-  const fill = useRef<HTMLDivElement | null>(null);
-  const shown = useRef(fraction);
-  const tween = useRef<Tween | undefined>(undefined);
-
   // The fill glides from the share on screen to the new one, written straight to its style.
-  useEffect(() => {
-    if (fraction === shown.current) return;
-    tween.current?.cancel();
-    tween.current = animate({
-      from: shown.current,
-      to: fraction,
-      durationMs: BAR_GLIDE_MS,
-      curve: easeOutCubic,
-      onFrame: (v) => {
-        shown.current = v;
-        if (fill.current) fill.current.style.width = `${v * 100}%`;
-      },
-    });
-  }, [fraction]);
-  useEffect(() => () => tween.current?.cancel(), []);
+  const fill = useGlide<HTMLDivElement>(fraction, writeWidth, { durationMs: BAR_GLIDE_MS });
 
   const small = styled(AppTextStyles.monoSmall, { size: 10 });
   return (
     <div className="pack-detail-capacity" data-fraction={fraction}>
       <div className="pack-detail-capacity-track">
         <div
-          ref={fill}
+          ref={fill.ref}
           className="pack-detail-capacity-fill"
-          style={{ width: `${shown.current * 100}%`, background: argbToCss(accent.main) }}
+          style={{ width: `${fill.shown * 100}%`, background: argbToCss(accent.main) }}
         />
       </div>
       <div className="pack-detail-capacity-legend">

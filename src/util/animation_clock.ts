@@ -1,6 +1,7 @@
-// One shared animation clock on requestAnimationFrame. Tweens write straight
-// to a canvas or a text node through their frame callback; React renders the
-// target value once. Under reduced motion every tween jumps to its end.
+// One shared animation clock on requestAnimationFrame. Glides and pulses
+// write straight to a canvas or a text node through their frame callback;
+// React renders the target value once. Under reduced motion every motion
+// jumps to its end.
 
 export type Curve = (t: number) => number;
 
@@ -25,86 +26,94 @@ export interface Tween {
   cancel(): void;
 }
 
-interface Running {
-  def: TweenSpec;
-  start: number;
-  value: number;
-  done: boolean;
-}
+/** Something on the clock: called once per frame with the frame's time; false takes it off. */
+export type FrameCallback = (now: number) => boolean;
 
-const running = new Set<Running>();
+const running = new Set<FrameCallback>();
 let frameHandle: number | undefined;
 
-function now(): number {
+export function clockNow(): number {
   return typeof performance !== 'undefined' ? performance.now() : Date.now();
 }
 
+/** The reduced-motion query, asked once: reading a live query's answer costs nothing per frame. */
+let motionQuery: MediaQueryList | undefined;
+
 /** Whether the user asked for reduced motion. */
 export function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  if (motionQuery === undefined && typeof matchMedia === 'function') {
+    motionQuery = matchMedia('(prefers-reduced-motion: reduce)');
+  }
+  return motionQuery?.matches === true;
 }
 
 function raf(cb: (t: number) => void): number {
   if (typeof requestAnimationFrame === 'function') return requestAnimationFrame(cb);
-  return setTimeout(() => cb(now()), 16) as unknown as number;
-}
-
-function valueAt(r: Running, t: number): number {
-  const { def } = r;
-  const curve = def.curve ?? linear;
-  const elapsed = Math.max(0, t - r.start) / def.durationMs;
-  if (def.repeatReverse) {
-    const cycle = elapsed % 2;
-    const p = cycle <= 1 ? cycle : 2 - cycle;
-    return def.from + (def.to - def.from) * curve(p);
-  }
-  if (elapsed >= 1) {
-    r.done = true;
-    return def.to;
-  }
-  return def.from + (def.to - def.from) * curve(elapsed);
+  return setTimeout(() => cb(clockNow()), 16) as unknown as number;
 }
 
 function tick(): void {
   frameHandle = undefined;
-  const t = now();
-  for (const r of [...running]) {
-    if (r.done) continue;
-    r.value = valueAt(r, t);
-    r.def.onFrame(r.value);
-    if (r.done) {
-      running.delete(r);
-      r.def.onDone?.();
-    }
+  const t = clockNow();
+  for (const cb of [...running]) {
+    // One taken off by an earlier callback of this frame is not called again.
+    if (!running.has(cb)) continue;
+    if (!cb(t)) running.delete(cb);
   }
   if (running.size > 0) frameHandle = raf(tick);
 }
 
-/** Starts a tween on the shared clock; its first frame is painted at once. */
+/** Puts a callback on the clock from the next frame on; the returned function takes it off. */
+export function onEveryFrame(cb: FrameCallback): () => void {
+  running.add(cb);
+  if (frameHandle === undefined) frameHandle = raf(tick);
+  return () => {
+    running.delete(cb);
+  };
+}
+
+/**
+ * Starts a repeating or one-way motion from `from` to `to` on the shared
+ * clock (a pulse, a sweep); its first frame is painted at once. Figures that
+ * glide to new values use a Glide instead.
+ */
 export function animate(def: TweenSpec): Tween {
-  const r: Running = { def, start: now(), value: def.from, done: false };
   if (def.durationMs <= 0 || prefersReducedMotion()) {
     // Jump to the end; a pulse simply stands at its high value.
-    r.value = def.to;
     def.onFrame(def.to);
     if (!def.repeatReverse) def.onDone?.();
     return { value: def.to, cancel() {} };
   }
+  const curve = def.curve ?? linear;
+  const start = clockNow();
+  let value = def.from;
   def.onFrame(def.from);
-  running.add(r);
-  if (frameHandle === undefined) frameHandle = raf(tick);
+  const stop = onEveryFrame((t) => {
+    const elapsed = Math.max(0, t - start) / def.durationMs;
+    if (def.repeatReverse) {
+      const cycle = elapsed % 2;
+      value = def.from + (def.to - def.from) * curve(cycle <= 1 ? cycle : 2 - cycle);
+      def.onFrame(value);
+      return true;
+    }
+    const done = elapsed >= 1;
+    value = done ? def.to : def.from + (def.to - def.from) * curve(elapsed);
+    def.onFrame(value);
+    if (done) {
+      stop();
+      def.onDone?.();
+    }
+    return !done;
+  });
   return {
     get value() {
-      return r.value;
+      return value;
     },
-    cancel() {
-      r.done = true;
-      running.delete(r);
-    },
+    cancel: stop,
   };
 }
 
-/** Number of tweens on the clock (for tests and leak checks). */
+/** Number of motions on the clock (for tests and leak checks). */
 export function runningTweens(): number {
   return running.size;
 }

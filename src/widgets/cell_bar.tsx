@@ -7,8 +7,8 @@ import type { CellVoltage } from '../models/bms_data';
 import { AppColors, argbToCss, withAlpha } from '../theme/colors';
 import { AppTextStyles, textCss } from '../theme/text_styles';
 import { animate, linear, prefersReducedMotion } from '../util/animation_clock';
-import { BALANCE_PULSE_MS, barFraction, cellColorOf, volts } from './cell_displays/cell_scales';
-import { useGlide, writeHeight } from './cell_displays/use_glide';
+import { BALANCE_PULSE_MS, BAR_GLIDE_MS, barFraction, cellColorOf, volts } from './cell_displays/cell_scales';
+import { useGlide, writeHeight } from './use_glide';
 import './cell_chart.css';
 
 export interface CellBarProps {
@@ -44,7 +44,10 @@ export function CellBar({
   color,
 }: CellBarProps) {
   const f = barFraction(cell.millivolts, minMv, maxMv);
-  const glide = useGlide<HTMLDivElement>(f, writeHeight, halfPixelStep(maxHeightPx));
+  const glide = useGlide<HTMLDivElement>(f, writeHeight, {
+    durationMs: BAR_GLIDE_MS,
+    minStep: halfPixelStep(maxHeightPx),
+  });
   // The labels' size (9 px; left out on bars too narrow) comes from the style sheet.
   const { fontSize: _size, ...label } = textCss(AppTextStyles.monoSmall);
   return (

@@ -319,7 +319,7 @@ describe('painted vertical bars', () => {
   );
   const cells = (top: number) => Array.from({ length: 40 }, (_, i) => (i === 0 ? top : 3300));
 
-  it('glides every bar to a new scale on one tween, and stops it when the chart goes', () => {
+  it('glides the bars whose voltage changed on one glide, and stops it when the chart goes', () => {
     const before = runningTweens();
     const { rerender, unmount } = render(chart(cells(3350)));
     expect(runningTweens()).toBe(before);

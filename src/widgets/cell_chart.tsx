@@ -251,7 +251,12 @@ function VerticalBarsDisplay({ entries, height }: { entries: readonly CellEntry[
           </div>
         ) : (
           // Hundreds of bars: one canvas rather than an element each.
-          <VerticalBarsCanvas bars={verticalBars(entries, lo, hi, skin, packColors)} height={height} />
+          <VerticalBarsCanvas
+            bars={verticalBars(entries, lo, hi, skin, packColors)}
+            loMv={lo}
+            hiMv={hi}
+            height={height}
+          />
         )}
       </div>
     </div>

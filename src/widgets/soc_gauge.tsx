@@ -6,7 +6,7 @@ import { useEffect, useRef } from 'react';
 import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
 import { argbToCss, withAlpha } from '../theme/colors';
-import { animate, easeInOut, easeOutCubic, type Tween } from '../util/animation_clock';
+import { animate, easeInOut } from '../util/animation_clock';
 import { Icon, icons } from './icon';
 import {
   paintSocGauge,
@@ -15,6 +15,7 @@ import {
   socGaugeNeedsRepaint,
 } from './paint/soc_gauge_paint';
 import { useCanvas } from './use_canvas';
+import { useGlidingValue } from './use_glide';
 
 export interface SocGaugeProps {
   /** Percent; undefined when not reported: an empty ring with "—". */
@@ -39,7 +40,6 @@ export function SocGauge({ soc, size, startColor, endColor, strokeWidth, isCharg
   const skin = useListen(SkinService.instance).currentSkin;
   const canvas = useCanvas({ width: size, height: size });
   const progress = useRef(0);
-  const fill = useRef<Tween | undefined>(undefined);
   const last = useRef<SocGaugePaint | undefined>(undefined);
   const halo = useRef<HTMLDivElement | null>(null);
   const bolt = useRef<HTMLSpanElement | null>(null);
@@ -67,27 +67,17 @@ export function SocGauge({ soc, size, startColor, endColor, strokeWidth, isCharg
     draw((ctx, s) => paintSocGauge(ctx, s, next));
   };
 
-  // The fill glides from the value on screen to the new target.
-  useEffect(() => {
-    fill.current?.cancel();
-    const target = Math.max(0, soc ?? 0) / 100;
-    fill.current = animate({
-      from: progress.current,
-      to: target,
-      durationMs: FILL_MS,
-      curve: easeOutCubic,
-      onFrame: (v) => {
-        progress.current = v;
-        // A frame that moves the arc's end by under half a device pixel shows
-        // nothing new; the glide's last frame always paints the exact value.
-        const painted = last.current?.progress;
-        const p = paintParams.current;
-        if (v !== target && painted !== undefined && Math.abs(v - painted) * arcDevicePixels(p) < 0.5) return;
-        repaint.current();
-      },
-    });
-    return () => fill.current?.cancel();
-  }, [soc]);
+  // The fill glides from the value on screen to the new target, from empty when the gauge first shows.
+  // A frame that moves the arc's end by under half a device pixel shows
+  // nothing new; the glide's last frame always paints the exact value.
+  progress.current = useGlidingValue(
+    Math.max(0, soc ?? 0) / 100,
+    (v) => {
+      progress.current = v;
+      repaint.current();
+    },
+    { durationMs: FILL_MS, from: 0, minStep: 0.5 / arcDevicePixels({ size, strokeWidth }) },
+  );
 
   // Colours or glow changed: the painter's check decides whether to paint.
   useEffect(() => {

@@ -2,15 +2,15 @@
 // value on screen to the new one in 600 ms, written straight to its text node;
 // a text value cross-fades over 300 ms.
 
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
 import { argbToCss } from '../theme/colors';
-import { animate, easeOutCubic, type Tween } from '../util/animation_clock';
 import { formatFixed } from '../util/format';
 import { spokenText } from '../util/spoken';
 import { Spoken } from './figure_text';
 import { Icon } from './icon';
+import { useGlide } from './use_glide';
 
 export interface StatTileProps {
   readonly label: string;
@@ -28,38 +28,19 @@ export const FADE_MS = 300;
 
 /** A number that glides to its value; the text node is written by the animation, not by React. */
 export function GlidingNumber({ value, decimals, unit }: { value: number; decimals: number; unit: string }) {
-  const ref = useRef<HTMLSpanElement | null>(null);
-  const shown = useRef(value);
-  const tween = useRef<Tween | undefined>(undefined);
-  const fmt = useRef({ decimals, unit });
-  fmt.current = { decimals, unit };
-
-  useEffect(() => {
-    if (value === shown.current) return;
-    tween.current?.cancel();
-    tween.current = animate({
-      from: shown.current,
-      to: value,
-      durationMs: COUNT_MS,
-      curve: easeOutCubic,
-      onFrame: (v) => {
-        shown.current = v;
-        const el = ref.current;
-        if (el === null) return;
-        // Most frames of a glide round to the text already there: writing it
-        // again would still cost the page a layout and a paint.
-        const text = formatFixed(v, fmt.current.decimals, fmt.current.unit);
-        if (el.textContent !== text) el.textContent = text;
-      },
-    });
-  }, [value]);
-  useEffect(() => () => tween.current?.cancel(), []);
-
+  const glide = useGlide<HTMLSpanElement>(value, (el, v) => writeText(el, formatFixed(v, decimals, unit)), {
+    durationMs: COUNT_MS,
+  });
   return (
-    <span ref={ref} data-value={value}>
-      {formatFixed(shown.current, decimals, unit)}
+    <span ref={glide.ref} data-value={value}>
+      {formatFixed(glide.shown, decimals, unit)}
     </span>
   );
+}
+
+/** Most frames of a glide round to the text already there: writing it again would still cost a layout and a paint. */
+function writeText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
 }
 
 /** A text that cross-fades to a new one. */

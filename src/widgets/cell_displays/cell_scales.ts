@@ -13,7 +13,7 @@ export const BAR_GLIDE_MS = 400;
 export const BALANCE_PULSE_MS = 1200;
 
 /** The least spread, in mV, a bar or heat scale is drawn over. */
-const MIN_SCALE_MV = 100;
+export const MIN_SCALE_MV = 100;
 
 function clamp(v: number, lo: number, hi: number): number {
   return Math.min(Math.max(v, lo), hi);

@@ -6,7 +6,9 @@
 import type { CellVoltage } from '../../models/bms_data';
 import { AppColors, argbToCss, withAlpha } from '../../theme/colors';
 import { AppTextStyles, textCss } from '../../theme/text_styles';
+import { useGlide, writeWidth } from '../use_glide';
 import {
+  BAR_GLIDE_MS,
   cellColorOf,
   cellRange,
   horizontalBarsHeight,
@@ -16,7 +18,6 @@ import {
   volts,
 } from './cell_scales';
 import { NoCellData } from './no_cell_data';
-import { useGlide, writeWidth } from './use_glide';
 import './cell_displays.css';
 
 export interface HorizontalBarsProps {
@@ -84,7 +85,7 @@ function HorizontalBarRow({
 }: HorizontalBarProps) {
   const skin = AppColors.skin;
   const color = isBalancing ? skin.cellBalancing : cellColorOf(skin, cell);
-  const glide = useGlide<HTMLDivElement>(fraction, writeWidth);
+  const glide = useGlide<HTMLDivElement>(fraction, writeWidth, { durationMs: BAR_GLIDE_MS });
   return (
     <div
       className="hbar-row"

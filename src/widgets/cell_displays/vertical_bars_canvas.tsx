@@ -1,27 +1,35 @@
 // Vertical bars without labels (many cells) on two canvases in the plot: the
 // steady bars and, above them, the balancing bars, whose pulse is the
-// opacity of their layer. All bars glide together to new heights over 400 ms
-// on one tween; a frame that moves no bar by half a device pixel is not drawn.
+// opacity of their layer. A bar whose cell voltage changed glides to it over
+// 400 ms from the voltage it shows, on one glide for all of them, and stands
+// on the scale the axis shows now: a new scale redraws the bars at once, as
+// the axis labels change at once. A frame that moves no bar by half a device
+// pixel is not drawn, and a paint redraws only the columns of the bars that
+// changed since the last, on the layers they are or were on.
 
 import { useEffect, useRef } from 'react';
 import { AppColors } from '../../theme/colors';
-import { animate, easeOutCubic, linear, prefersReducedMotion, type Tween } from '../../util/animation_clock';
+import { animate, linear, prefersReducedMotion } from '../../util/animation_clock';
+import { Glide } from '../../util/glide';
 import type { Size } from '../paint/canvas';
 import {
   AREA_MARGIN,
   anyBalancing,
-  largestMovePx,
+  type ColumnSpan,
+  changedColumns,
   rasterVerticalBars,
   type VerticalBar,
   type VerticalBarsPaint,
 } from '../paint/vertical_bars_paint';
 import { useCanvas } from '../use_canvas';
-import { BarsGlide } from './bars_glide';
-import { BALANCE_PULSE_MS, BAR_GLIDE_MS } from './cell_scales';
+import { BALANCE_PULSE_MS, BAR_GLIDE_MS, barFraction, MIN_SCALE_MV } from './cell_scales';
 import './cell_displays.css';
 
 export interface VerticalBarsCanvasProps {
   readonly bars: readonly VerticalBar[];
+  /** The scale's bottom and top, mV. */
+  readonly loMv: number;
+  readonly hiMv: number;
   /** Height of the plot, logical pixels. */
   readonly height: number;
 }
@@ -33,74 +41,136 @@ function dpr(): number {
 /** Each canvas's pixel buffer, kept from paint to paint while its size holds. */
 const pictures = new WeakMap<CanvasRenderingContext2D, ImageData>();
 
-/** Rasterises one layer into the canvas's own pixels. */
+/**
+ * Rasterises the spans of one layer into the canvas's own pixels and puts
+ * back only those columns; a canvas that has no picture of its size yet is
+ * painted whole.
+ */
 function raster(
   ctx: CanvasRenderingContext2D,
   size: Size,
   p: VerticalBarsPaint,
   layer: 'steady' | 'balancing',
+  spans: readonly ColumnSpan[] | undefined,
 ) {
   const { width, height } = ctx.canvas;
   if (width <= 0 || height <= 0) return;
   let image = pictures.get(ctx);
+  let parts = spans;
   if (image === undefined || image.width !== width || image.height !== height) {
     image = ctx.createImageData(width, height);
     pictures.set(ctx, image);
+    parts = undefined;
   }
-  rasterVerticalBars(image, size, width / size.width, p, layer);
-  ctx.putImageData(image, 0, 0);
+  const ratio = width / size.width;
+  if (parts === undefined) {
+    rasterVerticalBars(image, size, ratio, p, layer);
+    ctx.putImageData(image, 0, 0);
+    return;
+  }
+  for (const s of parts) {
+    rasterVerticalBars(image, size, ratio, p, layer, s);
+    ctx.putImageData(image, 0, 0, s.from, 0, s.to - s.from, height);
+  }
 }
 
-export function VerticalBarsCanvas({ bars, height }: VerticalBarsCanvasProps) {
+/**
+ * What was last painted: each bar's height on screen, colour and layer, and
+ * the picture's look and sizes. Kept and updated in place from paint to paint.
+ */
+export class PaintedBars {
+  private _shown: number[] = [];
+  private _color: number[] = [];
+  private _balancing: boolean[] = [];
+  private _key: string | undefined;
+  private readonly _steady: boolean[] = [];
+  private readonly _pulsing: boolean[] = [];
+
+  /**
+   * Takes note of the bars about to be painted and says which of them look
+   * different from the last paint, per layer (a bar that moved to the other
+   * layer changed on both): undefined when the whole picture must be painted
+   * (the first paint, a new count of bars, a new size or look).
+   */
+  update(
+    bars: readonly VerticalBar[],
+    shown: readonly number[],
+    key: string,
+  ): { readonly steady: readonly boolean[]; readonly balancing: readonly boolean[] } | undefined {
+    const n = bars.length;
+    const whole = this._key !== key || this._shown.length !== n;
+    this._key = key;
+    this._steady.length = this._pulsing.length = n;
+    for (let i = 0; i < n; i++) {
+      const b = bars[i];
+      const was = this._balancing[i];
+      const changed =
+        whole || this._shown[i] !== shown[i] || this._color[i] !== b.color || was !== b.balancing;
+      this._steady[i] = changed && (!b.balancing || !was);
+      this._pulsing[i] = changed && (b.balancing || was);
+      this._shown[i] = shown[i];
+      this._color[i] = b.color;
+      this._balancing[i] = b.balancing;
+    }
+    this._shown.length = this._color.length = this._balancing.length = n;
+    return whole ? undefined : { steady: this._steady, balancing: this._pulsing };
+  }
+
+  /** Forgets the picture: the next paint is whole. */
+  reset(): void {
+    this._key = undefined;
+  }
+}
+
+export function VerticalBarsCanvas({ bars, loMv, hiMv, height }: VerticalBarsCanvasProps) {
   const glow = AppColors.skin.glow;
   const steady = useCanvas();
   const pulsing = useCanvas();
-  const glide = useRef(new BarsGlide());
-  const tween = useRef<Tween | undefined>(undefined);
-  const painted = useRef<number[] | undefined>(undefined);
-  const layerEmpty = useRef(false);
+  const painted = useRef(new PaintedBars());
+  const fractions = useRef<number[]>([]);
 
-  const latest = useRef({ bars, glow, height });
-  latest.current = { bars, glow, height };
+  const latest = useRef({ bars, glow, loMv, hiMv });
+  latest.current = { bars, glow, loMv, hiMv };
   const paint = useRef(() => {});
-  const { draw: drawSteady } = steady;
-  const { draw: drawPulsing } = pulsing;
+  const { draw: drawSteady, size } = steady;
+  const { draw: drawPulsing, size: pulseSize } = pulsing;
+
+  const glide = useRef<Glide | undefined>(undefined);
+  glide.current ??= new Glide({ durationMs: BAR_GLIDE_MS, onFrame: () => paint.current() });
+  const g = glide.current;
+  // Half a device pixel of the bars' area, in millivolts of the scale.
+  g.minStep = (0.5 * Math.max(hiMv - loMv, MIN_SCALE_MV)) / (Math.max(1, height - 2 * AREA_MARGIN) * dpr());
+
   paint.current = () => {
-    const shown = glide.current.shown();
-    painted.current = shown;
-    const p: VerticalBarsPaint = { bars: latest.current.bars, shown, glow: latest.current.glow };
-    drawSteady((ctx, s) => raster(ctx, s, p, 'steady'));
-    // An empty layer stays as it is: most of the time nothing is balancing.
-    const some = anyBalancing(p.bars);
-    if (some || !layerEmpty.current) drawPulsing((ctx, s) => raster(ctx, s, p, 'balancing'));
-    layerEmpty.current = !some;
+    if (size === undefined) return;
+    const { bars: now, glow: glowing, loMv: lo, hiMv: hi } = latest.current;
+    // The voltages on screen, on the scale in force.
+    const mv = g.values;
+    const shown = fractions.current;
+    shown.length = now.length;
+    for (let i = 0; i < now.length; i++) shown[i] = barFraction(mv[i] ?? now[i].millivolts, lo, hi);
+    const key = `${glowing}:${size.width}x${size.height}:${pulseSize?.width}x${pulseSize?.height}:${dpr()}`;
+    const changed = painted.current.update(now, shown, key);
+    const pictureWidth = Math.round(size.width * dpr());
+    const spans = (layer: readonly boolean[] | undefined) =>
+      layer === undefined ? undefined : changedColumns(layer, size.width, dpr(), pictureWidth);
+    const p: VerticalBarsPaint = { bars: now, shown, glow: glowing };
+    const steadySpans = spans(changed?.steady);
+    if (steadySpans === undefined || steadySpans.length > 0) {
+      drawSteady((ctx, s) => raster(ctx, s, p, 'steady', steadySpans));
+    }
+    const pulsingSpans = spans(changed?.balancing);
+    if (pulsingSpans === undefined || pulsingSpans.length > 0) {
+      drawPulsing((ctx, s) => raster(ctx, s, p, 'balancing', pulsingSpans));
+    }
   };
 
-  // After every render: glide to new heights, or paint colours, skin and size as they now are.
+  // After every render: head for the new voltages and paint what changed (scale, colours, skin, size).
   useEffect(() => {
-    const g = glide.current;
-    const next = g.retarget(bars.map((b) => b.fraction));
-    if (next !== 'glide') {
-      if (next === 'jump') tween.current?.cancel();
-      paint.current();
-      return;
-    }
-    tween.current?.cancel();
-    tween.current = animate({
-      from: 0,
-      to: 1,
-      durationMs: BAR_GLIDE_MS,
-      curve: easeOutCubic,
-      onFrame: (v) => {
-        g.progress = v;
-        const before = painted.current;
-        const areaPx = Math.max(0, latest.current.height - 2 * AREA_MARGIN) * dpr();
-        if (v !== 1 && before !== undefined && largestMovePx(before, g.shown(), areaPx) < 0.5) return;
-        paint.current();
-      },
-    });
+    g.retarget(bars.map((b) => b.millivolts));
+    paint.current();
   });
-  useEffect(() => () => tween.current?.cancel(), []);
+  useEffect(() => () => g.stop(), [g]);
 
   // One pulse for every balancing bar, only while one is; under reduced motion they stand at full.
   const balancing = anyBalancing(bars);

@@ -5,7 +5,7 @@ import {
   AREA_MARGIN,
   type BarsRaster,
   barColumns,
-  largestMovePx,
+  changedColumns,
   rasterVerticalBars,
   type VerticalBar,
   verticalBars,
@@ -81,10 +81,10 @@ describe('rasterVerticalBars', () => {
   // Four bars of 10 px slots in a 40 × 104 plot: 100 px of bar area.
   const size = { width: 40, height: 104 };
   const bars: VerticalBar[] = [
-    { fraction: 0.5, color: skin.cellGood, balancing: false },
-    { fraction: 1, color: skin.cellHigh, balancing: false },
-    { fraction: 0.25, color: skin.cellBalancing, balancing: true },
-    { fraction: 0.15, color: skin.cellLow, balancing: false },
+    { millivolts: 3300, fraction: 0.5, color: skin.cellGood, balancing: false },
+    { millivolts: 3300, fraction: 1, color: skin.cellHigh, balancing: false },
+    { millivolts: 3300, fraction: 0.25, color: skin.cellBalancing, balancing: true },
+    { millivolts: 3300, fraction: 0.15, color: skin.cellLow, balancing: false },
   ];
   const paint = (
     layer: 'steady' | 'balancing',
@@ -170,12 +170,65 @@ describe('rasterVerticalBars', () => {
   });
 });
 
-describe('largestMovePx', () => {
-  it.each([
-    [[0.5, 0.5], [0.5, 0.51], 100, 1],
-    [[0.5], [0.5], 100, 0],
-    [[0.5], [0.5, 0.5], 100, Number.POSITIVE_INFINITY],
-  ])('from %j to %j over %d px moves %d px', (a, b, area, px) => {
-    expect(largestMovePx(a, b, area)).toBeCloseTo(px, 9);
+describe('painting only the changed columns', () => {
+  // Forty bars of 4 px slots, glowing, at twice the device pixels.
+  const size = { width: 160, height: 104 };
+  const ratio = 2;
+  const bars: VerticalBar[] = Array.from({ length: 40 }, (_, i) => ({
+    millivolts: 3300,
+    fraction: 0.3 + (i % 7) / 10,
+    color: i % 3 === 0 ? skin.cellHigh : skin.cellGood,
+    balancing: false,
+  }));
+  const whole = (shown: number[]) => {
+    const r = raster(size.width * ratio, size.height * ratio);
+    rasterVerticalBars(r, size, ratio, { bars, shown, glow: true }, 'steady');
+    return r;
+  };
+
+  it('gives the columns of each run of changed bars with the reach of their glow, merging runs that touch', () => {
+    const changed = bars.map((_, i) => i === 10 || i === 11 || i === 30);
+    // Bars 10 and 11 cover 40..48 px, bar 30 120..124 px; the glow adds 3 px and the edges a device pixel.
+    expect(changedColumns(changed, size.width, ratio, size.width * ratio)).toEqual([
+      { from: 73, to: 103 },
+      { from: 233, to: 255 },
+    ]);
+    const neighbours = bars.map((_, i) => i === 10 || i === 12);
+    expect(changedColumns(neighbours, size.width, ratio, size.width * ratio)).toEqual([
+      { from: 73, to: 111 },
+    ]);
+    expect(
+      changedColumns(
+        bars.map(() => false),
+        size.width,
+        ratio,
+        size.width * ratio,
+      ),
+    ).toEqual([]);
+  });
+
+  it('paints a changed bar as a whole paint would and leaves every other column as it was', () => {
+    const before = bars.map((b) => b.fraction);
+    const after = before.map((f, i) => (i === 20 ? 0.95 : f));
+    const picture = whole(before);
+    const untouched = Uint8ClampedArray.from(picture.data);
+    const [span] = changedColumns(
+      bars.map((_, i) => i === 20),
+      size.width,
+      ratio,
+      picture.width,
+    );
+    rasterVerticalBars(picture, size, ratio, { bars, shown: after, glow: true }, 'steady', span);
+    const expected = whole(after);
+    for (let y = 0; y < picture.height; y++) {
+      for (let x = 0; x < picture.width; x++) {
+        const o = (y * picture.width + x) * 4 + 3;
+        const want = x >= span.from && x < span.to ? expected.data[o] : untouched[o];
+        if (picture.data[o] !== want) throw new Error(`pixel ${x},${y}: ${picture.data[o]} is not ${want}`);
+      }
+    }
+    // The new top of bar 20 (80..84 px) is there.
+    expect(columnHeight(picture, 164)).toBe(columnHeight(expected, 164));
+    expect(columnHeight(picture, 164)).toBeGreaterThan(columnHeight(whole(before), 164));
   });
 });

@@ -23,9 +23,14 @@ export const FOOT_ALPHA = 0.6;
 export const SHADOW_OFFSET = 1;
 /** The glow's opacity (its blur is a 4 px shadow, σ = 2). */
 export const SHADOW_ALPHA = 0.3;
+/** How far the glow reaches past a bar's sides, logical pixels. */
+export const GLOW_REACH = 3;
 
 /** One bar: where it is heading and how it is coloured. */
 export interface VerticalBar {
+  /** The cell's voltage, mV. */
+  readonly millivolts: number;
+  /** Its height on the scale, a share of the area. */
   readonly fraction: number;
   readonly color: number;
   readonly balancing: boolean;
@@ -44,6 +49,7 @@ export function verticalBars(
   packColors?: readonly number[],
 ): VerticalBar[] {
   return cells.map(({ cell, isBalancing }, i) => ({
+    millivolts: cell.millivolts,
     fraction: barFraction(cell.millivolts, loMv, hiMv),
     color: isBalancing ? skin.cellBalancing : (packColors?.[i] ?? cellColorFor(skin, cell.millivolts)),
     balancing: isBalancing,
@@ -88,19 +94,40 @@ export function anyBalancing(bars: readonly VerticalBar[]): boolean {
   return bars.some((b) => b.balancing);
 }
 
+/** A run of device-pixel columns [from, to) of a picture. */
+export interface ColumnSpan {
+  readonly from: number;
+  readonly to: number;
+}
+
 /**
- * The greatest move, in device pixels, of any bar between two lists of shown
- * fractions over an area `areaPx` high; a bar that comes or goes counts as a
- * whole area.
+ * The device-pixel columns to paint again for the bars marked changed: each
+ * run of changed bars with the reach of its glow (which lies over its
+ * neighbours) and a pixel for the antialiased edges, overlapping runs merged.
  */
-export function largestMovePx(a: readonly number[], b: readonly number[], areaPx: number): number {
-  if (a.length !== b.length) return Number.POSITIVE_INFINITY;
-  let most = 0;
-  for (let i = 0; i < a.length; i++) {
-    const d = Math.abs(a[i] - b[i]);
-    if (d > most) most = d;
+export function changedColumns(
+  changed: readonly boolean[],
+  width: number,
+  pixelRatio: number,
+  pictureWidth: number,
+): ColumnSpan[] {
+  const columns = barColumns(width, changed.length);
+  const spans: { from: number; to: number }[] = [];
+  let i = 0;
+  while (i < changed.length) {
+    if (!changed[i]) {
+      i++;
+      continue;
+    }
+    const first = i;
+    while (i < changed.length && changed[i]) i++;
+    const from = Math.max(0, Math.floor((first * columns.slot - GLOW_REACH) * pixelRatio) - 1);
+    const to = Math.min(pictureWidth, Math.ceil((i * columns.slot + GLOW_REACH) * pixelRatio) + 1);
+    const last = spans.at(-1);
+    if (last !== undefined && from <= last.to) last.to = Math.max(last.to, to);
+    else spans.push({ from, to });
   }
-  return most * areaPx;
+  return spans;
 }
 
 /** A device-pixel RGBA picture (as in ImageData) the bars are rasterised into. */
@@ -155,6 +182,8 @@ function sameOver(was: number, rgb: number, alpha: number): number {
  * too slowly without a GPU, while this writes each covered pixel once.
  * Edges and the top and foot rows are antialiased by coverage; the glow is
  * the shadow of each bar's top, blurred as the style sheet's shadow is.
+ * With `span`, only those columns are cleared and painted again; the rest of
+ * the picture stays as it was.
  */
 export function rasterVerticalBars(
   out: BarsRaster,
@@ -162,22 +191,30 @@ export function rasterVerticalBars(
   pixelRatio: number,
   p: VerticalBarsPaint,
   layer: 'steady' | 'balancing',
+  span?: ColumnSpan,
 ): void {
   const { data, width: W, height: H } = out;
-  data.fill(0);
-  // Whole pixels at once where nothing is drawn yet (RGBA in memory order: the platforms are little-endian).
+  const left = Math.max(0, span?.from ?? 0);
+  const right = Math.min(W, span?.to ?? W);
+  // Whole pixels at once (RGBA in memory order: the platforms are little-endian).
   const px = new Uint32Array(data.buffer, data.byteOffset, W * H);
+  if (left === 0 && right === W) px.fill(0);
+  else for (let row = 0; row < W * H; row += W) px.fill(0, row + left, row + right);
   const columns = barColumns(size.width, p.bars.length);
-  if (columns.width <= 0 || size.height <= 0) return;
+  if (columns.width <= 0 || size.height <= 0 || right <= left) return;
   const pr = pixelRatio;
   const wanted = (b: VerticalBar) => (layer === 'balancing' ? b.balancing : !b.balancing);
+  // Only bars whose body or glow reaches into the columns painted.
+  const firstBar = Math.max(0, Math.floor((left / pr - GLOW_REACH) / columns.slot) - 1);
+  const lastBar = Math.min(p.bars.length - 1, Math.ceil((right / pr + GLOW_REACH) / columns.slot) + 1);
 
   if (layer === 'steady' && p.glow) {
-    const reach = 3 * pr;
-    p.bars.forEach((b, i) => {
-      if (!wanted(b)) return;
+    const reach = GLOW_REACH * pr;
+    for (let i = firstBar; i <= lastBar; i++) {
+      const b = p.bars[i];
+      if (!wanted(b)) continue;
       const r = barRect(size, columns, i, p.shown[i] ?? b.fraction);
-      if (r.h <= 0) return;
+      if (r.h <= 0) continue;
       const cr = (b.color >>> 16) & 255;
       const cg = (b.color >>> 8) & 255;
       const cb = b.color & 255;
@@ -186,10 +223,14 @@ export function rasterVerticalBars(
       const x1 = (r.x + r.w) * pr;
       const rowFrom = Math.max(0, Math.floor(shadowTop - reach));
       const rowTo = Math.min(H, Math.ceil(shadowTop));
-      const colFrom = Math.max(0, Math.floor(x0 - reach));
-      const colTo = Math.min(W, Math.ceil(x1 + reach));
-      const gy: number[] = [];
-      for (let ry = rowFrom; ry < rowTo; ry++) gy.push(SHADOW_ALPHA * edge((shadowTop - (ry + 0.5)) / pr));
+      const colFrom = Math.max(left, Math.floor(x0 - reach));
+      const colTo = Math.min(right, Math.ceil(x1 + reach));
+      const rows = rowTo - rowFrom;
+      if (rows <= 0 || colTo <= colFrom) continue;
+      if (glowRows.length < rows) glowRows = new Float64Array(rows);
+      const gy = glowRows;
+      for (let ry = rowFrom; ry < rowTo; ry++)
+        gy[ry - rowFrom] = SHADOW_ALPHA * edge((shadowTop - (ry + 0.5)) / pr);
       const rgb = (cb << 16) | (cg << 8) | cr;
       for (let cx = colFrom; cx < colTo; cx++) {
         // The blur of the bar's width: in from its left edge less in from its right.
@@ -205,74 +246,53 @@ export function rasterVerticalBars(
           else over(data, idx * 4, cr, cg, cb, alpha);
         }
       }
-    });
+    }
   }
 
-  // Each column of each bar first, then the picture row by row: the pixels are
-  // written in memory order, which is what makes this fast.
-  const segs: Segment[] = [];
+  // Bar by bar, each device-pixel column from its top down. Every pixel takes
+  // the bars over it in their order, as a canvas would lay them.
   const fade = layer === 'balancing' ? 0 : 1 - FOOT_ALPHA;
-  p.bars.forEach((b, i) => {
-    if (!wanted(b)) return;
+  for (let i = firstBar; i <= lastBar; i++) {
+    const b = p.bars[i];
+    if (!wanted(b)) continue;
     const r = barRect(size, columns, i, p.shown[i] ?? b.fraction);
-    if (r.h <= 0) return;
+    if (r.h <= 0) continue;
     const x0 = r.x * pr;
     const x1 = (r.x + r.w) * pr;
     const y0 = r.y * pr;
     const y1 = (r.y + r.h) * pr;
+    const span = y1 - y0;
     const rad = Math.max(0, Math.min(BAR_RADIUS, r.w / 2, r.h / 2)) * pr;
-    const rgb = (b.color & 0xff00) | ((b.color >>> 16) & 255) | ((b.color & 255) << 16);
-    const ca = ((b.color >>> 24) & 255) / 255;
-    for (let cx = Math.max(0, Math.floor(x0)); cx < Math.min(W, Math.ceil(x1)); cx++) {
+    const color = b.color;
+    const rgb = (color & 0xff00) | ((color >>> 16) & 255) | ((color & 255) << 16);
+    const cr = (color >>> 16) & 255;
+    const cg = (color >>> 8) & 255;
+    const cb = color & 255;
+    const ca = ((color >>> 24) & 255) / 255;
+    for (let cx = Math.max(left, Math.floor(x0)); cx < Math.min(right, Math.ceil(x1)); cx++) {
       const cover = Math.min(cx + 1, x1) - Math.max(cx, x0);
       if (cover <= 0) continue;
       const dx = Math.min(cx + 0.5 - x0, x1 - (cx + 0.5));
       const inset = dx < rad ? rad - Math.sqrt(Math.max(0, rad * rad - (rad - Math.max(0, dx)) ** 2)) : 0;
       const top = y0 + inset;
       const foot = y1 - inset;
-      segs.push({
-        cx,
-        top,
-        foot,
-        first: Math.max(0, Math.floor(top)),
-        last: Math.min(H, Math.ceil(foot)) - 1,
-        y0,
-        span: y1 - y0,
-        base: cover * ca * 255,
-        rgb,
-        color: b.color,
-      });
-    }
-  });
-  let from = H;
-  for (const s of segs) from = Math.min(from, s.first);
-  for (let ry = from; ry < H; ry++) {
-    const row = ry * W;
-    for (const s of segs) {
-      if (ry < s.first || ry > s.last) continue;
-      const rows = ry === s.first || ry === s.last ? Math.min(ry + 1, s.foot) - Math.max(ry, s.top) : 1;
-      const along = (ry + 0.5 - s.y0) / s.span;
-      const alpha = s.base * rows * (1 - fade * Math.min(1, Math.max(0, along)));
-      const idx = row + s.cx;
-      const was = px[idx];
-      if (was === 0) px[idx] = ((((alpha + 0.5) | 0) << 24) | s.rgb) >>> 0;
-      else if ((was & 0xffffff) === s.rgb) px[idx] = sameOver(was, s.rgb, alpha / 255);
-      else over(data, idx * 4, (s.color >>> 16) & 255, (s.color >>> 8) & 255, s.color & 255, alpha / 255);
+      const first = Math.max(0, Math.floor(top));
+      const last = Math.min(H, Math.ceil(foot)) - 1;
+      const base = cover * ca * 255;
+      // The top and foot rows are partly covered; between them the opacity falls by the same step each row.
+      const step = (base * fade) / span;
+      let alpha = base * (1 - fade * ((first + 0.5 - y0) / span));
+      for (let ry = first, idx = first * W + cx; ry <= last; ry++, idx += W, alpha -= step) {
+        let a = alpha;
+        if (ry === first || ry === last) a *= Math.min(ry + 1, foot) - Math.max(ry, top);
+        const was = px[idx];
+        if (was === 0) px[idx] = ((((a + 0.5) | 0) << 24) | rgb) >>> 0;
+        else if ((was & 0xffffff) === rgb) px[idx] = sameOver(was, rgb, a / 255);
+        else over(data, idx * 4, cr, cg, cb, a / 255);
+      }
     }
   }
 }
 
-/** One device-pixel column of one bar. */
-interface Segment {
-  readonly cx: number;
-  readonly top: number;
-  readonly foot: number;
-  readonly first: number;
-  readonly last: number;
-  readonly y0: number;
-  readonly span: number;
-  readonly base: number;
-  /** The colour as the pixel buffer holds it, without alpha. */
-  readonly rgb: number;
-  readonly color: number;
-}
+/** The glow's rows of one bar, kept from paint to paint. */
+let glowRows = new Float64Array(16);

@@ -2,14 +2,17 @@
 
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BAR_GLIDE_MS } from './cell_scales';
+import { BAR_GLIDE_MS } from './cell_displays/cell_scales';
 import { useGlide } from './use_glide';
 
 /** Every value the glide wrote to the element, in order. */
 let writes: number[] = [];
 
 function Bar({ target, minStep }: { target: number; minStep?: number }) {
-  const glide = useGlide<HTMLDivElement>(target, (_el, v) => writes.push(v), minStep);
+  const glide = useGlide<HTMLDivElement>(target, (_el, v) => writes.push(v), {
+    durationMs: BAR_GLIDE_MS,
+    minStep,
+  });
   return <div ref={glide.ref} />;
 }
 

@@ -1,0 +1,150 @@
+// The one glide of every animated figure: a number counting to its value, a
+// bar or a ring filling to its share, hundreds of painted bars. Each value
+// heads for its own target from the value on screen when its target changes;
+// a value whose target stays keeps on as it was, so only what moved glides.
+// The glide rides the shared clock while a value is on its way and leaves it
+// when every value has arrived. Under reduced motion values jump to their end.
+
+import { type Curve, clockNow, easeOutCubic, onEveryFrame, prefersReducedMotion } from './animation_clock';
+
+export interface GlideOptions {
+  readonly durationMs: number;
+  /** Default ease-out cubic. */
+  readonly curve?: Curve;
+  /**
+   * A frame in which no value moved by this much since the values were last
+   * shown is skipped (a value's last frame never is): a step below a device
+   * pixel shows nothing but costs a paint.
+   */
+  readonly minStep?: number;
+  /** Shows the values: called on the frames that move one, with the glide to read them from. */
+  readonly onFrame: (glide: Glide) => void;
+}
+
+export class Glide {
+  private readonly _options: GlideOptions;
+  private _from: number[] = [];
+  private _to: number[] = [];
+  private _start: number[] = [];
+  /** Where each value is now, and where it was when the values were last shown. */
+  private _now: number[] = [];
+  private _shownAt: number[] = [];
+  private _stop: (() => void) | undefined;
+  /** Raised by the owner, e.g. a new step size that comes with a new layout. */
+  minStep: number;
+
+  /** Values start where given, with nothing on the way. */
+  constructor(options: GlideOptions, initial: readonly number[] = []) {
+    this._options = options;
+    this.minStep = options.minStep ?? 0;
+    this._to = [...initial];
+    this._from = [...initial];
+    this._now = [...initial];
+    this._shownAt = [...initial];
+    this._start = initial.map(() => 0);
+  }
+
+  /** The targets the values are heading for. */
+  get targets(): readonly number[] {
+    return this._to;
+  }
+
+  /** The values on screen now (live: read, do not keep). */
+  get values(): readonly number[] {
+    return this._now;
+  }
+
+  value(i = 0): number {
+    return this._now[i];
+  }
+
+  /** Whether some value is still on its way. */
+  get moving(): boolean {
+    return this._stop !== undefined;
+  }
+
+  /**
+   * Heads for new targets from the values on screen. A value that is new
+   * stands at its target at once; a value whose target is the one it already
+   * heads for goes on as it was. Returns whether any value is on its way.
+   */
+  retarget(targets: readonly number[]): boolean {
+    const t = clockNow();
+    const jump = this._options.durationMs <= 0 || prefersReducedMotion();
+    const n = targets.length;
+    this._to.length = Math.min(this._to.length, n);
+    this._from.length = this._now.length = this._shownAt.length = this._start.length = this._to.length;
+    let away = false;
+    for (let i = 0; i < n; i++) {
+      const to = targets[i];
+      if (i >= this._to.length) {
+        this._from.push(to);
+        this._to.push(to);
+        this._now.push(to);
+        this._shownAt.push(to);
+        this._start.push(t);
+        continue;
+      }
+      if (to !== this._to[i]) {
+        this._from[i] = this._now[i];
+        this._to[i] = to;
+        this._start[i] = t;
+      }
+      if (jump) this._now[i] = this._from[i] = to;
+      if (this._now[i] !== to) away = true;
+    }
+    if (away) this._stop ??= onEveryFrame((now) => this._frame(now));
+    else this.stop();
+    return away;
+  }
+
+  /** Leaves the clock with the values where they are (a figure that went away). */
+  stop(): void {
+    this._stop?.();
+    this._stop = undefined;
+  }
+
+  /** Every value stands at its target at once. */
+  finish(): void {
+    for (let i = 0; i < this._to.length; i++) this._now[i] = this._from[i] = this._to[i];
+    this.stop();
+  }
+
+  /** Takes note that the values as they are now are on screen (a render wrote them). */
+  markShown(): void {
+    for (let i = 0; i < this._now.length; i++) this._shownAt[i] = this._now[i];
+  }
+
+  private _frame(t: number): boolean {
+    const { durationMs } = this._options;
+    const curve = this._options.curve ?? easeOutCubic;
+    let away = false;
+    let step = 0;
+    let arrived = false;
+    for (let i = 0; i < this._to.length; i++) {
+      const to = this._to[i];
+      if (this._now[i] === to) continue;
+      const p = (t - this._start[i]) / durationMs;
+      let v: number;
+      if (p >= 1) {
+        v = to;
+        arrived = true;
+      } else {
+        const from = this._from[i];
+        v = from + (to - from) * curve(Math.max(0, p));
+        away = true;
+      }
+      this._now[i] = v;
+      const d = Math.abs(v - this._shownAt[i]);
+      if (d > step) step = d;
+    }
+    if (arrived || (step > 0 && step >= this.minStep)) {
+      this.markShown();
+      this._options.onFrame(this);
+    }
+    // The frame's owner may have set new targets while it was shown.
+    if (!away) away = this._to.some((to, i) => this._now[i] !== to);
+    if (!away) this._stop = undefined;
+    return away;
+  }
+}

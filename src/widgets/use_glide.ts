@@ -1,0 +1,73 @@
+// A figure that glides to each new value on the shared clock: the value on
+// screen is handed to the figure on every frame that moves it (a text node,
+// a style, a canvas), while React renders the value on screen at each render,
+// so a rebuild in the middle of a glide never jumps.
+
+import { type RefObject, useEffect, useRef } from 'react';
+import { Glide } from '../util/glide';
+
+export interface GlideHookOptions {
+  readonly durationMs: number;
+  /** A frame that moves the value by less than this since it was last shown is skipped (the last one never is). */
+  readonly minStep?: number;
+  /** Where the value starts on the first render; by default at its first target, with no glide. */
+  readonly from?: number;
+}
+
+/** Glides to `target`, calling `show` with the value on each frame that moves it; returns the value on screen now. */
+export function useGlidingValue(
+  target: number,
+  show: (value: number) => void,
+  options: GlideHookOptions,
+): number {
+  const shower = useRef(show);
+  shower.current = show;
+  const glide = useRef<Glide | undefined>(undefined);
+  glide.current ??= new Glide({ durationMs: options.durationMs, onFrame: (g) => shower.current(g.value()) }, [
+    options.from ?? target,
+  ]);
+  const g = glide.current;
+  g.minStep = options.minStep ?? 0;
+
+  useEffect(() => {
+    g.retarget([target]);
+  }, [g, target]);
+  useEffect(() => () => g.stop(), [g]);
+
+  // What this render writes is what is on screen.
+  g.markShown();
+  return g.value();
+}
+
+export interface ElementGlide<E extends HTMLElement> {
+  readonly ref: RefObject<E | null>;
+  /** The value on screen at this render. */
+  readonly shown: number;
+}
+
+/** Glides `target` written straight to an element (its style or its text). */
+export function useGlide<E extends HTMLElement>(
+  target: number,
+  write: (el: E, value: number) => void,
+  options: GlideHookOptions,
+): ElementGlide<E> {
+  const ref = useRef<E | null>(null);
+  const shown = useGlidingValue(
+    target,
+    (v) => {
+      if (ref.current) write(ref.current, v);
+    },
+    options,
+  );
+  return { ref, shown };
+}
+
+/** Writes a fraction as a percentage height. */
+export function writeHeight(el: HTMLElement, f: number): void {
+  el.style.height = `${f * 100}%`;
+}
+
+/** Writes a fraction as a percentage width. */
+export function writeWidth(el: HTMLElement, f: number): void {
+  el.style.width = `${f * 100}%`;
+}
