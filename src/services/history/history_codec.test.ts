@@ -46,3 +46,18 @@ describe('a per-minute row', () => {
     }
   });
 });
+
+describe('a full-rate row', () => {
+  it('keeps a figure out of all reason as absent (an infinite one never ended its row)', async () => {
+    const cols = [
+      [1000, 3000, 5000],
+      [52.1, Number.POSITIVE_INFINITY, 52.3],
+      [1.5, 1e300, Number.NEGATIVE_INFINITY],
+    ];
+    const codes = [{ scale: 0.1 }, { scale: 100 }, { scale: 100 }];
+    const back = await decodeColumns(await encodeColumns(cols, codes, 3), codes);
+    expect(Array.from(back[0])).toEqual([1000, 3000, 5000]);
+    expect(Array.from(back[1])).toEqual([52.1, Number.NaN, 52.3]);
+    expect(Array.from(back[2])).toEqual([1.5, Number.NaN, Number.NaN]);
+  });
+});

@@ -10,9 +10,14 @@
 const ABSENT = -(2 ** 40);
 const FORMAT = 2;
 
-/** Quantises to whole steps of 1/scale; NaN (absent) to the ABSENT mark. */
+/**
+ * Quantises to whole steps of 1/scale; NaN (absent) to the ABSENT mark, and
+ * so a figure out of all reason (infinite, or past 2^39 steps), which would
+ * otherwise never end its varint or be read back as absent.
+ */
 function quantise(x: number, scale: number): number {
-  return Number.isNaN(x) ? ABSENT : Math.round(x * scale);
+  const q = Math.round(x * scale);
+  return Number.isFinite(q) && Math.abs(q) < 2 ** 39 ? q : ABSENT;
 }
 
 /** Bytes of growing length, with varints. */
