@@ -24,21 +24,34 @@ const SHIFT_MAX = 4;
 const SEEN_CAP = 8;
 const SHIFT_BY_SEEN = Uint8Array.from({ length: SEEN_CAP + 1 }, (_, n) => Math.min(SHIFT_MAX, 1 + (n >> 1)));
 
-/** Learnt probabilities of a set of binary decisions (the chance of a 0, in 1/4096). */
+/**
+ * Learnt probabilities of a set of binary decisions: each the chance of a 0
+ * in 1/4096 (the high 12 bits) and how often it was seen, up to SEEN_CAP
+ * (the low 4 bits): young decisions learn fast.
+ */
 export class BitModels {
-  readonly p: Uint16Array;
-  /** How often each decision was seen (up to SEEN_CAP): young models learn fast. */
-  readonly seen: Uint8Array;
+  readonly s: Uint16Array;
   constructor(size: number) {
-    this.p = new Uint16Array(size).fill(PROB_ONE / 2);
-    this.seen = new Uint8Array(size);
+    this.s = new Uint16Array(size).fill((PROB_ONE / 2) << 4);
+  }
+  /** The chance of a 0 at decision i, in 1/4096. */
+  prob(i: number): number {
+    return this.s[i] >>> 4;
   }
   update(i: number, bit: number): void {
-    const n = this.seen[i];
-    if (n < SEEN_CAP) this.seen[i] = n + 1;
-    const p = this.p[i];
-    const next = bit === 0 ? p + ((PROB_ONE - p) >> SHIFT_BY_SEEN[n]) : p - (p >> SHIFT_BY_SEEN[n]);
-    this.p[i] = Math.min(PROB_MAX, Math.max(PROB_MIN, next));
+    const st = this.s[i];
+    const p = st >>> 4;
+    const n = st & 15;
+    const shift = SHIFT_BY_SEEN[n];
+    let next: number;
+    if (bit === 0) {
+      next = p + ((PROB_ONE - p) >> shift);
+      if (next > PROB_MAX) next = PROB_MAX;
+    } else {
+      next = p - (p >> shift);
+      if (next < PROB_MIN) next = PROB_MIN;
+    }
+    this.s[i] = (next << 4) | (n < SEEN_CAP ? n + 1 : n);
   }
 }
 
@@ -52,7 +65,7 @@ export class RangeEncoder {
   constructor(private readonly _out: ByteWriter) {}
 
   bit(models: BitModels, i: number, bit: number): void {
-    const bound = (this._range >>> PROB_BITS) * models.p[i];
+    const bound = (this._range >>> PROB_BITS) * models.prob(i);
     if (bit === 0) this._range = bound;
     else {
       this._low += bound;
@@ -130,7 +143,7 @@ export class RangeDecoder {
   bit(models: BitModels, i: number): number {
     let range = this._range;
     let code = this._code;
-    const bound = (range >>> PROB_BITS) * models.p[i];
+    const bound = (range >>> PROB_BITS) * models.prob(i);
     let bit = 0;
     if (code < bound) range = bound;
     else {
