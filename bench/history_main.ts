@@ -130,26 +130,35 @@ async function fillYear(
 }
 
 async function loadTimes(storage: HistoryStorage, source: string, now: number): Promise<string[]> {
-  resetAllServices();
-  const h = HistoryService.instance;
-  await h.start(storage, { timers: false });
   const out: string[] = [];
   for (const [label, span] of [
     ['24 h', DAY_MS],
     ['30 d', 30 * DAY_MS],
     ['1 y', 365 * DAY_MS],
   ] as const) {
-    let best = Number.POSITIVE_INFINITY;
+    // A first read unpacks every row (best of 5, each by a service started afresh);
+    // the screen's next reads (every few seconds) find the rows kept unpacked.
+    let first = Number.POSITIVE_INFINITY;
+    let again = Number.POSITIVE_INFINITY;
     let points = 0;
     for (let k = 0; k < 5; k++) {
-      const t0 = performance.now();
-      const s = await h.series(source, now - span, now, undefined, now);
-      best = Math.min(best, performance.now() - t0);
-      points = s.times.length;
+      resetAllServices();
+      const h = HistoryService.instance;
+      await h.start(storage, { timers: false });
+      for (const pass of [0, 1]) {
+        const t0 = performance.now();
+        const s = await h.series(source, now - span, now, undefined, now);
+        const ms = performance.now() - t0;
+        if (pass === 0) first = Math.min(first, ms);
+        else again = Math.min(again, ms);
+        points = s.times.length;
+      }
+      h.stop();
     }
-    out.push(`  ${label.padEnd(5)} ${best.toFixed(1).padStart(7)} ms  (${points} points)`);
+    out.push(
+      `  ${label.padEnd(5)} ${first.toFixed(1).padStart(7)} ms first, ${again.toFixed(1).padStart(6)} ms again  (${points} points)`,
+    );
   }
-  h.stop();
   return out;
 }
 

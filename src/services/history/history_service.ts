@@ -13,6 +13,7 @@ import type { HistoryChunk, HistoryStorage } from '../../platform/history_storag
 import { hasPlatform, platform } from '../../platform/ports';
 import { ChangeNotifier, registerSingletonReset } from '../../util/change_notifier';
 import { decodeAggregate, encodeAggregate } from './aggregate_codec';
+import { DecodedRows } from './decoded_rows';
 import { decodeColumns, encodeColumns } from './history_codec';
 import {
   AGG_WIDTH,
@@ -128,6 +129,8 @@ export class HistoryService extends ChangeNotifier {
   /** Flushes, prunes and clears run one after the other. */
   private _chain: Promise<unknown> = Promise.resolve();
   private _persistent: boolean | undefined;
+  /** Rows unpacked for a read, kept for the next (the callers copy out of them, never into). */
+  private readonly _decoded = new DecodedRows();
 
   private constructor() {
     super();
@@ -142,6 +145,7 @@ export class HistoryService extends ChangeNotifier {
   async start(storage: HistoryStorage, options: { readonly timers?: boolean } = {}): Promise<void> {
     this.stop();
     this._storage = storage;
+    this._decoded.clear();
     if (hasPlatform()) {
       try {
         this._enabled = (await platform().preferences.getBool(HISTORY_ENABLED_KEY)) ?? true;
@@ -444,6 +448,7 @@ export class HistoryService extends ChangeNotifier {
   clear(): Promise<void> {
     return this._serial(async () => {
       this._sources.clear();
+      this._decoded.clear();
       await this._storage?.clear();
       this._problem = undefined;
       this.notifyListeners();
@@ -485,10 +490,11 @@ export class HistoryService extends ChangeNotifier {
     const segments = new Map<number, number[][] | Float64Array[]>();
     await Promise.all(
       stored.map(async (row) => {
-        const cols =
+        const cols = await this._decoded.get(row, async () =>
           tier === Tier.full
             ? (await decodeColumns(row.bytes, FULL_SCALES)).slice(0, FULL_SCALES.length)
-            : await decodeAggregate(row.bytes, plan.bucketMs);
+            : await decodeAggregate(row.bytes, plan.bucketMs),
+        );
         segments.set(row.start, cols);
       }),
     );
