@@ -1,10 +1,12 @@
-// Packing of a row's samples: every column is quantised to whole steps of its
-// own resolution, written as zig-zag varints of the change from the sample
+// Packing of a full-rate row's samples (row format 2; per-minute and
+// per-15-minute rows were written so too before aggregate_codec, which reads
+// them through here): every column is quantised to whole steps of its own
+// resolution, written as zig-zag varints of the change from the sample
 // before, of the difference from a neighbour column or of what a prediction
 // from the columns before it misses (column after column), and the whole row
-// is deflated. Readings move
-// slowly from one sample to the next, so most changes are a byte or less
-// before deflate squeezes the long runs of zeros.
+// is deflated once it is closed. Readings move slowly from one sample to the
+// next, so most changes are a byte or less before deflate squeezes the long
+// runs of zeros.
 
 /** What an absent figure (no temperature sensor, no cells) becomes as a step count. */
 const ABSENT = -(2 ** 40);

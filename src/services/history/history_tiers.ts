@@ -139,7 +139,7 @@ export const AGG_FIGURES = [
   'spread',
 ] as const;
 export type AggFigure = (typeof AGG_FIGURES)[number];
-/** Resolutions of the coarser tiers: 10 mV, 0.1 A, 1 W, 0.1 %, 0.1 °C, 1 mV. */
+/** Resolutions of the coarser tiers in row format 2: 10 mV, 0.1 A, 1 W, 0.1 %, 0.1 °C, 1 mV. */
 const AGG_FIGURE_SCALES = [100, 10, 1, 10, 10, 1, 1, 1];
 
 /**
