@@ -104,7 +104,12 @@ export interface BleClient {
    * `timeoutMs` is how long the caller waits: a client whose platform has time-outs of its own
    * makes them shorter, so the platform gives up first (the same for the operations below).
    */
-  createBond(device: BleDevice, timeoutMs?: number): Promise<void>;
+  /**
+   * `passkey`, where given, is the six-digit PIN the app answers the pairing
+   * with on platforms that let it; the others show their own prompt, where
+   * the user types it.
+   */
+  createBond(device: BleDevice, timeoutMs?: number, passkey?: string): Promise<void>;
   /** The services of a connected device with their characteristics. */
   discoverServices(device: BleDevice): Promise<readonly BleService[]>;
   /** Turns notifications of a characteristic on or off. */

@@ -39,12 +39,13 @@ describe('TappedBleClient time-outs', () => {
       serviceUuid: 'ff00',
       properties: { notify: true, write: true, writeWithoutResponse: false },
     };
-    await tapped.createBond(d, 60_000);
+    await tapped.createBond(d, 60_000, '012345');
     await tapped.setNotify(d, c, true, 5_000);
     await tapped.write(d, c, new Uint8Array([1]), false, 5_000);
     await tapped.disconnect(d, 6_000);
-    expect(calls.map((x) => [x[0], x.at(-1)])).toEqual([
-      ['createBond', 60_000],
+    // The pairing also gets its passkey.
+    expect(calls[0]).toEqual(['createBond', d, 60_000, '012345']);
+    expect(calls.slice(1).map((x) => [x[0], x.at(-1)])).toEqual([
       ['setNotify', 5_000],
       ['write', 5_000],
       ['disconnect', 6_000],

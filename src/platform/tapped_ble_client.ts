@@ -61,8 +61,8 @@ export class TappedBleClient implements BleClient {
   requestMtu(device: BleDevice, mtu: number): Promise<number> {
     return this.inner.requestMtu(device, mtu);
   }
-  createBond(device: BleDevice, timeoutMs?: number): Promise<void> {
-    return this.inner.createBond(device, timeoutMs);
+  createBond(device: BleDevice, timeoutMs?: number, passkey?: string): Promise<void> {
+    return this.inner.createBond(device, timeoutMs, passkey);
   }
   discoverServices(device: BleDevice): Promise<readonly BleService[]> {
     return this.inner.discoverServices(device);

@@ -46,6 +46,14 @@ export interface LoginExchange {
   timedOut(): LoginStep | undefined;
 }
 
+/**
+ * The pairing PIN a password stands for: six digits, kept as text (a
+ * leading 0 is part of it); undefined for anything else.
+ */
+export function pairingPasskey(password: string | undefined): string | undefined {
+  return password !== undefined && /^[0-9]{6}$/.test(password) ? password : undefined;
+}
+
 /** How long a link waits for each answer of a log-in. */
 export const LOGIN_ANSWER_MS = 2_000;
 

@@ -496,6 +496,28 @@ describe('DeviceConnection failures and reconnection', () => {
     // A failed pairing releases the link at the client.
     expect(r.ble.peripheral(ID).connected).toBe(fault === undefined);
   });
+
+  it.each([
+    ['the right PIN', '012345', '012345', ['connecting', 'connected'], []],
+    [
+      'a wrong PIN, forgotten',
+      '999999',
+      '999999',
+      ['connecting', `error: ${MSG_PAIRING_PIN}`],
+      ['wrongPassword'],
+    ],
+    ['no PIN: the phone asks', undefined, undefined, ['connecting', 'connected'], []],
+    ['text that is no six-digit PIN: the phone asks', '12345', undefined, ['connecting', 'connected'], []],
+  ] as const)('Victron pairing with %s', async (_c, password, passkey, states, problems) => {
+    const r = rig({ protocol: new VictronProtocol(), autoReconnect: true, respond: null, password });
+    r.ble.peripheral(ID).pin = '012345';
+    await connected(r);
+    await vi.advanceTimersByTimeAsync(60_000);
+    // Kept as text, the leading 0 stays.
+    expect(r.ble.peripheral(ID).passkeys).toEqual([passkey]);
+    expect(r.states).toEqual(states);
+    expect(r.problems).toEqual(problems);
+  });
 });
 
 describe('DeviceConnection log-in (JBD modules that ask for a password)', () => {

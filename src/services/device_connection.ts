@@ -23,6 +23,7 @@ import {
   type LoginExchange,
   type LoginOutcome,
   type LoginStep,
+  pairingPasskey,
 } from '../protocols/login_exchange';
 import { registerSingletonReset } from '../util/change_notifier';
 import { toHex } from '../util/extensions';
@@ -266,12 +267,18 @@ export class DeviceConnection {
       if (stale()) return;
 
       if (this.protocol.type === ProtocolType.victron) {
+        // The PIN from the connect dialog answers the pairing where the platform lets the app do so.
+        const passkey = pairingPasskey(this._password);
         try {
           await this._op('createBond', OP_TIMEOUT_MS.bond, () =>
-            this._client.createBond(this.device, OP_TIMEOUT_MS.bond),
+            this._client.createBond(this.device, OP_TIMEOUT_MS.bond, passkey),
           );
         } catch {
-          if (!stale()) await this._failFinally(MSG_PAIRING_PIN);
+          if (stale()) return;
+          // A refused PIN is forgotten, so connecting again asks for it.
+          if (this._password !== undefined && this._password !== '')
+            this._onPasswordProblem?.('wrongPassword');
+          await this._failFinally(MSG_PAIRING_PIN);
           return;
         }
         if (stale()) return;

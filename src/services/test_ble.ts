@@ -99,6 +99,10 @@ export class FakePeripheral {
   connects = 0;
   disconnects = 0;
   bonds = 0;
+  /** The passkey of each pairing asked for (undefined where the app gave none). */
+  readonly passkeys: (string | undefined)[] = [];
+  /** The PIN pairing takes; undefined takes any. */
+  pin: string | undefined;
   mtu = 23;
   /** Operations outstanding now, and the most seen at once. */
   inFlight = 0;
@@ -255,9 +259,11 @@ export class FakeBleClient implements BleClient {
     });
   }
 
-  createBond(device: BleDevice): Promise<void> {
+  createBond(device: BleDevice, _timeoutMs?: number, passkey?: string): Promise<void> {
     return this._op('createBond', device, (p) => {
+      p.passkeys.push(passkey);
       if (p.faults.bond === 'refuse') throw new Error('bond failed');
+      if (passkey !== undefined && p.pin !== undefined && passkey !== p.pin) throw new Error('wrong PIN');
       p.bonds++;
     });
   }

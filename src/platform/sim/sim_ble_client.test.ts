@@ -169,6 +169,18 @@ describe('GATT and writes', () => {
     expect(world.ble.isBonded(device.id)).toBe(false);
   });
 
+  it("a shunt's pairing takes its default PIN 000000 as passkey and refuses another", async () => {
+    world = createSimWorld({ scenario: 'van' });
+    const shunt = world.packs.find((p) => p.requiresBond)!;
+    const device = world.ble.handle(shunt.id)!;
+    await must(world.ble.connect(device, CONNECT));
+    const wrong = await settle(world.ble.createBond(device, undefined, '123456'));
+    expect(wrong.ok ? '' : wrong.error.message).toContain('wrong PIN');
+    expect(world.ble.isBonded(device.id)).toBe(false);
+    await must(world.ble.createBond(device, undefined, '000000'));
+    expect(world.ble.isBonded(device.id)).toBe(true);
+  });
+
   it('offers no notify property on the pack without one', async () => {
     world = createSimWorld({ scenario: 'faults' });
     const device = world.ble.handle(world.pack(FAULT_PACKS.noNotify).id)!;

@@ -365,12 +365,17 @@ export class SimBleClient implements BleClient {
     });
   }
 
-  createBond(device: BleDevice): Promise<void> {
+  /** With no passkey the user is taken to type the right PIN into the phone's prompt. */
+  createBond(device: BleDevice, _timeoutMs?: number, passkey?: string): Promise<void> {
     const d = this._byId.get(device.id);
     if (d === undefined) return Promise.reject(new Error('Device not found'));
     if (this._bonded.has(d.id)) return Promise.resolve();
     return this._after(SIM_LATENCY_MS.bond, () => {
       if (d.faults.pairingFails === true) throw new Error('Pairing rejected: wrong PIN');
+      const pin = d.pairingPin;
+      if (passkey !== undefined && pin !== undefined && passkey !== pin) {
+        throw new Error('Pairing rejected: wrong PIN');
+      }
       this._bonded.add(d.id);
     });
   }

@@ -219,6 +219,11 @@ export class VirtualDevice {
     return false;
   }
 
+  /** The PIN its pairing takes, for a device that must be paired. */
+  get pairingPin(): string | undefined {
+    return undefined;
+  }
+
   /** The GATT as discovery reports it, with the faults that change it applied. */
   services(): readonly SimService[] {
     return this._services;
@@ -629,6 +634,9 @@ export interface VirtualPackInit extends VirtualDeviceInit {
   readonly loginPassword?: string;
 }
 
+/** The PIN of the simulated devices that must be paired: Victron's documented default. */
+export const SIM_DEFAULT_PAIRING_PIN = '000000';
+
 /** Counts of what a pack did, for tests and benchmarks. */
 export interface PackStats {
   answers: number;
@@ -696,6 +704,11 @@ export class VirtualPack extends VirtualDevice {
 
   override get requiresBond(): boolean {
     return this.profile.requiresBond === true;
+  }
+
+  /** A device that must be paired takes its documented default PIN. */
+  override get pairingPin(): string | undefined {
+    return this.requiresBond ? SIM_DEFAULT_PAIRING_PIN : undefined;
   }
 
   /** What the pack measures now, with a glitching cell when that fault is on. */
