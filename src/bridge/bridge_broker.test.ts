@@ -226,6 +226,13 @@ describe.skipIf(mosquitto === undefined)('the bridge on a real broker', { timeou
     expect(rec.latest.get('site3/bridge/availability')).toBe('online');
     expect(rec.latest.get(`site3/${id1}/availability`)).toBe('online');
     expect(rec.latest.get('site3/bank/house/availability')).toBe('online');
+    // A record the pack sent just before it went may still go out once, at the end of its
+    // interval (marked offline); after a whole interval nothing more of it may come.
+    rec.clear();
+    await waitFor(
+      'an interval to pass',
+      () => rec.all.filter((m) => m.topic === `site3/${id1}/state`).length >= 2,
+    );
     rec.clear();
     await waitFor(
       'fresh states of the pack still there',
