@@ -5,7 +5,7 @@
 
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { simAddress } from '../platform/sim/scenarios';
+import { simAddress, VARIANT_STACK } from '../platform/sim/scenarios';
 import { createSimWorld, type SimWorld } from '../platform/sim/sim_platform';
 import { SCAN_DURATION_MS } from '../services/ble_scanner';
 import { resetAllServices } from '../util/change_notifier';
@@ -235,5 +235,24 @@ describe('the log', () => {
     client.up();
     client.emit('error', new Error('Connection refused: Not authorized'));
     expect(logs.filter((l) => l.includes('Not authorized'))).toHaveLength(2);
+  });
+});
+
+describe('a stack of packs behind one module', () => {
+  it("publishes each of the stack's packs and nothing for the module, which has no figures of its own", async () => {
+    await start('variants', { mqtt: BROKER });
+    client.up();
+    await vi.advanceTimersByTimeAsync(30_000);
+    const module = packId(simAddress(VARIANT_STACK.module.name));
+    for (const unit of [1, 2, 3]) {
+      expect(client.topics(`ampterra/${module}${unit}/state`).length, `pack ${unit}`).toBeGreaterThan(0);
+    }
+    // While it looked like a pack it was said offline; once a module, what is retained for it is cleared.
+    const retained = new Map<string, string>();
+    for (const m of client.sent)
+      if (m.topic.startsWith(`ampterra/${module}/`)) retained.set(m.topic, m.payload);
+    expect([...retained.values()].every((p) => p === '')).toBe(true);
+    expect(retained.has(`ampterra/${module}/availability`)).toBe(true);
+    expect(client.sent.some((m) => m.topic === `ampterra/${module}/state`)).toBe(false);
   });
 });

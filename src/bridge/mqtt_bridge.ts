@@ -244,6 +244,21 @@ export class MqttBridge {
     return e;
   }
 
+  /**
+   * A record that turned out to be a stack's module, no pack: what was sent
+   * for it while it looked like one (its availability and alert states,
+   * retained) is cleared with empty retained messages, and it is published no more.
+   */
+  private _dropPack(d: BmsDevice): void {
+    const id = packId(d.address);
+    const e = this._packs.get(id);
+    if (e === undefined) return;
+    if (e.timer !== undefined) clearTimeout(e.timer);
+    this._packs.delete(id);
+    this._send(`${e.root}/availability`, '', 1, true);
+    for (const rule of e.rules.keys()) this._send(`${e.root}/alert/${rule}`, '', 1, true);
+  }
+
   private _bankEntity(g: BmsGroup): Entity {
     const e: Entity = {
       entity: bankEntityOf(g),
@@ -268,6 +283,11 @@ export class MqttBridge {
     const alerts = AlertService.instance;
     const changedAddresses = new Set<string>();
     for (const d of manager.devices) {
+      // A stack's module holds its packs' link and has no figures of its own; its packs are published.
+      if (d.isStackModule) {
+        this._dropPack(d);
+        continue;
+      }
       const e = this._packEntity(d);
       const online = isOnline(d);
       if (online !== e.online) {

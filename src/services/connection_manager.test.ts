@@ -897,3 +897,53 @@ describe('ConnectionManager log-in of a JBD module that asks for a password', ()
     expect(m.getDevice('B')?.data).toBeDefined();
   });
 });
+
+describe('ConnectionManager: a stack after a restart', () => {
+  it("brings the stack's packs back with their module, in their places and colours, and reads them again over its link", async () => {
+    const m = start(29);
+    const p = ble.add({
+      id: 'M',
+      name: 'SP05B2312',
+      services: servicesFor(new SeplosProtocol()),
+      respond: (request) => {
+        // After the restart the first system read goes unanswered: pack 1 answers before the stack is known.
+        if (request[0] === 0 && dropSystemRead) {
+          dropSystemRead = false;
+          return undefined;
+        }
+        return seplosStackAnswer(request, [sampleState(), sampleState(), sampleState()]);
+      },
+    });
+    let dropSystemRead = false;
+    await run(
+      m.connectDevice(new DiscoveredBms(p.device, 'SP05B2312', -60, new SeplosProtocol()), ''),
+      5_000,
+    );
+    const before = m.devices.map((d) => [d.address, d.colorIndex, d.stack?.kind]);
+    expect(JSON.parse(plat.preferences.values.get(KNOWN_PACKS_KEY) as string)[0].stack).toEqual([1, 2, 3]);
+
+    const stores = { preferences: plat.preferences, secureStore: plat.secureStore };
+    resetAllServices();
+    plat = installTestPlatform({ ble, deviceInfo: new FixedDeviceInfo(29), ...stores });
+    const again = ConnectionManager.instance;
+    await run(again.restoreKnownPacks(false), 1_000);
+    expect(again.devices.map((d) => [d.address, d.colorIndex, d.stack?.kind])).toEqual(before);
+    expect(again.packDevices.map((d) => [d.address, d.connectionState])).toEqual(
+      ['M#1', 'M#2', 'M#3'].map((a) => [a, DeviceConnectionState.disconnected]),
+    );
+
+    dropSystemRead = true;
+    await run(again.reconnect('M#2'), 1_000);
+    // What pack 1 sent as if it were the module alone is no reading of the module, nor a fourth pack in the totals.
+    expect([again.getDevice('M')?.data, again.getDevice('M#1')?.data]).toEqual([undefined, undefined]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(again.reportingDevices.map((d) => d.address)).toEqual(['M#1', 'M#2', 'M#3']);
+    expect(again.devices.map((d) => [d.address, d.stack?.kind, d.data !== undefined])).toEqual([
+      ['M', 'module', false],
+      ['M#1', 'pack', true],
+      ['M#2', 'pack', true],
+      ['M#3', 'pack', true],
+    ]);
+    expect(JSON.parse(plat.preferences.values.get(KNOWN_PACKS_KEY) as string)[0].stack).toEqual([1, 2, 3]);
+  });
+});

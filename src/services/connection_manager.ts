@@ -255,6 +255,8 @@ export class ConnectionManager extends ChangeNotifier {
       if (discovered === undefined) continue;
       // Records first, in the remembered order, so the packs keep their places and colours.
       this._newRecord(pack.address, discovered, DeviceConnectionState.disconnected);
+      // A stack's packs come back with their module, each as it was until it reads again.
+      for (const unit of pack.stack ?? []) this._addStackPack(pack.address, unit);
       if (connect) starts.push(this.connectDevice(discovered, this._passwords.get(pack.address) ?? ''));
     }
     this.notifyListeners();
@@ -418,7 +420,8 @@ export class ConnectionManager extends ChangeNotifier {
     const now = Date.now();
     const out: BmsData[] = [];
     for (const d of this._devices.values()) {
-      if (d.data === undefined || d.isBankMonitor || !this._statusOf(d, now).reporting) continue;
+      if (d.data === undefined || d.isBankMonitor || d.isStackModule || !this._statusOf(d, now).reporting)
+        continue;
       // A reading that cannot be true is flagged on the pack's own screens, not summed.
       if (isPlausible(d.data)) out.push(d.data);
     }
@@ -683,7 +686,10 @@ export class ConnectionManager extends ChangeNotifier {
 
   private async _remember(id: string, discovered: DiscoveredBms, password: PasswordAnswer): Promise<void> {
     await this._knownLoaded;
-    this._known.set(id, knownPack(id, discovered.name, discovered.protocol, password));
+    // What a module's stack is made of stays known across its links.
+    const stack = this._known.get(id)?.stack;
+    const pack = knownPack(id, discovered.name, discovered.protocol, password);
+    this._known.set(id, stack === undefined ? pack : { ...pack, stack });
     await this._saveKnown();
   }
 
@@ -818,8 +824,9 @@ export class ConnectionManager extends ChangeNotifier {
   }
 
   private _newRecord(id: string, discovered: DiscoveredBms, state: DeviceConnectionState): void {
-    // A pack brought back after a restart keeps its colour when it links again.
-    const colorIndex = this._devices.get(id)?.colorIndex ?? this._nextColorIndex++;
+    // A pack brought back after a restart keeps its colour when it links again, a module its stack.
+    const existing = this._devices.get(id);
+    const colorIndex = existing?.colorIndex ?? this._nextColorIndex++;
     this._devices.set(
       id,
       new BmsDevice({
@@ -829,6 +836,7 @@ export class ConnectionManager extends ChangeNotifier {
         connectionState: state,
         colorIndex,
         rxCount: 0,
+        stack: existing?.stack,
       }),
     );
     this._histories.set(id, new DeviceHistory());
@@ -854,8 +862,11 @@ export class ConnectionManager extends ChangeNotifier {
       onStateChange: (state, error) => this._onStateChange(id, conn, state, error),
       onPasswordProblem: () => void this._forgetPassword(id),
       onRawData: (count, sample) => this._onRawData(id, count, sample),
-      onData: (data, unit) =>
-        unit === undefined ? this._onData(id, data) : this._onStackData(id, unit, data),
+      onData: (data, unit) => {
+        if (unit !== undefined) this._onStackData(id, unit, data);
+        // A stack's module is no pack: a reading of its own (before a new link knew the stack) is not one.
+        else if (this._devices.get(id)?.isStackModule !== true) this._onData(id, data);
+      },
     });
     conn.sdkVersion = this._sdkVersion ?? -1;
     this._connections.set(id, conn);
@@ -970,12 +981,27 @@ export class ConnectionManager extends ChangeNotifier {
    * own at its first reading: its name, colour, history and alerts.
    */
   private _onStackData(moduleId: string, unit: number, data: BmsData): void {
+    if (!this._devices.has(moduleId)) return;
+    const id = this._addStackPack(moduleId, unit);
+    if (id === undefined) return;
+    // Each pack counts as heard from when a reading of its own arrives, so one that stops answering goes stale alone.
+    this._lastRxAt.set(id, Date.now());
+    this._onData(id, data);
+  }
+
+  /**
+   * Makes sure the module lists the pack at `unit` and the pack has its
+   * record; the first pack turns the module's record into the stack's module
+   * (what it had read as one pack goes). Returns the pack's address. A module
+   * that gains a pack is remembered with it, so its packs come back at start.
+   */
+  private _addStackPack(moduleId: string, unit: number): string | undefined {
     const module = this._devices.get(moduleId);
-    if (module === undefined) return;
+    if (module === undefined) return undefined;
     const id = stackPackAddress(moduleId, unit);
-    if (!this._devices.has(id)) {
-      const packs = module.stack?.kind === 'module' ? module.stack.packs : [];
-      const all = [...packs, id].sort((a, b) => unitOf(a) - unitOf(b));
+    const listed = module.stack?.kind === 'module' ? module.stack.packs : [];
+    if (!listed.includes(id)) {
+      const packs = [...listed, id].sort((a, b) => unitOf(a) - unitOf(b));
       this._devices.set(
         moduleId,
         new BmsDevice({
@@ -988,9 +1014,12 @@ export class ConnectionManager extends ChangeNotifier {
           rxCount: module.rxCount,
           rxSample: module.rxSample,
           waitingForLink: module.waitingForLink,
-          stack: { kind: 'module', packs: all },
+          stack: { kind: 'module', packs },
         }),
       );
+      void this._rememberStack(moduleId, packs.map(unitOf));
+    }
+    if (!this._devices.has(id)) {
       this._devices.set(
         id,
         new BmsDevice({
@@ -998,7 +1027,8 @@ export class ConnectionManager extends ChangeNotifier {
           name: stackPackName(module.name, unit),
           protocol: module.protocol,
           connectionState: module.connectionState,
-          colorIndex: this._devices.get(id)?.colorIndex ?? this._nextColorIndex++,
+          colorIndex: this._nextColorIndex++,
+          waitingForLink: module.waitingForLink,
           stack: { kind: 'pack', module: moduleId, unit },
         }),
       );
@@ -1007,9 +1037,15 @@ export class ConnectionManager extends ChangeNotifier {
       if (up !== undefined) this._linkUpAt.set(id, up);
       this.notifyListeners();
     }
-    // Each pack counts as heard from when a reading of its own arrives, so one that stops answering goes stale alone.
-    this._lastRxAt.set(id, Date.now());
-    this._onData(id, data);
+    return id;
+  }
+
+  private async _rememberStack(moduleId: string, units: number[]): Promise<void> {
+    await this._knownLoaded;
+    const pack = this._known.get(moduleId);
+    if (pack === undefined || pack.removed) return;
+    this._known.set(moduleId, { ...pack, stack: units });
+    await this._saveKnown();
   }
 
   private _updatePeaks(r: BmsData): void {

@@ -26,6 +26,17 @@ export interface KnownPack {
   readonly password?: PasswordAnswer;
   /** The user removed the pack: it is not brought back at start, but its password answer is kept. */
   readonly removed?: true;
+  /** A module with a stack of packs behind it: their bus addresses, so they come back with it. */
+  readonly stack?: readonly number[];
+}
+
+/** The most packs behind one module, and their bus addresses' range. */
+const MAX_STACK_UNIT = 16;
+
+function readStack(v: unknown): number[] | undefined {
+  if (!Array.isArray(v) || v.length === 0) return undefined;
+  const units = v.filter((u): u is number => Number.isInteger(u) && u >= 1 && u <= MAX_STACK_UNIT);
+  return units.length === v.length ? units : undefined;
 }
 
 function variantOf(protocol: BmsProtocol): string | undefined {
@@ -91,6 +102,7 @@ export function readKnownPacks(text: string | undefined): { packs: KnownPack[]; 
       ...(typeof r.variant === 'string' ? { variant: r.variant } : {}),
       ...(r.password === 'saved' || r.password === 'none' ? { password: r.password } : {}),
       ...(r.removed === true ? { removed: true as const } : {}),
+      ...(readStack(r.stack) === undefined ? {} : { stack: readStack(r.stack) }),
     });
   }
   return { packs, damaged: packs.length !== parsed.length };
