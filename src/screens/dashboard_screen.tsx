@@ -360,13 +360,14 @@ function BankModeChip({
   return (
     <button
       type="button"
-      className="bank-mode-chip"
-      style={style}
+      className="bank-mode-toggle"
       onClick={() => void ConnectionManager.instance.toggleBankMode()}
     >
-      <Icon path={parallel ? mdiMinus : mdiDotsVertical} size={16} color={primary} />
-      {text}
-      <Icon path={mdiSwapHorizontal} size={14} color={argbToCss(skin.textSecondary)} />
+      <span className="bank-mode-chip" style={style}>
+        <Icon path={parallel ? mdiMinus : mdiDotsVertical} size={16} color={primary} />
+        {text}
+        <Icon path={mdiSwapHorizontal} size={14} color={argbToCss(skin.textSecondary)} />
+      </span>
     </button>
   );
 }

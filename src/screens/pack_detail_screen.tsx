@@ -33,6 +33,7 @@ import type { ReadingStatus } from '../services/reading_status';
 import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
 import { AppColors, argbToCss, deviceAccent, withAlpha } from '../theme/colors';
+import { inkOnOwnTint, skinSurfaces } from '../theme/contrast';
 import { AppTextStyles, type TextStyle, textCss } from '../theme/text_styles';
 import { formatCapacity, formatFixed, NOT_REPORTED } from '../util/format';
 import { formatTemperature, temperatureUnit, toDisplayTemperature } from '../util/temperature';
@@ -158,7 +159,9 @@ export function PackDetailScreen({ address }: { address: string }) {
       <span
         className="pack-detail-protocol"
         style={{
-          ...styled(AppTextStyles.bodySmall, { color: accent.main }),
+          ...styled(AppTextStyles.bodySmall, {
+            color: inkOnOwnTint(accent.main, 0.15, skinSurfaces(AppColors.skin)),
+          }),
           background: argbToCss(withAlpha(accent.main, 0.15)),
         }}
       >
@@ -612,14 +615,6 @@ function DisplayTypeBtn({ icon, selected, onTap, hint }: DisplayTypeBtnProps) {
         className={selected ? 'pack-detail-style selected' : 'pack-detail-style'}
         aria-label={hint}
         aria-pressed={selected}
-        style={
-          selected
-            ? {
-                background: argbToCss(withAlpha(primary, 0.2)),
-                borderColor: argbToCss(withAlpha(primary, 0.4)),
-              }
-            : undefined
-        }
         {...press}
         onPointerDown={(e) => {
           longPressed.current = false;
@@ -633,7 +628,19 @@ function DisplayTypeBtn({ icon, selected, onTap, hint }: DisplayTypeBtnProps) {
           onTap();
         }}
       >
-        <Icon path={icon} size={16} color={argbToCss(selected ? primary : AppColors.textTertiary)} />
+        <span
+          className="pack-detail-style-face"
+          style={
+            selected
+              ? {
+                  background: argbToCss(withAlpha(primary, 0.2)),
+                  borderColor: argbToCss(withAlpha(primary, 0.4)),
+                }
+              : undefined
+          }
+        >
+          <Icon path={icon} size={16} color={argbToCss(selected ? primary : AppColors.textTertiary)} />
+        </span>
       </button>
       {hintShown && (
         <span className="pack-detail-hint" role="tooltip">

@@ -4,7 +4,8 @@
 // gives the same theme as CSS custom properties for the root element.
 
 import { type Skin, skinColorRoles } from '../models/skin';
-import { argbToCss, blueOf, greenOf, redOf, withAlpha } from './colors';
+import { argbToCss, withAlpha } from './colors';
+import { relativeLuminance } from './contrast';
 import {
   bodyTypeface,
   FONT_STACKS,
@@ -14,19 +15,12 @@ import {
   type Typeface,
 } from './text_styles';
 
+export { relativeLuminance };
+
 export type Brightness = 'dark' | 'light';
 
 /** Backgrounds brighter than this relative luminance give a light theme. */
 export const LIGHT_LUMINANCE_THRESHOLD = 0.4;
-
-/** Relative luminance of a colour (sRGB channels linearised, alpha ignored), 0 to 1. */
-export function relativeLuminance(argb: number): number {
-  const lin = (c: number): number => {
-    const s = c / 255;
-    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * lin(redOf(argb)) + 0.7152 * lin(greenOf(argb)) + 0.0722 * lin(blueOf(argb));
-}
 
 /** Light above the threshold, dark at or below it. */
 export function brightnessOf(background: number): Brightness {

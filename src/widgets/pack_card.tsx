@@ -16,6 +16,7 @@ import type { ReadingStatus } from '../services/reading_status';
 import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
 import { accentFor, argbToCss, withAlpha } from '../theme/colors';
+import { inkOnOwnTint, over, skinSurfaces } from '../theme/contrast';
 import { AppTextStyles, textCss } from '../theme/text_styles';
 import { formatFixed, magnitude, NOT_REPORTED } from '../util/format';
 import { spokenText } from '../util/spoken';
@@ -272,7 +273,12 @@ export function PackCard({ device, status, onTap, className, style }: PackCardPr
           className="protocol-chip"
           style={{
             ...textCss(AppTextStyles.bodySmall),
-            color: argbToCss(accent.main),
+            color: argbToCss(
+              inkOnOwnTint(accent.main, 0.15, [
+                ...skinSurfaces(skin),
+                over(withAlpha(accent.main, 0.08), skin.background),
+              ]),
+            ),
             fontWeight: 600,
             background: argbToCss(withAlpha(accent.main, 0.15)),
           }}

@@ -6,12 +6,14 @@ import { useEffect, useRef } from 'react';
 import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
 import { argbToCss, withAlpha } from '../theme/colors';
+import { inkOn, skinSurfaces, textContrastNeeded } from '../theme/contrast';
 import { animate, easeInOut } from '../util/animation_clock';
 import { Icon, icons } from './icon';
 import {
   paintSocGauge,
   type SocGaugePaint,
   socGaugeColors,
+  socGaugeInk,
   socGaugeNeedsRepaint,
 } from './paint/soc_gauge_paint';
 import { useCanvas } from './use_canvas';
@@ -44,7 +46,7 @@ export function SocGauge({ soc, size, startColor, endColor, strokeWidth, isCharg
   const halo = useRef<HTMLDivElement | null>(null);
   const bolt = useRef<HTMLSpanElement | null>(null);
 
-  const colors = socGaugeColors(soc, startColor, endColor, isCharging, skin.charging);
+  const colors = socGaugeInk(skin, socGaugeColors(soc, startColor, endColor, isCharging, skin.charging));
   const paintParams = useRef({ colors, strokeWidth, size, skin });
   paintParams.current = { colors, strokeWidth, size, skin };
 
@@ -59,7 +61,7 @@ export function SocGauge({ soc, size, startColor, endColor, strokeWidth, isCharg
       strokeWidth: p.strokeWidth,
       showTicks: p.size >= 100,
       glow: p.skin.glow,
-      trackColor: p.skin.surfaceElevated,
+      trackColor: p.colors.track,
       borderColor: p.skin.border,
     };
     if (!socGaugeNeedsRepaint(last.current, next)) return;
@@ -112,7 +114,13 @@ export function SocGauge({ soc, size, startColor, endColor, strokeWidth, isCharg
     return () => pulse.cancel();
   }, [isCharging]);
 
-  const numberColor = isCharging ? skin.charging : colors.start;
+  const numberSize = (isCharging ? 0.24 : 0.28) * size;
+  const grounds = skinSurfaces(skin);
+  const numberColor = inkOn(
+    isCharging ? skin.charging : colors.start,
+    grounds,
+    textContrastNeeded(numberSize, 700),
+  );
   return (
     <div
       className="soc-gauge"
@@ -139,10 +147,7 @@ export function SocGauge({ soc, size, startColor, endColor, strokeWidth, isCharg
             <Icon path={icons.bolt} size={0.15 * size} color={argbToCss(skin.charging)} />
           </span>
         )}
-        <span
-          className="soc-gauge-number"
-          style={{ fontSize: (isCharging ? 0.24 : 0.28) * size, color: argbToCss(numberColor) }}
-        >
+        <span className="soc-gauge-number" style={{ fontSize: numberSize, color: argbToCss(numberColor) }}>
           {soc === undefined ? '—' : Math.round(soc)}
         </span>
         <span

@@ -4,7 +4,8 @@
 
 import type { CellVoltage } from '../../models/bms_data';
 import type { Skin } from '../../models/skin';
-import { alphaOf, blueOf, cellColorFor, greenOf, redOf } from '../../theme/colors';
+import { alphaOf, blueOf, cellColorFor, greenOf, redOf, withAlpha } from '../../theme/colors';
+import { inkOn, over, skinSurfaces, TEXT_CONTRAST } from '../../theme/contrast';
 import { formatFixed } from '../../util/format';
 
 /** How long bar fractions take to glide to a new value. */
@@ -143,6 +144,24 @@ export function _heatColor(skin: Skin, mv: number, min: number, max: number): nu
   if (t < 0.33) return lerpColor(skin.cellLow, skin.cellGood, t / 0.33);
   if (t < 0.66) return skin.cellGood;
   return lerpColor(skin.cellGood, skin.cellHigh, (t - 0.66) / 0.34);
+}
+
+/** Opacity of a heat-map tile's fill of its colour. */
+export const HEAT_TILE_ALPHA = 0.25;
+
+/**
+ * A heat-map tile's colours: its fill, and its label and figure in the
+ * skin's secondary text and the tile's own colour, each shifted in lightness
+ * as far as needed to read on the tile (over the page or a card).
+ */
+export function heatTileInk(skin: Skin, color: number): { fill: number; label: number; value: number } {
+  const fill = withAlpha(color, HEAT_TILE_ALPHA);
+  const grounds = skinSurfaces(skin).map((g) => over(fill, g));
+  return {
+    fill,
+    label: inkOn(skin.textSecondary, grounds, TEXT_CONTRAST),
+    value: inkOn(color, grounds, TEXT_CONTRAST),
+  };
 }
 
 /** A voltage grid tile's marks and its state colour. */

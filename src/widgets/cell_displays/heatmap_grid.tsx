@@ -5,7 +5,7 @@
 import type { CellVoltage } from '../../models/bms_data';
 import { AppColors, argbToCss, withAlpha } from '../../theme/colors';
 import { AppTextStyles, textCss } from '../../theme/text_styles';
-import { _heatColor, cellRange, heatmapColumns, heatmapTileHeight, volts } from './cell_scales';
+import { _heatColor, cellRange, heatmapColumns, heatmapTileHeight, heatTileInk, volts } from './cell_scales';
 import { NoCellData } from './no_cell_data';
 import './cell_displays.css';
 
@@ -51,6 +51,7 @@ interface HeatmapCellProps {
 
 function HeatmapCell({ cell, color, isBalancing }: HeatmapCellProps) {
   const balancingColor = AppColors.cellBalancing;
+  const ink = heatTileInk(AppColors.skin, color);
   return (
     <div
       className="heatmap-cell"
@@ -58,14 +59,18 @@ function HeatmapCell({ cell, color, isBalancing }: HeatmapCellProps) {
       data-balancing={isBalancing || undefined}
       data-color={color}
       style={{
-        background: argbToCss(withAlpha(color, 0.25)),
+        background: argbToCss(ink.fill),
         border: isBalancing
           ? `2px solid ${argbToCss(balancingColor)}`
           : `1px solid ${argbToCss(withAlpha(color, 0.5))}`,
       }}
     >
-      <span style={textCss({ ...AppTextStyles.monoSmall, fontSize: 9 })}>C{cell.index + 1}</span>
-      <span style={textCss({ ...AppTextStyles.mono, fontSize: 10, color })}>{volts(cell.millivolts, 3)}</span>
+      <span style={textCss({ ...AppTextStyles.monoSmall, fontSize: 9, color: ink.label })}>
+        C{cell.index + 1}
+      </span>
+      <span style={textCss({ ...AppTextStyles.mono, fontSize: 10, color: ink.value })}>
+        {volts(cell.millivolts, 3)}
+      </span>
     </div>
   );
 }

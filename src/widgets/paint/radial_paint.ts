@@ -4,6 +4,7 @@
 import type { CellVoltage } from '../../models/bms_data';
 import type { Skin } from '../../models/skin';
 import { cellColorFor, withAlpha } from '../../theme/colors';
+import { contrastRatio, inkOn, TEXT_CONTRAST } from '../../theme/contrast';
 import { blur, css, type Painter2D, type Size } from './canvas';
 
 /** Gap between two segments, radians. */
@@ -70,17 +71,32 @@ export function radialLabelsFit(n: number, r: number): boolean {
 }
 
 /**
+ * The colour of a segment's number, which sits on the segment: the skin's
+ * page colour or its primary text, whichever stands further from the
+ * segment, shifted as far as needed to read.
+ */
+export function radialLabelColor(skin: Skin, segment: number): number {
+  const ink =
+    contrastRatio(skin.background, segment) >= contrastRatio(skin.textPrimary, segment)
+      ? skin.background
+      : skin.textPrimary;
+  return inkOn(ink, [segment], TEXT_CONTRAST);
+}
+
+/** A segment's colour: balancing cells in the balancing colour, the others by voltage. */
+function segmentColor(p: RadialPaint, cell: CellVoltage): number {
+  return p.balancing.has(cell.index) ? p.skin.cellBalancing : cellColorFor(p.skin, cell.millivolts);
+}
+
+/**
  * Everything the ring's picture depends on besides its size: the skin colours
  * it uses and each segment's colour and number. Two paints with the same
  * picture draw the same pixels, however the voltages moved inside a colour.
  */
 export function radialPicture(p: RadialPaint): string {
   const s = p.skin;
-  const parts = [s.id, s.glow ? 'g' : '', s.surfaceElevated, s.textSecondary];
-  for (const cell of p.cells) {
-    const color = p.balancing.has(cell.index) ? s.cellBalancing : cellColorFor(s, cell.millivolts);
-    parts.push(`${cell.index}:${color}`);
-  }
+  const parts = [s.id, s.glow ? 'g' : '', s.surfaceElevated, s.background, s.textPrimary];
+  for (const cell of p.cells) parts.push(`${cell.index}:${segmentColor(p, cell)}`);
   return parts.join(',');
 }
 
@@ -100,8 +116,7 @@ export function paintRadialRing(ctx: Painter2D, size: Size, p: RadialPaint): voi
   // Flat ends that stop at the segment's own angles, so the gaps stay open.
   ctx.lineCap = 'butt';
   segments.forEach((s, i) => {
-    const cell = p.cells[i];
-    const color = p.balancing.has(cell.index) ? p.skin.cellBalancing : cellColorFor(p.skin, cell.millivolts);
+    const color = segmentColor(p, p.cells[i]);
     ctx.beginPath();
     ctx.arc(g.cx, g.cy, g.middle, s.start, s.start + s.sweep);
     ctx.lineWidth = g.thickness - 2;
@@ -126,10 +141,10 @@ export function paintRadialRing(ctx: Painter2D, size: Size, p: RadialPaint): voi
   ctx.font = `500 ${radialLabelSize(p.cells.length)}px sans-serif`;
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';
-  ctx.fillStyle = css(p.skin.textSecondary);
   const labelRadius = 0.78 * g.r;
   segments.forEach((s, i) => {
     const a = s.start + s.sweep / 2;
+    ctx.fillStyle = css(radialLabelColor(p.skin, segmentColor(p, p.cells[i])));
     ctx.fillText(
       String(p.cells[i].index + 1),
       g.cx + labelRadius * Math.cos(a),

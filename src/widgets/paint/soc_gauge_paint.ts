@@ -1,7 +1,10 @@
 // The state-of-charge ring: track, quarter ticks, the gradient fill arc from
 // the top, its glow and the end dot.
 
+import type { Skin } from '../../models/skin';
+import { brightnessOf } from '../../theme/app_theme';
 import { withAlpha } from '../../theme/colors';
+import { inkOn, MARK_CONTRAST, skinSurfaces } from '../../theme/contrast';
 import { blur, css, type Painter2D, type Size } from './canvas';
 
 export interface SocGaugePaint {
@@ -37,6 +40,25 @@ export function socGaugeColors(
   return { start: startColor, end: endColor };
 }
 
+/**
+ * The ring's colours on a skin: the fill's two colours, each as far shifted
+ * as the skin's grounds need for the fill to show (the bright fills of the
+ * dark skins stay as they are), and the track, which on a light skin is
+ * darkened until the ring's whole extent shows.
+ */
+export function socGaugeInk(
+  skin: Skin,
+  colors: { start: number; end: number },
+): { start: number; end: number; track: number } {
+  const grounds = skinSurfaces(skin);
+  const light = brightnessOf(skin.background) === 'light';
+  return {
+    start: inkOn(colors.start, grounds, MARK_CONTRAST),
+    end: inkOn(colors.end, grounds, MARK_CONTRAST),
+    track: light ? inkOn(skin.surfaceElevated, grounds, MARK_CONTRAST) : skin.surfaceElevated,
+  };
+}
+
 /** Whether a new painter must repaint: progress, colours or glow differ. */
 export function socGaugeNeedsRepaint(prev: SocGaugePaint | undefined, next: SocGaugePaint): boolean {
   return (
@@ -44,6 +66,7 @@ export function socGaugeNeedsRepaint(prev: SocGaugePaint | undefined, next: SocG
     prev.progress !== next.progress ||
     prev.startColor !== next.startColor ||
     prev.endColor !== next.endColor ||
+    prev.trackColor !== next.trackColor ||
     prev.glow !== next.glow
   );
 }
