@@ -8,8 +8,10 @@ import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import type { Skin } from '../src/models/skin';
 import { simAddress } from '../src/platform/sim/scenarios';
 import { SkinRegistry } from '../src/skins/skin_registry';
+import { contrastRatio, over, TEXT_CONTRAST } from '../src/theme/contrast';
 import { openWith, sharedBrowser } from './browser';
 import type { AuditResult } from './legibility_audit';
 
@@ -17,9 +19,9 @@ const browser = sharedBrowser();
 
 const JK = simAddress('JK-B2A24S15P');
 const JBD = simAddress('xiaoxiang BMS');
-const DALY = simAddress('DL-40D63C1234');
 const GROUP = JSON.stringify([
-  { id: 'g1', name: 'House', icon: '🏠', deviceAddresses: [JK, JBD, DALY], type: 'parallel' },
+  // Both packs report their capacity: the bank's "remaining / total Ah" is as long as it gets.
+  { id: 'g1', name: 'House', icon: '🏠', deviceAddresses: [JK, JBD], type: 'parallel' },
 ]);
 
 const enc = encodeURIComponent;
@@ -40,6 +42,7 @@ const SCREENS: readonly { name: string; path: string; ready: string }[] = [
 ];
 
 const STYLE_BUTTONS = '.pack-detail-styles button';
+const SAVE = '.group-save-button';
 
 function auditScript(): string {
   const out = buildSync({
@@ -57,6 +60,8 @@ async function go(page: Page, path: string, ready: string): Promise<void> {
     location.hash = p;
   }, path);
   await page.locator(ready).first().waitFor({ timeout: 20_000 });
+  // A skin's typeface loads on first use; texts are measured in it, not in the stand-in.
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
 
 const measure = (page: Page): Promise<AuditResult> =>
@@ -78,6 +83,7 @@ function collect(into: Map<string, Set<string>>, skin: string, screen: string, r
       `${screen} "${f.text}"`,
     );
   }
+  for (const c of r.clipped) add(`${skin}: cut short at ${c.where}`, `${screen} "${c.text}"`);
   for (const t of r.smallTargets)
     add(`${skin}: target ${t.width}×${t.height} at ${t.where}`, `${screen} "${t.name}"`);
 }
@@ -94,8 +100,39 @@ function report(faults: Map<string, Set<string>>): string[] {
   return lines;
 }
 
+type Colors = { text: number; fill: number } | undefined;
+
+const colorsOf = (page: Page, selector: string): Promise<Colors> =>
+  page.evaluate(
+    (sel) => (globalThis as unknown as { legibilityColors: (s: string) => Colors }).legibilityColors(sel),
+    selector,
+  );
+
+/**
+ * A disabled button must not look like one that acts: its fill stands no
+ * more than 1.5:1 from the page (an action's fill stands out), and its text
+ * still reads on it.
+ */
+function checkDisabled(
+  faults: Map<string, Set<string>>,
+  skin: Skin,
+  disabled: Colors,
+  enabled: Colors,
+): void {
+  const add = (line: string): void => void faults.set(`${skin.id}: ${line}`, new Set(['new group']));
+  if (disabled === undefined || enabled === undefined) {
+    add('the save button is missing');
+    return;
+  }
+  const standsOut = contrastRatio(disabled.fill, over(skin.background, 0xffffffff));
+  if (standsOut >= 1.5)
+    add(`disabled "Create Group" looks enabled: its fill stands ${standsOut.toFixed(2)}:1 from the page`);
+  const reads = contrastRatio(disabled.text, disabled.fill);
+  if (reads < TEXT_CONTRAST) add(`disabled "Create Group" text ${reads.toFixed(2)}:1 on its fill`);
+}
+
 describe('every screen in every skin', () => {
-  it('has text of readable contrast and touch targets of 48×48 or more', async () => {
+  it('has readable text that fits its box, thumb-sized controls, and disabled buttons that look disabled', async () => {
     const page = await openWith(browser(), `${inject('baseUrl')}?sim=demo&connect=all#/dashboard`, {
       bms_groups: GROUP,
       highTempC: 20,
@@ -108,12 +145,16 @@ describe('every screen in every skin', () => {
       await go(page, '/settings', '[data-testid="settings"]');
       await page.getByLabel('Theme', { exact: true }).selectOption(skin.id);
       await page.waitForFunction((id) => document.documentElement.dataset.skin === id, skin.id);
+      const save: Record<string, Colors> = {};
       for (const s of SCREENS) {
         await go(page, s.path, s.ready);
         const r = await measure(page);
         texts += r.texts;
         collect(faults, skin.id, s.name, r);
+        // With no name the new group cannot be saved; the saved group's editor can.
+        if (s.name === 'new group' || s.name === 'group editor') save[s.name] = await colorsOf(page, SAVE);
       }
+      checkDisabled(faults, skin, save['new group'], save['group editor']);
       await go(page, `/pack/${enc(JK)}`, STYLE_BUTTONS);
       const styles = await page.locator(STYLE_BUTTONS).count();
       for (let i = 0; i < styles; i++) {

@@ -27,11 +27,18 @@ export interface TargetFinding {
   readonly where: string;
 }
 
+export interface ClipFinding {
+  readonly text: string;
+  readonly where: string;
+}
+
 export interface AuditResult {
   readonly texts: number;
   readonly targets: number;
   readonly lowContrast: TextFinding[];
   readonly smallTargets: TargetFinding[];
+  /** Texts cut short by a box that hides what overflows (an ellipsis, a clamp). */
+  readonly clipped: ClipFinding[];
 }
 
 /** Least size of a touch target, CSS px (one CSS px is one dp in the app's web view). */
@@ -152,6 +159,27 @@ function contrastOf(el: Element, textColor: string): { ratio: number; fg: number
   return worst;
 }
 
+/**
+ * Whether the text does not fit its box: its own box's content is wider than
+ * the box (spilling out, or cut where the box hides what overflows), or one
+ * of its three nearest ancestors hides overflow and is overfull, or a box
+ * clamped to lines is taller than it shows. Scrolling boxes show all by
+ * scrolling and are not counted.
+ */
+function isClipped(el: Element): boolean {
+  let e: Element | null = el;
+  for (let i = 0; i < 4 && e !== null; i++, e = e.parentElement) {
+    const s = getComputedStyle(e);
+    if (s.overflowX === 'auto' || s.overflowX === 'scroll') return false;
+    const hides = s.overflowX === 'hidden' || s.overflowX === 'clip' || s.textOverflow === 'ellipsis';
+    const inline = s.display === 'inline' || s.display === 'contents';
+    if ((hides || (i === 0 && !inline)) && e.scrollWidth > e.clientWidth + 1) return true;
+    const clamp = s.webkitLineClamp !== 'none' && s.webkitLineClamp !== '';
+    if (clamp && e.scrollHeight > e.clientHeight + 1) return true;
+  }
+  return false;
+}
+
 const CONTROLS =
   'a[href], button, input:not([type="hidden"]), select, textarea, [role="button"], [role="switch"], ' +
   '[role="tab"], [role="link"], [role="checkbox"], [role="radio"], [role="menuitem"], [role="slider"]';
@@ -164,6 +192,7 @@ function accessibleName(el: Element): string {
 export function audit(root: Element = document.body): AuditResult {
   const lowContrast: TextFinding[] = [];
   const smallTargets: TargetFinding[] = [];
+  const clipped: ClipFinding[] = [];
   let texts = 0;
   const seen = new Set<Element>();
   const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
@@ -189,7 +218,9 @@ export function audit(root: Element = document.body): AuditResult {
     if (sample === '' || el === null || seen.has(el)) continue;
     seen.add(el);
     if (el.closest('option, script, style, svg, noscript, [hidden], [inert]') !== null) continue;
-    if (!shown(el) || isDisabled(el)) continue;
+    if (!shown(el)) continue;
+    if (isClipped(el)) clipped.push({ text: sample.slice(0, 40), where: where(el) });
+    if (isDisabled(el)) continue;
     check(el, sample);
   }
   for (const input of root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(
@@ -221,7 +252,15 @@ export function audit(root: Element = document.body): AuditResult {
       });
     }
   }
-  return { texts, targets, lowContrast, smallTargets };
+  return { texts, targets, lowContrast, smallTargets, clipped };
 }
 
-(globalThis as unknown as { legibilityAudit: typeof audit }).legibilityAudit = audit;
+/** The text and fill colours of the first element matching `selector`, as seen, or undefined. */
+export function colorsOf(selector: string): { text: number; fill: number } | undefined {
+  const el = document.querySelector(selector);
+  if (el === null) return undefined;
+  const c = contrastOf(el, getComputedStyle(el).color);
+  return { text: c.fg, fill: c.bg };
+}
+
+Object.assign(globalThis, { legibilityAudit: audit, legibilityColors: colorsOf });

@@ -380,6 +380,7 @@ const PackDetailBody = memo(function PackDetailBody({
               {data.remainingAh !== undefined && (
                 <>
                   <GlidingNumber value={data.remainingAh} decimals={1} unit="" />/
+                  <wbr />
                 </>
               )}
               {formatFixed(data.capacityAh, 1, 'Ah')}
