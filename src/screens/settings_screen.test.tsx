@@ -2,9 +2,11 @@
 
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BmsGroup, GroupType } from '../models/bms_group';
 import { navigation, paths } from '../router';
 import { AppSettings } from '../services/app_settings';
 import { ConnectionManager } from '../services/connection_manager';
+import { GroupService } from '../services/group_service';
 import { LINK_LIMIT_KEY } from '../services/link_rotation';
 import { SkinService } from '../services/skin_service';
 import { installTestPlatform, type TestPlatform } from '../services/test_platform';
@@ -193,6 +195,47 @@ describe('SettingsScreen theme and links', () => {
     ['Skin Store', paths.skinStore],
     ['Manage Groups', paths.groupNew],
   ])('the %s button opens %s above this page', (name, path) => {
+    render(<SettingsScreen />);
+    fireEvent.click(screen.getByRole('button', { name }));
+    expect(navigation.path).toBe(path);
+    expect(navigation.canClose).toBe(true);
+  });
+});
+
+describe('saved groups', () => {
+  beforeEach(async () => {
+    await GroupService.instance.addGroup(
+      new BmsGroup({
+        id: 'g1',
+        name: 'House',
+        icon: '🏠',
+        deviceAddresses: ['A', 'B'],
+        type: GroupType.parallel,
+      }),
+    );
+    await GroupService.instance.addGroup(
+      new BmsGroup({ id: 'g/2', name: 'Van', icon: '🚐', deviceAddresses: ['C'], type: GroupType.series }),
+    );
+  });
+
+  it('lists every saved group under Manage Groups, with its packs and wiring', () => {
+    render(<SettingsScreen />);
+    const titles = [...document.querySelectorAll('.setting-card-title')].map((e) => e.textContent);
+    const at = titles.indexOf('Manage Groups');
+    expect(titles.slice(at, at + 3)).toEqual(['Manage Groups', '🏠 House', '🚐 Van']);
+    const subtitles = [...document.querySelectorAll('.setting-card')]
+      .filter((c) =>
+        ['🏠 House', '🚐 Van'].includes(c.querySelector('.setting-card-title')?.textContent ?? ''),
+      )
+      .map((c) => c.querySelector('.setting-card-subtitle')?.textContent);
+    expect(subtitles).toEqual(['2 packs | Parallel', '1 pack | Series']);
+  });
+
+  it.each([
+    ['Open Van', paths.group('g/2')],
+    ['Edit Van', paths.groupEdit('g/2')],
+    ['Open House', paths.group('g1')],
+  ])('%s opens %s above this page', (name, path) => {
     render(<SettingsScreen />);
     fireEvent.click(screen.getByRole('button', { name }));
     expect(navigation.path).toBe(path);

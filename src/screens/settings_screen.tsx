@@ -2,17 +2,19 @@
 // through its setter; the links to the skin gallery and the new-group editor.
 // Keeps nothing of its own: every render reads the settings afresh.
 
-import { mdiDeleteOutline, mdiPlus, mdiStorefrontOutline } from '@mdi/js';
+import { mdiChevronRight, mdiDeleteOutline, mdiPencil, mdiPlus, mdiStorefrontOutline } from '@mdi/js';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { navigation, paths } from '../router';
 import { AppSettings } from '../services/app_settings';
 import { ConnectionManager } from '../services/connection_manager';
+import { GroupService } from '../services/group_service';
 import { HistoryService } from '../services/history/history_service';
 import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
 import { SkinRegistry } from '../skins/skin_registry';
 import { formatFixed } from '../util/format';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
+import { groupSubtitle } from '../widgets/group_card';
 import { Icon } from '../widgets/icon';
 import { Scaffold } from '../widgets/scaffold';
 import './settings_screen.css';
@@ -161,6 +163,7 @@ export function SettingsScreen() {
           subtitle="Create parallel or series battery banks"
           trailing={<IconButton label="Manage Groups" icon={mdiPlus} to={paths.groupNew} />}
         />
+        <SavedGroups />
 
         <SectionHeader title="Alerts" />
         <SettingCard
@@ -244,6 +247,28 @@ function ThemeCard() {
         />
       }
     />
+  );
+}
+
+/** Every saved group, each opened to its page or to its editor. */
+function SavedGroups() {
+  const groups = useListen(GroupService.instance);
+  return (
+    <>
+      {groups.groups.map((g) => (
+        <SettingCard
+          key={g.id}
+          title={`${g.icon} ${g.name}`}
+          subtitle={groupSubtitle(g, groups.monitorForGroup(g) !== undefined)}
+          trailing={
+            <>
+              <IconButton label={`Edit ${g.name}`} icon={mdiPencil} to={paths.groupEdit(g.id)} />
+              <IconButton label={`Open ${g.name}`} icon={mdiChevronRight} to={paths.group(g.id)} />
+            </>
+          }
+        />
+      ))}
+    </>
   );
 }
 
