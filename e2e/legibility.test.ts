@@ -12,7 +12,7 @@ import type { Skin } from '../src/models/skin';
 import { simAddress } from '../src/platform/sim/scenarios';
 import { SkinRegistry } from '../src/skins/skin_registry';
 import { contrastRatio, over, TEXT_CONTRAST } from '../src/theme/contrast';
-import { openWith, sharedBrowser } from './browser';
+import { LANDSCAPE, openWith, sharedBrowser } from './browser';
 import type { AuditResult } from './legibility_audit';
 
 const browser = sharedBrowser();
@@ -64,8 +64,15 @@ async function go(page: Page, path: string, ready: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
 
-const measure = (page: Page): Promise<AuditResult> =>
-  page.evaluate(() => (globalThis as unknown as { legibilityAudit: () => AuditResult }).legibilityAudit());
+/** Measures the page, or only what is inside the first element matching `within` (a dialog). */
+const measure = (page: Page, within?: string): Promise<AuditResult> =>
+  page.evaluate(
+    (sel) =>
+      (globalThis as unknown as { legibilityAudit: (root?: Element) => AuditResult }).legibilityAudit(
+        (sel === undefined ? undefined : document.querySelector(sel)) ?? undefined,
+      ),
+    within,
+  );
 
 /**
  * One line per fault: the same colours at the same place, or the same small
@@ -131,6 +138,9 @@ function checkDisabled(
   if (reads < TEXT_CONTRAST) add(`disabled "Create Group" text ${reads.toFixed(2)}:1 on its fill`);
 }
 
+/** The skins also walked in landscape: a dark one and the light one. */
+const LANDSCAPE_SKINS = ['cyberpunk', 'minimal_white'];
+
 describe('every screen in every skin', () => {
   it('has readable text that fits its box, thumb-sized controls, and disabled buttons that look disabled', async () => {
     const page = await openWith(browser(), `${inject('baseUrl')}?sim=demo&connect=all#/dashboard`, {
@@ -141,27 +151,38 @@ describe('every screen in every skin', () => {
     await page.locator('.pack-card [data-label="Voltage"] [data-value]').first().waitFor({ timeout: 30_000 });
     const faults = new Map<string, Set<string>>();
     let texts = 0;
-    for (const skin of SkinRegistry.all) {
+    const look = async (skin: Skin, screen: string, within?: string): Promise<void> => {
+      const r = await measure(page, within);
+      texts += r.texts;
+      collect(faults, skin.id, screen, r);
+    };
+    const walk = async (skin: Skin, turn: string): Promise<void> => {
       await go(page, '/settings', '[data-testid="settings"]');
       await page.getByLabel('Theme', { exact: true }).selectOption(skin.id);
       await page.waitForFunction((id) => document.documentElement.dataset.skin === id, skin.id);
       const save: Record<string, Colors> = {};
       for (const s of SCREENS) {
         await go(page, s.path, s.ready);
-        const r = await measure(page);
-        texts += r.texts;
-        collect(faults, skin.id, s.name, r);
+        await look(skin, `${s.name}${turn}`);
         // With no name the new group cannot be saved; the saved group's editor can.
         if (s.name === 'new group' || s.name === 'group editor') save[s.name] = await colorsOf(page, SAVE);
       }
       checkDisabled(faults, skin, save['new group'], save['group editor']);
+      // A question asked over a page: only the dialog is for reading.
+      await go(page, '/settings', '[data-testid="settings"]');
+      await page.getByRole('button', { name: 'Clear History' }).click();
+      await look(skin, `clear history dialog${turn}`, '.confirm-dialog');
+      await page.getByRole('button', { name: 'Cancel' }).click();
       await go(page, `/pack/${enc(JK)}`, STYLE_BUTTONS);
       const styles = await page.locator(STYLE_BUTTONS).count();
       for (let i = 0; i < styles; i++) {
         await page.locator(STYLE_BUTTONS).nth(i).click();
-        collect(faults, skin.id, `pack detail style ${i + 1}`, await measure(page));
+        await look(skin, `pack detail style ${i + 1}${turn}`);
       }
-    }
+    };
+    for (const skin of SkinRegistry.all) await walk(skin, '');
+    await page.setViewportSize(LANDSCAPE);
+    for (const id of LANDSCAPE_SKINS) await walk(SkinRegistry.byId(id)!, ' (landscape)');
     await page.close();
     const lines = report(faults);
     expect(texts).toBeGreaterThan(1000);

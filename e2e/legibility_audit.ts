@@ -125,14 +125,18 @@ function shown(el: Element): boolean {
 }
 
 /** Worst contrast of the text colour of `el` against what it stands on, with the colours. */
-function contrastOf(el: Element, textColor: string): { ratio: number; fg: number; bg: number } {
+function contrastOf(
+  el: Element,
+  textColor: string,
+  textOpacity = 1,
+): { ratio: number; fg: number; bg: number } {
   const chain: Element[] = [];
   for (let e: Element | null = el; e !== null; e = e.parentElement) chain.unshift(e);
   const layers = chain.map((e) => {
     const s = getComputedStyle(e);
     return { options: backgroundLayers(s), opacity: Number.parseFloat(s.opacity) };
   });
-  const text = parse(textColor);
+  const text = scale(parse(textColor), textOpacity);
   let worst = { ratio: Number.POSITIVE_INFINITY, fg: 0, bg: 0 };
   // Each gradient stop is tried on its own; the other layers keep their first colour.
   const variants: number[][] = [layers.map(() => 0)];
@@ -196,11 +200,13 @@ export function audit(root: Element = document.body): AuditResult {
   let texts = 0;
   const seen = new Set<Element>();
   const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-  const check = (el: Element, sample: string): void => {
+  const check = (el: Element, sample: string, pseudo?: string): void => {
     texts++;
-    const s = getComputedStyle(el);
+    const s = getComputedStyle(el, pseudo);
     const needed = textContrastNeeded(Number.parseFloat(s.fontSize), Number.parseFloat(s.fontWeight));
-    const c = contrastOf(el, s.webkitTextFillColor || s.color);
+    // A placeholder's own opacity (browsers dim it) is part of its colour.
+    const opacity = pseudo === undefined ? 1 : Number.parseFloat(s.opacity);
+    const c = contrastOf(el, s.webkitTextFillColor || s.color, opacity);
     if (c.ratio + 1e-9 < needed) {
       lowContrast.push({
         text: sample.slice(0, 40),
@@ -234,6 +240,8 @@ export function audit(root: Element = document.body): AuditResult {
       !['checkbox', 'radio', 'range', 'file'].includes(input.type)
     ) {
       check(input, value.trim());
+    } else if ('placeholder' in input && input.placeholder.trim() !== '') {
+      check(input, input.placeholder.trim(), '::placeholder');
     }
   }
   let targets = 0;

@@ -28,7 +28,8 @@ import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
 import { deviceAccent } from '../theme/colors';
 import { AppTextStyles, textCss } from '../theme/text_styles';
-import { type ChartColors, type ChartLine, HistoryChart } from '../widgets/history_chart';
+import { type ChartColors, chartColors } from '../widgets/chart_axis';
+import { type ChartLine, HistoryChart } from '../widgets/history_chart';
 import { Scaffold } from '../widgets/scaffold';
 import { isLandscape, useWindowSize } from '../widgets/use_window_size';
 import './history_screen.css';
@@ -183,7 +184,7 @@ export function HistoryScreen({ kind, id }: HistoryScreenProps) {
     return () => clearInterval(timer);
   }, [zoom]);
 
-  const colors: ChartColors = useMemo(() => ({ text: skin.textSecondary, grid: skin.border }), [skin]);
+  const colors: ChartColors = useMemo(() => chartColors(skin), [skin]);
   const device = kind === 'pack' ? ConnectionManager.instance.getDevice(id) : undefined;
   const main = device !== undefined ? deviceAccent(device).main : skin.primary;
   const specs = useMemo(() => (loaded ? chartSpecs(loaded.series, main, skin) : []), [loaded, main, skin]);

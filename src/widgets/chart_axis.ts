@@ -1,7 +1,18 @@
 // Value axes of the history charts: labels with the decimals their step
 // needs, and an axis as wide as its widest label so none runs into the edge.
 
+import type { Skin } from '../models/skin';
 import { formatFixed } from '../util/format';
+
+export interface ChartColors {
+  readonly text: number;
+  readonly grid: number;
+}
+
+/** A skin's chart colours: axis labels in its secondary text, the grid in its border colour. */
+export function chartColors(skin: Skin): ChartColors {
+  return { text: skin.textSecondary, grid: skin.border };
+}
 
 export const AXIS_FONT = '11px system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 export const TICK_PX = 6;

@@ -9,7 +9,7 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { argbToCss, withAlpha } from '../theme/colors';
 import { formatFixed } from '../util/format';
-import { AXIS_FONT, axisSize, compact, GAP_PX, stepDecimals, TICK_PX } from './chart_axis';
+import { AXIS_FONT, axisSize, type ChartColors, compact, GAP_PX, stepDecimals, TICK_PX } from './chart_axis';
 
 export interface ChartLine {
   readonly label: string;
@@ -22,10 +22,7 @@ export interface ChartLine {
   readonly faint?: boolean;
 }
 
-export interface ChartColors {
-  readonly text: number;
-  readonly grid: number;
-}
+export type { ChartColors } from './chart_axis';
 
 export interface HistoryChartProps {
   readonly title: string;

@@ -7,6 +7,7 @@ import { SkinRegistry } from '../../skins/skin_registry';
 import { brightnessOf } from '../../theme/app_theme';
 import { contrastRatio, MARK_CONTRAST, over, skinSurfaces, TEXT_CONTRAST } from '../../theme/contrast';
 import { _heatColor, heatTileInk } from '../cell_displays/cell_scales';
+import { chartColors } from '../chart_axis';
 import { radialLabelColor } from './radial_paint';
 import { socGaugeColors, socGaugeInk } from './soc_gauge_paint';
 
@@ -14,6 +15,12 @@ const skins = SkinRegistry.all.map((s) => [s.id, s] as const);
 
 describe.each(skins)('%s', (_, skin) => {
   const cellColours = [skin.cellLow, skin.cellGood, skin.cellHigh, skin.cellBalancing];
+
+  it("labels the history charts' axes readably on the page and the cards", () => {
+    for (const g of skinSurfaces(skin)) {
+      expect(contrastRatio(chartColors(skin).text, g)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+    }
+  });
 
   it('numbers every radial segment readably on the segment', () => {
     for (const c of cellColours) {
