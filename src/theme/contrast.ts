@@ -99,6 +99,20 @@ function fromHsl([h, s, l]: Hsl, alpha: number): number {
  * enough, white or black, whichever stands further apart.
  */
 export function inkOn(color: number, unders: readonly number[], needed: number): number {
+  // Painters ask for the same few colours on every frame: the answers are kept.
+  const key = `${color}:${needed}:${unders.join(',')}`;
+  const known = inks.get(key);
+  if (known !== undefined) return known;
+  if (inks.size >= INK_CACHE_SIZE) inks.clear();
+  const ink = findInk(color, unders, needed);
+  inks.set(key, ink);
+  return ink;
+}
+
+const INK_CACHE_SIZE = 4096;
+const inks = new Map<string, number>();
+
+function findInk(color: number, unders: readonly number[], needed: number): number {
   const worst = (c: number): number => Math.min(...unders.map((u) => contrastRatio(c, u)));
   if (unders.length === 0 || worst(color) >= needed) return color >>> 0;
   const lighten = relativeLuminance(unders[0]) < 0.18;

@@ -154,7 +154,26 @@ export const HEAT_TILE_ALPHA = 0.25;
  * skin's secondary text and the tile's own colour, each shifted in lightness
  * as far as needed to read on the tile (over the page or a card).
  */
-export function heatTileInk(skin: Skin, color: number): { fill: number; label: number; value: number } {
+export function heatTileInk(skin: Skin, color: number): HeatTileInk {
+  const key = `${skin.id}:${color}`;
+  const known = tileInks.get(key);
+  if (known !== undefined) return known;
+  if (tileInks.size >= 4096) tileInks.clear();
+  const ink = findTileInk(skin, color);
+  tileInks.set(key, ink);
+  return ink;
+}
+
+export interface HeatTileInk {
+  readonly fill: number;
+  readonly label: number;
+  readonly value: number;
+}
+
+/** Every tile of a heat map asks on every render: the answers are kept per skin and colour. */
+const tileInks = new Map<string, HeatTileInk>();
+
+function findTileInk(skin: Skin, color: number): HeatTileInk {
   const fill = withAlpha(color, HEAT_TILE_ALPHA);
   const grounds = skinSurfaces(skin).map((g) => over(fill, g));
   return {
