@@ -286,7 +286,7 @@ export function rasterVerticalBars(
         let a = alpha;
         if (ry === first || ry === last) a *= Math.min(ry + 1, foot) - Math.max(ry, top);
         const was = px[idx];
-        if (was === 0) px[idx] = ((((a + 0.5) | 0) << 24) | rgb) >>> 0;
+        if (was === 0) px[idx] = (((a + 0.5) | 0) << 24) | rgb;
         else if ((was & 0xffffff) === rgb) px[idx] = sameOver(was, rgb, a / 255);
         else over(data, idx * 4, cr, cg, cb, a / 255);
       }
