@@ -28,8 +28,10 @@ export const FADE_MS = 300;
 
 /** A number that glides to its value; the text node is written by the animation, not by React. */
 export function GlidingNumber({ value, decimals, unit }: { value: number; decimals: number; unit: string }) {
+  // A frame that moves the number by less than half its last digit is skipped (its last frame never is).
   const glide = useGlide<HTMLSpanElement>(value, (el, v) => writeText(el, formatFixed(v, decimals, unit)), {
     durationMs: COUNT_MS,
+    minStep: 0.5 * 10 ** -decimals,
   });
   return (
     <span ref={glide.ref} data-value={value}>

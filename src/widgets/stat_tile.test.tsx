@@ -1,0 +1,38 @@
+// @vitest-environment jsdom
+
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { COUNT_MS, GlidingNumber } from './stat_tile';
+
+/** Runs the shared clock for `ms`, one 60 Hz frame at a time. */
+function run(ms: number): void {
+  for (let t = 0; t < ms; t += 16) act(() => vi.advanceTimersByTime(16));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+});
+afterEach(() => {
+  run(COUNT_MS + 100);
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('GlidingNumber', () => {
+  it('shows its first value at once, counts to a new one from the value on screen and ends on it exactly', () => {
+    const { container, rerender } = render(<GlidingNumber value={52.3} decimals={1} unit="V" />);
+    const span = container.firstChild as HTMLElement;
+    expect(span.textContent).toBe('52.3V');
+    rerender(<GlidingNumber value={54.3} decimals={1} unit="V" />);
+    run(COUNT_MS / 3);
+    const mid = Number.parseFloat(span.textContent ?? '');
+    expect(mid).toBeGreaterThan(52.3);
+    expect(mid).toBeLessThan(54.3);
+    // A new value in the middle counts on from there, not from the old start.
+    rerender(<GlidingNumber value={50} decimals={1} unit="V" />);
+    run(16);
+    expect(Number.parseFloat(span.textContent ?? '')).toBeLessThanOrEqual(mid);
+    run(COUNT_MS + 50);
+    expect(span.textContent).toBe('50.0V');
+  });
+});
