@@ -387,29 +387,17 @@ function decodeAnalog(b: Uint8Array): BmsData | undefined {
   // no SOC field: remaining over full capacity
   const soc = capacityAh > 0 ? clampInt(Math.round((remainingAh / capacityAh) * 100), 0, 100) : undefined;
 
-  return new BmsData(
-    {
-      voltage,
-      current,
-      soc,
-      cells,
-      temperatures,
-      cellCount: cells.length,
-      isCharging: current > 0.01,
-      isDischarging: current < -0.01,
-    },
-    {
-      balancingCells: undefined,
-      cycleCount,
-      capacityAh,
-      remainingAh,
-      firmwareVersion: undefined,
-      chargeMosfetOn: undefined,
-      dischargeMosfetOn: undefined,
-      protectionFlags: undefined,
-      rawExtendedData: designAh > 0 ? { soh: Math.round((capacityAh / designAh) * 1000) / 10 } : undefined,
-      timestamp: undefined,
-    },
+  const extras = designAh > 0 ? { soh: Math.round((capacityAh / designAh) * 1000) / 10 } : undefined;
+  return analogRecord(
+    voltage,
+    current,
+    soc,
+    cells,
+    temperatures,
+    cycleCount,
+    capacityAh,
+    remainingAh,
+    extras,
   );
 }
 
@@ -504,6 +492,31 @@ export function decodePaceAnalog(info: string): BmsData | undefined {
   const cycleCount = cur.word();
   const soc = clampInt(cur.byte(), 0, 100);
 
+  return analogRecord(
+    voltage,
+    current,
+    soc,
+    cells,
+    temperatures,
+    cycleCount,
+    capacityAh,
+    remainingAh,
+    undefined,
+  );
+}
+
+/** The record of an analog answer, built alike by both readers. */
+function analogRecord(
+  voltage: number,
+  current: number,
+  soc: number | undefined,
+  cells: readonly CellVoltage[],
+  temperatures: readonly number[],
+  cycleCount: number,
+  capacityAh: number,
+  remainingAh: number,
+  extras: Readonly<Record<string, number>> | undefined,
+): BmsData {
   return new BmsData(
     {
       voltage,
@@ -524,7 +537,7 @@ export function decodePaceAnalog(info: string): BmsData | undefined {
       chargeMosfetOn: undefined,
       dischargeMosfetOn: undefined,
       protectionFlags: undefined,
-      rawExtendedData: undefined,
+      rawExtendedData: extras,
       timestamp: undefined,
     },
   );
