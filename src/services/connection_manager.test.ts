@@ -813,6 +813,21 @@ describe('ConnectionManager with a stack of packs behind one module', () => {
     expect(m.devices).toHaveLength(4);
   });
 
+  it("in turns (old Android) the stack's packs wait with their module and keep counting with their last turn's readings", async () => {
+    const m = start(28);
+    await AppSettings.instance.setReportTimeout(5);
+    void m.connectDevice(stack('M', 'SP05B2312'), '');
+    void m.connectDevice(pack('J'), '');
+    // The module's turn, then the pack's: well past the report timeout since the stack's last reading.
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(state(m, 'J')).toBe(DeviceConnectionState.connected);
+    for (const id of ['M#1', 'M#2', 'M#3']) {
+      const s = m.readingStatus(id)!;
+      expect([id, s.waitingForTurn, s.reporting]).toEqual([id, true, true]);
+    }
+    expect(m.reportingDevices.map((d) => d.address)).toEqual(['M#1', 'M#2', 'M#3', 'J']);
+  });
+
   it.each([
     ['the module', 'M'],
     ['one of its packs', 'M#2'],

@@ -761,11 +761,10 @@ export class ConnectionManager extends ChangeNotifier {
   private _setWaiting(id: string, waiting: boolean): void {
     const d = this._devices.get(id);
     if (d !== undefined && waiting) {
-      // The turn that ends: did the pack deliver a reading while it held its link?
-      const t = d.data?.timestamp;
+      // The turn that ends: did the pack (or each pack of its stack) deliver a reading while it held its link?
       const since = this._linkTurnStart.get(id);
-      if (t !== undefined && since !== undefined && t >= since) this._lastTurnDelivered.add(id);
-      else this._lastTurnDelivered.delete(id);
+      if (since !== undefined) this._noteTurn(id, since);
+      else for (const a of this._turnHolders(id)) this._lastTurnDelivered.delete(a);
     }
     if (d !== undefined) {
       const change = {
@@ -1035,9 +1034,25 @@ export class ConnectionManager extends ChangeNotifier {
       this._histories.set(id, new DeviceHistory());
       const up = this._linkUpAt.get(moduleId);
       if (up !== undefined) this._linkUpAt.set(id, up);
+      this._placeStack(moduleId);
       this.notifyListeners();
     }
     return id;
+  }
+
+  /** Puts a stack's packs right after their module in the manager's order, in bus-address order. */
+  private _placeStack(moduleId: string): void {
+    const packs = new Set(
+      this._devices.get(moduleId)?.stack?.kind === 'module' ? this.stackPacks(moduleId) : [],
+    );
+    const order: [string, BmsDevice][] = [];
+    for (const entry of this._devices) {
+      if (packs.has(entry[1])) continue;
+      order.push(entry);
+      if (entry[0] === moduleId) for (const p of packs) order.push([p.address, p]);
+    }
+    this._devices.clear();
+    for (const [k, v] of order) this._devices.set(k, v);
   }
 
   private async _rememberStack(moduleId: string, units: number[]): Promise<void> {
@@ -1087,11 +1102,7 @@ export class ConnectionManager extends ChangeNotifier {
     }
     // The turn that ends: did its pack deliver a reading while it held the link?
     const previous = this._turnTarget;
-    if (previous !== undefined) {
-      const t = this._devices.get(previous)?.data?.timestamp;
-      if (t !== undefined && t >= this._turnStartedAt) this._lastTurnDelivered.add(previous);
-      else this._lastTurnDelivered.delete(previous);
-    }
+    if (previous !== undefined) this._noteTurn(previous, this._turnStartedAt);
     this._turnTarget = undefined;
     for (const id of [...this._connections.keys()]) {
       const conn = this._connections.get(id);
@@ -1136,6 +1147,21 @@ export class ConnectionManager extends ChangeNotifier {
       this._cycleTimer = undefined;
       void this._cycleNext();
     }, TURN_MS);
+  }
+
+  /** The records whose readings come over a link's turn: the pack, or the packs of a stack's module. */
+  private _turnHolders(id: string): string[] {
+    const packs = this.stackPacks(id);
+    return packs.length === 0 ? [id] : packs.map((p) => p.address);
+  }
+
+  /** Notes for each record of a link's turn that began at `since` whether it brought a reading. */
+  private _noteTurn(id: string, since: number): void {
+    for (const a of this._turnHolders(id)) {
+      const t = this._devices.get(a)?.data?.timestamp;
+      if (t !== undefined && t >= since) this._lastTurnDelivered.add(a);
+      else this._lastTurnDelivered.delete(a);
+    }
   }
 
   /** Stops every timer and link; used when the singleton is dropped in tests. */
