@@ -14,6 +14,7 @@ import {
   packId,
   parseCommandLine,
 } from './bridge_config';
+import { canonicalAddress } from './pack_watcher';
 
 const dir = mkdtempSync(join(tmpdir(), 'ampterra-config-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -76,6 +77,11 @@ describe('a config the bridge cannot run with', () => {
     [
       'a bank of an unlisted pack',
       { mqtt: BROKER, packs: [PACK], banks: [{ id: 'b', packs: ['AA:BB:CC:DD:EE:FF'] }] },
+      'banks[0].packs[0] is not one of the packs listed',
+    ],
+    [
+      'a bank of a stack behind an unlisted module',
+      { mqtt: BROKER, packs: [PACK], banks: [{ id: 'b', packs: ['AA:BB:CC:DD:EE:FF#2'] }] },
       'banks[0].packs[0] is not one of the packs listed',
     ],
     [
@@ -244,6 +250,18 @@ describe('a config the bridge runs with', () => {
     ]);
     expect(c.alerts).toEqual({ enabled: false, lowCellMv: 3000, highTempC: 45 });
     expect([c.adapter, c.pollS]).toEqual(['hci1', 5]);
+  });
+
+  it('takes the packs of a stack by their module and place, named as the app names them', () => {
+    const c = buildConfig(
+      {
+        mqtt: BROKER,
+        packs: [PACK],
+        banks: [{ id: 'rack', packs: ['c0:11:22:33:44:55#1', 'C0-11-22-33-44-55 # 2'] }],
+      },
+      cli(),
+    );
+    expect(c.banks[0]!.packs.map(canonicalAddress)).toEqual(['C0:11:22:33:44:55#1', 'C0:11:22:33:44:55#2']);
   });
 
   it('reads JSON as well as YAML', () => {

@@ -489,7 +489,9 @@ export function buildConfig(raw: unknown, cli: CommandLine): BridgeConfig {
     const members = g.list('packs').map((x, k): string => {
       if (typeof x !== 'string' || packId(x).length < 4)
         return g.fail(`packs[${k}]`, 'must be a pack address', x);
-      if (packs.length > 0 && !seen.has(packId(x)))
+      // A pack of a stack is named by its module's address and its place on the bus ("…#2").
+      const listed = /^(.+?)\s*#\s*\d{1,2}$/.exec(x.trim())?.[1] ?? x;
+      if (packs.length > 0 && !seen.has(packId(listed)))
         g.fail(`packs[${k}]`, 'is not one of the packs listed', x);
       return x;
     });

@@ -15,6 +15,9 @@ export const RETRY_MS = 60_000;
 
 /** The address in the form BlueZ and the simulator give it: XX:XX:XX:XX:XX:XX in upper case. */
 export function canonicalAddress(address: string): string {
+  // A pack of a stack: its module's address and its place on the bus, as the manager names it.
+  const unit = /^(.+?)\s*#\s*(\d{1,2})$/.exec(address.trim());
+  if (unit !== null) return `${canonicalAddress(unit[1]!)}#${Number(unit[2])}`;
   const id = packId(address);
   if (/^[0-9a-f]{12}$/.test(id)) return id.toUpperCase().match(/../g)!.join(':');
   return address;
