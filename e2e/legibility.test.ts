@@ -96,14 +96,14 @@ function collect(into: Map<string, Set<string>>, skin: string, screen: string, r
 }
 
 /** The findings as text, also kept in e2e/out for a person to read. */
-function report(faults: Map<string, Set<string>>): string[] {
+function report(faults: Map<string, Set<string>>, file = 'legibility.txt'): string[] {
   const lines = [...faults].sort().map(([k, seen]) => {
     const list = [...seen];
     return `${k} [${list.slice(0, 3).join(', ')}${list.length > 3 ? `, +${list.length - 3}` : ''}]`;
   });
   const dir = join(import.meta.dirname, 'out');
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'legibility.txt'), `${lines.join('\n')}\n`);
+  writeFileSync(join(dir, file), `${lines.join('\n')}\n`);
   return lines;
 }
 
@@ -188,4 +188,23 @@ describe('every screen in every skin', () => {
     expect(texts).toBeGreaterThan(1000);
     expect(lines, lines.join('\n')).toEqual([]);
   }, 240_000);
+
+  it('without saved groups: the dashboard (bank mode chip, group prompt) and the scan list', async () => {
+    const page = await openWith(browser(), `${inject('baseUrl')}?sim=demo&connect=all#/dashboard`);
+    await page.addScriptTag({ content: auditScript() });
+    await page.locator('.bank-mode-toggle').waitFor({ timeout: 30_000 });
+    const faults = new Map<string, Set<string>>();
+    for (const skin of SkinRegistry.all) {
+      await go(page, '/settings', '[data-testid="settings"]');
+      await page.getByLabel('Theme', { exact: true }).selectOption(skin.id);
+      await page.waitForFunction((id) => document.documentElement.dataset.skin === id, skin.id);
+      await go(page, '/dashboard', '.bank-mode-toggle');
+      collect(faults, skin.id, 'dashboard without groups', await measure(page));
+      await go(page, '/scan', '[data-testid="scan-screen"]');
+      collect(faults, skin.id, 'scan', await measure(page));
+    }
+    await page.close();
+    const lines = report(faults, 'legibility-without-groups.txt');
+    expect(lines, lines.join('\n')).toEqual([]);
+  }, 120_000);
 });
