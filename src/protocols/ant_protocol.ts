@@ -158,10 +158,16 @@ function checksumFits(frame: Uint8Array): boolean {
 export class AntFrameAssembler extends FrameAssembler {
   /** A board-layout record came on this link: a 0x92 no longer starts a record. */
   private _boardLayout = false;
+  /**
+   * Where to look on for a board-layout header behind a 0x92 at the front:
+   * the bytes before it were searched when earlier chunks came.
+   */
+  private _searchedTo = 1;
 
   override clear(): void {
     super.clear();
     this._boardLayout = false;
+    this._searchedTo = 1;
   }
 
   extractFrame(): Uint8Array | undefined {
@@ -176,18 +182,29 @@ export class AntFrameAssembler extends FrameAssembler {
       }
       if (p === n) {
         w.clear();
+        this._searchedTo = 1;
         return undefined;
       }
-      w.drop(p);
+      if (p > 0) {
+        w.drop(p);
+        this._searchedTo = 1;
+      }
       if (w.at(0) === ANT_LEGACY_START) {
-        const header = w.indexOf(ANT_HEADER, 1);
+        const header = w.indexOf(ANT_HEADER, this._searchedTo);
         if (header > 0 && header < ANT_RECORD_LENGTH) {
           w.drop(header);
+          this._searchedTo = 1;
           continue;
         }
-        if (w.length < ANT_RECORD_LENGTH) return undefined;
+        if (w.length < ANT_RECORD_LENGTH) {
+          // A header may yet end in the bytes still to come.
+          this._searchedTo = Math.max(1, w.length - ANT_HEADER.length + 1);
+          return undefined;
+        }
+        this._searchedTo = 1;
         return w.take(ANT_RECORD_LENGTH);
       }
+      this._searchedTo = 1;
       if (w.length < ANT_HEADER.length) return undefined;
       if (w.at(1) !== 0x55 || w.at(2) !== 0xaa || w.at(3) !== 0xff) {
         w.drop(1);

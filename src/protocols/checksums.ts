@@ -62,11 +62,15 @@ export function putModbusCrc(frame: Uint8Array): Uint8Array {
   return frame;
 }
 
-/** Whether the first `total` bytes end in the CRC-16/MODBUS of the bytes before it, low byte first. */
-export function modbusCrcFits(frame: Uint8Array, total = frame.length): boolean {
-  if (total < 2 || total > frame.length) return false;
-  const crc = crc16Modbus(frame, 0, total - 2);
-  return frame[total - 2] === (crc & 0xff) && frame[total - 1] === crc >> 8;
+/**
+ * Whether the `total` bytes from `from` (the first ones when not given) end
+ * in the CRC-16/MODBUS of the bytes before it, low byte first.
+ */
+export function modbusCrcFits(frame: Uint8Array, total = frame.length, from = 0): boolean {
+  const end = from + total;
+  if (total < 2 || end > frame.length) return false;
+  const crc = crc16Modbus(frame, from, end - 2);
+  return frame[end - 2] === (crc & 0xff) && frame[end - 1] === crc >> 8;
 }
 
 const CRC16_XMODEM_TABLE = (() => {

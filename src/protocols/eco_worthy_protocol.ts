@@ -71,7 +71,7 @@ export class EcoWorthyFrameAssembler extends FrameAssembler {
       if (l > MAX_PAYLOAD) continue;
       const total = l + f.extra;
       if (w.length < total) return undefined;
-      if (modbusCrcFits(w.view(), total)) return w.take(total);
+      if (modbusCrcFits(w.array(), total, w.offset())) return w.take(total);
     }
     w.drop(1);
     return undefined;

@@ -57,9 +57,10 @@ export function eg4ReadRequest(start: number, count: number): Uint8Array {
   );
 }
 
-/** Whether the CRC-16/MODBUS at the end of the first `len` bytes (low byte first) fits. */
-function crcFits(bytes: Uint8Array, len: number): boolean {
-  return crc16Modbus(bytes, 0, len - 2) === (bytes[len - 2] | (bytes[len - 1] << 8));
+/** Whether the CRC-16/MODBUS at the end of the `len` bytes from `from` (low byte first) fits. */
+function crcFits(bytes: Uint8Array, len: number, from = 0): boolean {
+  const end = from + len;
+  return crc16Modbus(bytes, from, end - 2) === (bytes[end - 2] | (bytes[end - 1] << 8));
 }
 
 export class Eg4FrameAssembler extends FrameAssembler {
@@ -75,7 +76,7 @@ export class Eg4FrameAssembler extends FrameAssembler {
     }
     if (w.length < len) return undefined;
     // Address 01 is common inside data: only a fitting CRC makes it a frame.
-    if (crcFits(w.view(), len)) return w.take(len);
+    if (crcFits(w.array(), len, w.offset())) return w.take(len);
     w.drop(1);
     return undefined;
   }

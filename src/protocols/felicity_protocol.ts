@@ -61,13 +61,14 @@ export class FelicityFrameAssembler extends FrameAssembler {
       w.skipTo(OPEN);
       if (w.length === 0) return undefined;
     }
-    const bytes = w.view();
-    const len = bytes.length;
+    const bytes = w.array();
+    const at = w.offset();
+    const len = w.length;
     let depth = this._depth;
     let inString = this._inString;
     let escaped = this._escaped;
     for (let i = this._scanned; i < len; i++) {
-      const c = bytes[i];
+      const c = bytes[at + i];
       if (inString) {
         if (escaped) escaped = false;
         else if (c === BACKSLASH) escaped = true;

@@ -42,6 +42,20 @@ export class ByteWindow {
     return this._bytes.subarray(this._start, this._end);
   }
 
+  /**
+   * The array the buffered bytes lie in, from `offset()` on, for reading them
+   * in place (a checksum over the front) without the new object a view is.
+   * Never written to; valid until the window next changes.
+   */
+  array(): Uint8Array {
+    return this._bytes;
+  }
+
+  /** Where the buffered bytes begin in `array()`. */
+  offset(): number {
+    return this._start;
+  }
+
   clear(): void {
     this._start = this._lent;
     this._end = this._lent;

@@ -42,7 +42,8 @@ export class HumsienkFrameAssembler extends FrameAssembler {
     const len = w.at(2) + 5;
     if (w.length < len) return undefined;
     // No end byte: the checksum alone tells a frame from an AA inside data.
-    if (sum16(w.view(), 1, len - 2) === (w.at(len - 2) | (w.at(len - 1) << 8))) return w.take(len);
+    const o = w.offset();
+    if (sum16(w.array(), o + 1, o + len - 2) === (w.at(len - 2) | (w.at(len - 1) << 8))) return w.take(len);
     w.drop(1);
     return undefined;
   }

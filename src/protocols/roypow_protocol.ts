@@ -55,7 +55,9 @@ export class RoypowFrameAssembler extends FrameAssembler {
     }
     const len = w.at(3) + 4;
     if (w.length < len) return undefined;
-    if (w.at(len - 1) === ROYPOW_END && xor8(w.view(), 3, len - 2) === w.at(len - 2)) return w.take(len);
+    const o = w.offset();
+    if (w.at(len - 1) === ROYPOW_END && xor8(w.array(), o + 3, o + len - 2) === w.at(len - 2))
+      return w.take(len);
     w.drop(1);
     return undefined;
   }
