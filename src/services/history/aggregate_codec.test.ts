@@ -123,6 +123,39 @@ describe.each([
 });
 
 describe('a row', () => {
+  it('written in this coding before reads as it did', async () => {
+    // Eight minutes of a 16-cell pack, charging, a gap of three minutes, then
+    // discharging; one minute with no temperature. Packed by the writer as it was
+    // when the coding was made, so a faster reader must still give the same figures.
+    const bytes = Uint8Array.from(
+      Buffer.from(
+        '0308c082ea0d01030101011001010105010101010101005ee0b17cbfa0f890247ccc08819f96df0b2b3c8024e7aa' +
+          'fa665b54529702e173c2b2ab8415fd4fca883d52daeb9d02d33d22ce7682281b317394d94a85936900',
+        'hex',
+      ),
+    );
+    const back = (await decodeAggregate(bytes, MINUTE_MS)).map((c) => Array.from(c));
+    const t0 = 1_740_000_000_000;
+    expect(back[0]).toEqual([0, 1, 2, 3, 7, 8, 9, 10].map((m) => t0 + m * MINUTE_MS));
+    expect(back[1]).toEqual(Array(8).fill(30));
+    const v = aggColumn('voltage');
+    expect(back.slice(v, v + 3)).toEqual([
+      [52.55, 52.58, 52.61, 52.64, 52.17, 52.2, 52.23, 52.26],
+      [52.6, 52.63, 52.66, 52.69, 52.22, 52.25, 52.28, 52.31],
+      [52.64, 52.67, 52.7, 52.73, 52.26, 52.29, 52.32, 52.35],
+    ]);
+    expect(back[aggColumn('current') + 1]).toEqual([12.3, 12.7, 13.1, 13.5, -24.1, -25.1, -26.1, -27.1]);
+    const p = aggColumn('power');
+    expect(back[p + 1]).toEqual([647, 668, 690, 711, -1259, -1311, -1365, -1418]);
+    expect(back[p][0]).toBeCloseTo(614.835, 9);
+    expect(back[p + 2][7]).toBeCloseTo(-1384.89, 9);
+    expect(back[aggColumn('temperature') + 1]).toEqual([24.3, 24.4, 24.5, 24.6, 24.7, Number.NaN, 24.9, 25]);
+    expect(back[aggColumn('cellMax') + 1]).toEqual([3284, 3286, 3288, 3290, 3292, 3294, 3296, 3298]);
+    expect(back[aggColumn('spread') + 2]).toEqual(Array(8).fill(19));
+    expect(back[AGG_ENERGY_COLUMN]).toEqual([0.205, 0.212, 0.218, 0.225, 0, 0, 0, 0]);
+    expect(back[AGG_ENERGY_COLUMN + 1]).toEqual([0, 0, 0, 0, 0.402, 0.418, 0.435, 0.452]);
+  });
+
   it('with no buckets, or with one, reads back', async () => {
     const cols = rowOf(6, 52, MINUTE_MS);
     expect((await decodeAggregate(encodeAggregate(cols, MINUTE_MS, 0), MINUTE_MS))[0]).toHaveLength(0);

@@ -46,7 +46,7 @@ interface FigureCode {
 }
 
 /** In the order written: current first, since the voltages and the power are predicted from it. */
-const FIGURES: readonly FigureCode[] = [
+const FIGURE_LIST: readonly FigureCode[] = [
   {
     figure: 'current',
     scale: 10,
@@ -93,6 +93,17 @@ const FIGURES: readonly FigureCode[] = [
     partners: ['current.lo', 'current.hi'],
   },
 ];
+
+/** The same, each with every field (one shape for all: the reading loops stay monomorphic). */
+const FIGURES: readonly Required<FigureCode>[] = FIGURE_LIST.map((f) => ({
+  figure: f.figure,
+  scale: f.scale,
+  predict: f.predict,
+  band: f.band,
+  bandFloor: f.bandFloor,
+  partners: f.partners ?? [undefined, undefined],
+  meanPartner: f.meanPartner as string,
+}));
 
 /** A band step is at most this part of the row's range. */
 const BAND_PARTS = 128;
@@ -171,6 +182,12 @@ class Models {
   readonly energy = [new IntModel(CONTEXTS, true), new IntModel(CONTEXTS, true)];
 }
 
+/** The streams whose numbers choose the context of another. */
+const PARTNER_STREAMS = new Set<string>(['current.mean']);
+for (const f of FIGURES) {
+  for (const name of [...f.partners, f.meanPartner]) if (name !== undefined) PARTNER_STREAMS.add(name);
+}
+
 /** What is known of the row while it is written or read, the same on both sides. */
 class RowState {
   /** The numbers written per stream, by name, for the contexts of later streams. */
@@ -184,7 +201,13 @@ class RowState {
   ) {
     this.out = Array.from({ length: width }, () => new Float64Array(n).fill(Number.NaN));
   }
+  /** Where the numbers of a stream no later stream looks at go (written, never read). */
+  private _unread: Float64Array | undefined;
   stream(name: string): Float64Array {
+    if (!PARTNER_STREAMS.has(name)) {
+      this._unread ??= new Float64Array(this.n);
+      return this._unread;
+    }
     let s = this.symbols.get(name);
     if (s === undefined) {
       s = new Float64Array(this.n);
@@ -207,10 +230,15 @@ class Predictor {
   private _sxy = 0;
   private _sxx = 0;
   private _k = 0;
+  private readonly _predict: Prediction;
+  private readonly _scale: number;
   constructor(
-    private readonly _f: FigureCode,
+    f: FigureCode,
     private readonly _s: RowState,
-  ) {}
+  ) {
+    this._predict = f.predict;
+    this._scale = f.scale;
+  }
 
   /** The prediction, in fine steps (0 when it would be out of all reason). */
   predict(i: number): number {
@@ -219,22 +247,21 @@ class Predictor {
   }
 
   private _guess(i: number): number {
-    const f = this._f;
     const out = this._s.out;
-    switch (f.predict) {
+    switch (this._predict) {
       case 'power': {
         const v = out[VOLTAGE_MEAN][i];
         const a = out[CURRENT_MEAN][i];
-        return Number.isNaN(v) || Number.isNaN(a) ? this._last : Math.round(v * a * f.scale);
+        return Number.isNaN(v) || Number.isNaN(a) ? this._last : Math.round(v * a * this._scale);
       }
       case 'cells': {
         const lo = out[CELL_MIN_MEAN][i];
         const d = out[SPREAD_MEAN][i];
-        return Number.isNaN(lo) || Number.isNaN(d) ? this._last : Math.round((lo + d) * f.scale);
+        return Number.isNaN(lo) || Number.isNaN(d) ? this._last : Math.round((lo + d) * this._scale);
       }
       case 'resistance': {
         const dI = this._currentStep(i);
-        return Number.isNaN(dI) ? this._last : this._last + Math.round(this._k * dI * f.scale);
+        return Number.isNaN(dI) ? this._last : this._last + Math.round(this._k * dI * this._scale);
       }
       default:
         return this._last;
@@ -249,10 +276,10 @@ class Predictor {
 
   /** Learns from the value of bucket i, in fine steps. */
   seen(i: number, fine: number): void {
-    if (this._f.predict === 'resistance') {
+    if (this._predict === 'resistance') {
       const dI = this._currentStep(i);
       if (!Number.isNaN(dI)) {
-        const dV = (fine - this._last) / this._f.scale;
+        const dV = (fine - this._last) / this._scale;
         this._sxy = this._sxy * RESISTANCE_DECAY + dI * dV;
         this._sxx = this._sxx * RESISTANCE_DECAY + dI * dI;
         this._k = this._sxx > 1e-9 ? this._sxy / this._sxx : 0;
@@ -270,15 +297,16 @@ class Predictor {
   }
 }
 
-/** The corners of the voltage and current bands of bucket i, lowest and highest product (NaN when unknown). */
-function powerCorners(s: RowState, i: number): [number, number] {
+/** A corner of the voltage and current bands of bucket i: the lowest product (side 0) or the highest (NaN when unknown). */
+function powerCorner(s: RowState, i: number, side: number): number {
   const o = s.out;
   const v0 = o[VOLTAGE_MEAN - 1][i];
   const v1 = o[VOLTAGE_MEAN + 1][i];
   const a0 = o[CURRENT_MEAN - 1][i];
   const a1 = o[CURRENT_MEAN + 1][i];
-  const c = [v0 * a0, v0 * a1, v1 * a0, v1 * a1];
-  return [Math.min(...c), Math.max(...c)];
+  return side === 0
+    ? Math.min(v0 * a0, v0 * a1, v1 * a0, v1 * a1)
+    : Math.max(v0 * a0, v0 * a1, v1 * a0, v1 * a1);
 }
 
 /** Predicted charge in [0] or out [1] of bucket i in steps: the mean current over the bucket, if it kept its direction. */
@@ -341,48 +369,53 @@ function walk(s: RowState, first: number, bucketMs: number, io: Coder): void {
     out[1][i] = count;
   }
 
-  FIGURES.forEach((f, k) => {
+  const none = new Float64Array(n);
+  for (let k = 0; k < FIGURES.length; k++) {
+    const f = FIGURES[k];
     const at = aggColumn(f.figure);
+    const scale = f.scale;
+    const cells = f.predict === 'cells';
+    const corners = f.band === 'corners';
     const meanMult = s.steps.mean[k];
     const bandStep = s.steps.band[k];
     const meanSym = s.stream(`${f.figure}.mean`);
-    const partner = s.partner(f.meanPartner);
+    const partner = s.partner(f.meanPartner) ?? none;
     const pred = new Predictor(f, s);
+    const meanModel = m.mean[k];
     const mean = out[at + 1];
+    const given = src?.[at + 1];
     let prevPresent = 1;
     let prev = 0;
     for (let i = 0; i < n; i++) {
-      const present = io.bit(
-        m.present,
-        k * 2 + prevPresent,
-        src && storable(src[at + 1][i] * f.scale) ? 1 : 0,
-      );
+      const present = io.bit(m.present, k * 2 + prevPresent, given && storable(given[i] * scale) ? 1 : 0);
       prevPresent = present;
       if (present === 0) continue;
       const guess = pred.predict(i);
       // The highest cell's mean is the lowest's plus the spread's: nothing to store.
-      const derived = f.predict === 'cells' && pred.exact(i);
-      const want = src && !derived ? Math.round((src[at + 1][i] * f.scale - guess) / meanMult) : 0;
-      const sym = derived ? 0 : io.int(m.mean[k], context(prev, partner?.[i] ?? 0), want);
+      const derived = cells && pred.exact(i);
+      const want = given && !derived ? Math.round((given[i] * scale - guess) / meanMult) : 0;
+      const sym = derived ? 0 : io.int(meanModel, context(prev, partner[i]), want);
       const fine = guess + sym * meanMult;
       pred.seen(i, fine);
       meanSym[i] = sym;
       prev = sym;
-      mean[i] = fine / f.scale;
+      mean[i] = fine / scale;
     }
-    for (const side of [0, 2] as const) {
+    for (let side = 0; side <= 2; side += 2) {
       const sym = s.stream(`${f.figure}.${side === 0 ? 'lo' : 'hi'}`);
       const model = side === 0 ? m.lo[k] : m.hi[k];
-      const p = s.partner(f.partners?.[side === 0 ? 0 : 1]);
+      const p = s.partner(f.partners[side === 0 ? 0 : 1]) ?? none;
       const edge = out[at + side];
+      const edgeGiven = src?.[at + side];
       let before = 0;
       for (let i = 0; i < n; i++) {
-        if (Number.isNaN(mean[i])) continue;
+        const mi = mean[i];
+        if (Number.isNaN(mi)) continue;
         // From the mean outwards; the power from the corner of the voltage and current bands inwards.
-        let anchor = Math.round(mean[i] * f.scale);
+        let anchor = Math.round(mi * scale);
         let outwards = true;
-        if (f.band === 'corners') {
-          const corner = powerCorners(s, i)[side === 0 ? 0 : 1] * f.scale;
+        if (corners) {
+          const corner = powerCorner(s, i, side) * scale;
           if (Number.isFinite(corner)) {
             anchor = corner;
             outwards = false;
@@ -390,20 +423,20 @@ function walk(s: RowState, first: number, bucketMs: number, io: Coder): void {
         }
         const dir = (side === 0) === outwards ? -1 : 1;
         let want = 0;
-        if (src) {
-          const x = src[at + side][i] * f.scale;
+        if (edgeGiven) {
+          const x = edgeGiven[i] * scale;
           const d = (dir * (x - anchor)) / bandStep;
           // Outwards rounds up and inwards down, so the band holds x; a hair of slack for float error.
           want = !storable(d) ? 0 : Math.max(0, outwards ? Math.ceil(d - 1e-6) : Math.floor(d + 1e-6));
         }
-        const steps = io.int(model, context(before, p?.[i] ?? 0), want);
+        const steps = io.int(model, context(before, p[i]), want);
         sym[i] = steps;
         before = steps;
-        const x = (anchor + dir * steps * bandStep) / f.scale;
-        edge[i] = side === 0 ? Math.min(x, mean[i]) : Math.max(x, mean[i]);
+        const x = (anchor + dir * steps * bandStep) / scale;
+        edge[i] = side === 0 ? Math.min(x, mi) : Math.max(x, mi);
       }
     }
-  });
+  }
 
   // Charge in and out, as running totals rounded to whole steps.
   const hours = bucketMs / HOUR_MS;

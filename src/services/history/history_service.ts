@@ -596,7 +596,11 @@ function clip(
     let k = 0;
     for (const [cols, lo, hi] of runs) {
       const src = cols[c];
-      for (let i = lo; i < hi; i++) col[k++] = src[i];
+      if (src instanceof Float64Array) {
+        // Rows read from storage: one block copy.
+        col.set(src.subarray(lo, hi), k);
+        k += hi - lo;
+      } else for (let i = lo; i < hi; i++) col[k++] = src[i];
     }
     out.push(col);
   }

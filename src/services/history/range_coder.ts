@@ -6,8 +6,9 @@
 // compressor spends at least one bit per byte.
 //
 // The coder keeps 32 bits of range and carries into bytes already written,
-// as the coder of the LZMA format does. All arithmetic is exact on
-// JavaScript numbers, so writer and reader agree on every engine.
+// as the coder of the LZMA format does. All arithmetic is exact (the
+// writer's on JavaScript numbers, the reader's on 32-bit integers), so
+// writer and reader agree on every engine.
 
 import type { ByteWriter } from './history_codec';
 
@@ -111,10 +112,15 @@ export class RangeEncoder {
   }
 }
 
+/**
+ * The reader of the coder above. Its range and code are kept as the bit
+ * patterns of 32-bit integers (in a typed array, so no engine boxes them)
+ * and compared unsigned: the same numbers the writer works with, read fast.
+ */
 export class RangeDecoder {
   private _pos: number;
-  private _code = 0;
-  private _range = 0xffffffff;
+  /** [0] the range, [1] the code, each as 32 bits. */
+  private readonly _st = new Int32Array(2);
 
   /** Reads the coded part that starts at `start` (after a header). */
   constructor(
@@ -122,7 +128,10 @@ export class RangeDecoder {
     start: number,
   ) {
     this._pos = start;
-    for (let k = 0; k < 5; k++) this._code = (this._code * 256 + this._next()) % 0x100000000;
+    let code = 0;
+    for (let k = 0; k < 5; k++) code = (code << 8) | this._next();
+    this._st[0] = -1;
+    this._st[1] = code;
   }
 
   /** Past the end a row reads as zeros (a row cut short decodes as nonsense, never as a hang; `left` tells). */
@@ -141,42 +150,134 @@ export class RangeDecoder {
   }
 
   bit(models: BitModels, i: number): number {
-    let range = this._range;
-    let code = this._code;
-    const bound = (range >>> PROB_BITS) * models.prob(i);
+    const st = this._st;
+    let range = st[0];
+    let code = st[1];
+    // Below 2^32: the top 20 bits of the range times a 12-bit probability.
+    const bound = Math.imul(range >>> PROB_BITS, models.prob(i));
     let bit = 0;
-    if (code < bound) range = bound;
+    if (code >>> 0 < bound >>> 0) range = bound;
     else {
-      code -= bound;
-      range -= bound;
+      code = (code - bound) | 0;
+      range = (range - bound) | 0;
       bit = 1;
     }
     models.update(i, bit);
-    while (range < TOP) {
-      range *= 256;
-      code = code * 256 + this._next();
+    while (range >>> 0 < TOP) {
+      range <<= 8;
+      code = (code << 8) | this._next();
     }
-    this._range = range;
-    this._code = code;
+    st[0] = range;
+    st[1] = code;
     return bit;
   }
 
+  /**
+   * A whole number written by IntModel.write with its decisions from
+   * `base` on: each decision in turn (zero or not, sign, length in unary,
+   * the modelled top bits), the coder's state kept in locals throughout.
+   */
+  int(models: BitModels, base: number, signed: boolean): number {
+    const cells = models.s;
+    const buf = this._buf;
+    const end = buf.length;
+    const st = this._st;
+    let range = st[0];
+    let code = st[1];
+    let pos = this._pos;
+    // 0: zero or not, 1: the sign, 2: the length, 3: the top bits of the rest.
+    let stage = 0;
+    let at = base;
+    let negative = false;
+    let len = 0;
+    let top = 0;
+    let node = 1;
+    let mag = 0;
+    for (;;) {
+      // A decision as in bit() and BitModels.update, written out: the inner loop of every read.
+      const cell = cells[at];
+      const p = cell >>> 4;
+      const seen = cell & 15;
+      const shift = SHIFT_BY_SEEN[seen];
+      const bound = Math.imul(range >>> PROB_BITS, p);
+      let bit = 0;
+      let next: number;
+      if (code >>> 0 < bound >>> 0) {
+        range = bound;
+        next = p + ((PROB_ONE - p) >> shift);
+        if (next > PROB_MAX) next = PROB_MAX;
+      } else {
+        code = (code - bound) | 0;
+        range = (range - bound) | 0;
+        bit = 1;
+        next = p - (p >> shift);
+        if (next < PROB_MIN) next = PROB_MIN;
+      }
+      cells[at] = (next << 4) | (seen < SEEN_CAP ? seen + 1 : seen);
+      while (range >>> 0 < TOP) {
+        range <<= 8;
+        code = (code << 8) | (pos < end ? buf[pos] : 0);
+        pos++;
+      }
+      if (stage === 0) {
+        if (bit === 0) break;
+        stage = signed ? 1 : 2;
+        at = signed ? base + 1 : base + 2;
+      } else if (stage === 1) {
+        negative = bit === 1;
+        stage = 2;
+        at = base + 2;
+      } else if (stage === 2) {
+        if (bit === 1) {
+          len++;
+          if (len < MAX_BITS - 1) {
+            at = base + 2 + len;
+            continue;
+          }
+        }
+        if (len === 0) {
+          mag = 1;
+          break;
+        }
+        top = Math.min(len, MODELLED);
+        stage = 3;
+        at = base + 2 + MAX_BITS + len * (1 << MODELLED) + 1;
+      } else {
+        node = node * 2 + bit;
+        if (node >= 1 << top) {
+          mag = node;
+          break;
+        }
+        at = base + 2 + MAX_BITS + len * (1 << MODELLED) + node;
+      }
+    }
+    st[0] = range;
+    st[1] = code;
+    this._pos = pos;
+    if (len > top) mag = mag * POW2[len - top] + this.direct(len - top);
+    return negative ? -mag : mag;
+  }
+
   direct(count: number): number {
+    const st = this._st;
+    let range = st[0];
+    let code = st[1];
     let v = 0;
     // (v stays exact: count is below 48)
     for (let k = 0; k < count; k++) {
-      this._range = Math.floor(this._range / 2);
-      let b = 0;
-      if (this._code >= this._range) {
-        this._code -= this._range;
-        b = 1;
+      range = range >>> 1;
+      v *= 2;
+      if (code >>> 0 >= range) {
+        code = (code - range) | 0;
+        v += 1;
       }
-      v = v * 2 + b;
-      while (this._range < TOP) {
-        this._range *= 256;
-        this._code = this._code * 256 + this._next();
+      while (range >>> 0 < TOP) {
+        range <<= 8;
+        code = (code << 8) | this._next();
       }
     }
+    st[0] = range;
+    st[1] = code;
     return v;
   }
 }
@@ -189,9 +290,6 @@ const MODELLED = 2;
 const PER_CONTEXT = 2 + MAX_BITS + MAX_BITS * (1 << MODELLED);
 
 const POW2 = Float64Array.from({ length: 64 }, (_, k) => 2 ** k);
-function pow2(k: number): number {
-  return POW2[k];
-}
 
 /** Bits of a whole number above zero. */
 function bitLength(m: number): number {
@@ -251,23 +349,6 @@ export class IntModel {
   }
 
   read(dec: RangeDecoder, ctx: number): number {
-    const base = ctx * PER_CONTEXT;
-    const m = this._m;
-    if (dec.bit(m, base) === 0) return 0;
-    const negative = this.signed && dec.bit(m, base + 1) === 1;
-    let len = 0;
-    while (len < MAX_BITS - 1 && dec.bit(m, base + 2 + len) === 1) len++;
-    const top = Math.min(MODELLED, len);
-    let node = 1;
-    const tree = base + 2 + MAX_BITS + len * (1 << MODELLED);
-    let rest = 0;
-    for (let k = 0; k < top; k++) {
-      const b = dec.bit(m, tree + node);
-      node = node * 2 + b;
-      rest = rest * 2 + b;
-    }
-    if (len > top) rest = rest * pow2(len - top) + dec.direct(len - top);
-    const mag = pow2(len) + rest;
-    return negative ? -mag : mag;
+    return dec.int(this._m, ctx * PER_CONTEXT, this.signed);
   }
 }
