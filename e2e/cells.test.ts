@@ -4,7 +4,7 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { simAddress } from '../src/platform/sim/scenarios';
+import { SIZES_CELLS, simAddress, sizesPackName } from '../src/platform/sim/scenarios';
 import { LANDSCAPE, launch, PORTRAIT, shot } from './browser';
 
 const base = inject('baseUrl');
@@ -22,6 +22,7 @@ async function open(
   hash: string,
   skin?: string,
   viewport: { width: number; height: number } = PORTRAIT,
+  prefs: Record<string, unknown> = {},
 ): Promise<Page> {
   const page = await browser.newPage({ viewport });
   if (skin !== undefined) {
@@ -29,6 +30,9 @@ async function open(
       localStorage.setItem('ampterra.selected_skin_id', JSON.stringify(id));
     }, skin);
   }
+  await page.addInitScript((p) => {
+    for (const [k, v] of Object.entries(p)) localStorage.setItem(`ampterra.${k}`, JSON.stringify(v));
+  }, prefs);
   await page.goto(`${base}?sim=${scenario}&seed=7&connect=all#${hash}`);
   return page;
 }
@@ -79,7 +83,10 @@ const CELL_ELEMENTS = '.hbar-row, .heatmap-cell, .vgrid-tile, .cell-bar';
 /**
  * The chart's cells that are cut off: outside the chart's own box, or inside
  * a box within the chart (or the panel around it) that clips or scrolls them
- * away. Also the number of cell elements and the CELLS figure.
+ * away, or drawn with no area at all. A cell is an element of its own, or a
+ * box where a canvas painter put it (painted bars, the radial ring), which
+ * the canvas tells through its `cellBoxes`. Also the number of cells shown
+ * and the CELLS figure.
  */
 async function hiddenCells(page: Page): Promise<{ hidden: string[]; shown: number; count: number }> {
   return page.evaluate((selector) => {
@@ -90,18 +97,31 @@ async function hiddenCells(page: Page): Promise<{ hidden: string[]; shown: numbe
       a.right <= b.right + 0.5 &&
       a.top >= b.top - 0.5 &&
       a.bottom <= b.bottom + 0.5;
-    const cells = [...chart.querySelectorAll<HTMLElement>(selector)];
+    const cells: { el: HTMLElement; r: DOMRect; name: string }[] = [];
+    for (const el of chart.querySelectorAll<HTMLElement>(selector)) {
+      cells.push({ el, r: el.getBoundingClientRect(), name: el.textContent ?? '' });
+    }
+    type Box = { x: number; y: number; w: number; h: number };
+    for (const canvas of chart.querySelectorAll<HTMLCanvasElement & { cellBoxes?: () => Box[] }>('canvas')) {
+      const at = canvas.getBoundingClientRect();
+      canvas.cellBoxes?.().forEach((b, i) => {
+        cells.push({
+          el: canvas,
+          r: new DOMRect(at.left + b.x, at.top + b.y, b.w, b.h),
+          name: `painted ${i + 1}`,
+        });
+      });
+    }
     const hidden: string[] = [];
-    cells.forEach((el, i) => {
-      const r = el.getBoundingClientRect();
+    cells.forEach(({ el, r, name }, i) => {
       let box: HTMLElement | null = el.parentElement;
-      let cut = !inside(r, chart.getBoundingClientRect());
+      let cut = !(r.width > 0 && r.height > 0) || !inside(r, chart.getBoundingClientRect());
       while (!cut && box !== null && box !== outer.parentElement) {
         if (getComputedStyle(box).overflowY !== 'visible' && !inside(r, box.getBoundingClientRect()))
           cut = true;
         box = box.parentElement;
       }
-      if (cut) hidden.push(`${i}:${el.textContent}`);
+      if (cut) hidden.push(`${i}:${name}`);
     });
     const stat = chart.querySelector('.cell-stat[data-label="CELLS"] span:last-child');
     return { hidden, shown: cells.length, count: Number(stat?.textContent) };
@@ -149,6 +169,55 @@ describe('no cell is hidden', () => {
       await page.close();
     }
   });
+
+  const STYLES = ['Grid', 'Bars', 'H-Bars', 'Heat', 'Radial'];
+  it.each(SIZES_CELLS.map((n) => [n]))(
+    'shows every cell of a %d-cell pack inside the panel in each style, portrait and landscape',
+    async (cells) => {
+      const pack = encodeURIComponent(simAddress(sizesPackName(cells))).replaceAll('%3A', ':');
+      for (const [name, viewport] of orientations) {
+        const page = await open('sizes', `/pack/${pack}`, 'cyberpunk', viewport);
+        await page.locator('.cell-stats').waitFor({ timeout: 15_000 });
+        for (const hint of STYLES) {
+          await page.getByRole('button', { name: hint, exact: true }).dispatchEvent('click');
+          await page.waitForTimeout(100);
+          const r = await hiddenCells(page);
+          expect({ hint, name, ...r }).toEqual({ hint, name, hidden: [], shown: cells, count: cells });
+        }
+        await page.close();
+      }
+    },
+    120_000,
+  );
+
+  // The cells screen shows every pack in one chart, in the skin's own style.
+  const SKIN_STYLES: [skin: string, style: string][] = [
+    ['cyberpunk', 'vertical bars'],
+    ['tesla', 'horizontal bars'],
+    ['scifi', 'radial ring'],
+    ['scada', 'heat map'],
+  ];
+  it.each(SKIN_STYLES)(
+    'shows all 512 cells of sixteen 32-cell packs inside the chart in %s (%s), portrait and landscape',
+    async (skin, style) => {
+      for (const [name, viewport] of orientations) {
+        // Sixteen links at once, so every pack reports without waiting for a turn.
+        const page = await open('stress', '/cells', skin, viewport, { max_links: 16 });
+        await settledSections(page, 16);
+        await page.waitForTimeout(300);
+        const r = await hiddenCells(page);
+        expect({ style, name, hidden: r.hidden.slice(0, 5), shown: r.shown, count: r.count }).toEqual({
+          style,
+          name,
+          hidden: [],
+          shown: 512,
+          count: 512,
+        });
+        await page.close();
+      }
+    },
+    120_000,
+  );
 
   it('shows every cell of every pack on the cells screen in a skin whose default is horizontal bars', async () => {
     for (const [name, viewport] of orientations) {

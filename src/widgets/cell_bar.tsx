@@ -8,6 +8,7 @@ import { AppColors, argbToCss, withAlpha } from '../theme/colors';
 import { AppTextStyles, textCss } from '../theme/text_styles';
 import { animate, linear, prefersReducedMotion } from '../util/animation_clock';
 import { BALANCE_PULSE_MS, BAR_GLIDE_MS, barFraction, cellColorOf, volts } from './cell_displays/cell_scales';
+import { RULE_ALPHA } from './paint/vertical_bars_paint';
 import { useGlide, writeHeight } from './use_glide';
 import './cell_chart.css';
 
@@ -24,6 +25,8 @@ export interface CellBarProps {
   readonly maxHeightPx?: number;
   /** The bar's colour when it is its pack's (several packs in one chart); else the cell colour. */
   readonly color?: number;
+  /** The first bar of a pack after another: a gap and a rule in its pack's colour stand before it. */
+  readonly groupStart?: boolean;
 }
 
 /** The share of a bar's full height that is half a device pixel, or 0 when the height is unknown. */
@@ -42,6 +45,7 @@ export function CellBar({
   showLabels,
   maxHeightPx,
   color,
+  groupStart = false,
 }: CellBarProps) {
   const f = barFraction(cell.millivolts, minMv, maxMv);
   const glide = useGlide<HTMLDivElement>(f, writeHeight, {
@@ -51,7 +55,11 @@ export function CellBar({
   // The labels' size (9 px; left out on bars too narrow) comes from the style sheet.
   const { fontSize: _size, ...label } = textCss(AppTextStyles.monoSmall);
   return (
-    <div className="cell-bar" data-cell={cell.index + 1}>
+    <div
+      className={groupStart ? 'cell-bar group-start' : 'cell-bar'}
+      data-cell={cell.index + 1}
+      style={groupStart ? { borderLeftColor: argbToCss(withAlpha(labelColor, RULE_ALPHA)) } : undefined}
+    >
       {showLabels && (
         <span className="cell-bar-label cell-bar-value" style={label}>
           {volts(cell.millivolts, 2)}

@@ -7,6 +7,7 @@ import { ProtocolType } from '../models/protocol_type';
 import { CellDisplayType } from '../models/skin';
 import { installTestPlatform } from '../services/test_platform';
 import { SkinRegistry } from '../skins/skin_registry';
+import { argbToCss, withAlpha } from '../theme/colors';
 import { runningTweens } from '../util/animation_clock';
 import { CellBar } from './cell_bar';
 import { CellChart } from './cell_chart';
@@ -169,6 +170,21 @@ describe('CellChart', () => {
     expect(two[0]).not.toBe(two[2]);
     rerender(<CellChart devices={[b]} height={180} displayType={CellDisplayType.verticalBars} />);
     expect(bodies()[0]).not.toBe(two[2]);
+  });
+
+  it('groups labelled vertical bars of several packs: a rule in the pack colour before each pack after the first', () => {
+    const a = pack('A', [3300, 3301], [], 0);
+    const b = pack('B', [3300, 3301], [], 1);
+    const { rerender } = render(
+      <CellChart devices={[a, b]} height={180} displayType={CellDisplayType.verticalBars} />,
+    );
+    const bars = () => [...document.querySelectorAll<HTMLElement>('.cell-bar')];
+    expect(bars().map((e) => e.classList.contains('group-start'))).toEqual([false, false, true, false]);
+    const probe = document.createElement('span');
+    probe.style.color = argbToCss(withAlpha(skin.packAccents[1].main, 0.6));
+    expect(bars()[2].style.borderLeftColor).toBe(probe.style.color);
+    rerender(<CellChart devices={[a]} height={180} displayType={CellDisplayType.verticalBars} />);
+    expect(bars().some((e) => e.classList.contains('group-start'))).toBe(false);
   });
 
   it('shows a legend of the packs with data only when given several packs', () => {

@@ -73,6 +73,11 @@ export function widestPackSpread(entries: readonly { cell: CellVoltage; device: 
   return widest;
 }
 
+/** For each cell, whether it is the first of a pack after another. */
+function groupStarts(entries: readonly CellEntry[]): boolean[] {
+  return entries.map((e, i) => i > 0 && entries[i - 1].device !== e.device);
+}
+
 /** Same packs (records are immutable, so the same objects), same height and style. */
 function sameChart(a: CellChartProps, b: CellChartProps): boolean {
   return (
@@ -141,7 +146,7 @@ function _buildDisplay(
           labelColor={labelColor}
           height={height}
           rowColors={entries.map((e) => deviceAccentColor(e.device))}
-          groupStarts={entries.map((e, i) => i > 0 && entries[i - 1].device !== e.device)}
+          groupStarts={groupStarts(entries)}
         />
       );
     case CellDisplayType.radialCircle:
@@ -204,7 +209,8 @@ const SteadyCellBar = memo(
     a.isBalancing === b.isBalancing &&
     a.showLabels === b.showLabels &&
     a.maxHeightPx === b.maxHeightPx &&
-    a.color === b.color,
+    a.color === b.color &&
+    a.groupStart === b.groupStart,
 );
 
 function VerticalBarsDisplay({ entries, height }: { entries: readonly CellEntry[]; height: number }) {
@@ -222,6 +228,8 @@ function VerticalBarsDisplay({ entries, height }: { entries: readonly CellEntry[
   const packColors = entries.some((e) => e.device !== entries[0].device)
     ? entries.map((e) => deviceAccentColor(e.device))
     : undefined;
+  // Over several packs each pack's bars stand together, a gap and a rule in its colour before it.
+  const starts = packColors && groupStarts(entries);
   return (
     <div className={showLabels ? 'vbars' : 'vbars unlabelled'} style={{ height }}>
       <div className="vbars-scale" style={scale}>
@@ -246,13 +254,14 @@ function VerticalBarsDisplay({ entries, height }: { entries: readonly CellEntry[
                 showLabels
                 maxHeightPx={height}
                 color={packColors?.[i]}
+                groupStart={starts?.[i]}
               />
             ))}
           </div>
         ) : (
           // Hundreds of bars: one canvas rather than an element each.
           <VerticalBarsCanvas
-            bars={verticalBars(entries, lo, hi, skin, packColors)}
+            bars={verticalBars(entries, lo, hi, skin, packColors, starts)}
             loMv={lo}
             hiMv={hi}
             height={height}

@@ -32,6 +32,7 @@ export const SCENARIO_NAMES = [
   'cabin',
   'mixed',
   'stress',
+  'sizes',
   'faults',
   'zoo',
   'legacy',
@@ -658,6 +659,21 @@ function stress(b: Builder): void {
   }
 }
 
+/** The cell counts of the "sizes" scenario, one JiKong pack each. */
+export const SIZES_CELLS = [4, 8, 16, 24, 32] as const;
+
+/** The name of the "sizes" pack of n cells. */
+export function sizesPackName(cells: number): string {
+  return `JK-B2A${cells}S20P-SZ`;
+}
+
+/** One pack of each common size, for looking at (and testing) every cell display at every size. */
+function sizes(b: Builder): void {
+  SIZES_CELLS.forEach((cells, k) => {
+    b.alone({ family: 'jikong', name: sizesPackName(cells), cells, capacityAh: 200, soc: 40 + 10 * k });
+  });
+}
+
 function faults(b: Builder): void {
   const jbd = (name: string, faults: SimFaults, soc: number): PackPlan => ({
     family: 'jbd',
@@ -786,6 +802,7 @@ const BUILDERS: Readonly<Record<ScenarioName, (b: Builder) => void>> = {
   cabin,
   mixed,
   stress,
+  sizes,
   faults,
   zoo,
   legacy,

@@ -8,7 +8,8 @@ import { AppColors } from '../../theme/colors';
 import { AppTextStyles, textCss } from '../../theme/text_styles';
 import { formatFixed } from '../../util/format';
 import type { Size } from '../paint/canvas';
-import { paintRadialRing, radialPicture } from '../paint/radial_paint';
+import { exposeCellBoxes } from '../paint/cell_boxes';
+import { paintRadialRing, radialCellBoxes, radialPicture } from '../paint/radial_paint';
 import { useCanvas } from '../use_canvas';
 import { cellRange } from './cell_scales';
 import { NoCellData } from './no_cell_data';
@@ -42,7 +43,10 @@ function RingBody({ cells, balancing, labelColor, height }: RadialDisplayProps) 
     const prev = painted.current;
     if (prev !== undefined && prev.picture === picture && prev.size === size && prev.draw === draw) return;
     painted.current = { picture, size: size ?? { width: 0, height: 0 }, draw };
-    draw((ctx, s) => paintRadialRing(ctx, s, params));
+    draw((ctx, s) => {
+      paintRadialRing(ctx, s, params);
+      exposeCellBoxes(canvas.ref.current, () => radialCellBoxes(s, params.cells.length));
+    });
   });
 
   const { min, max } = cellRange(cells);

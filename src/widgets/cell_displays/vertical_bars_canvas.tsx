@@ -12,14 +12,17 @@ import { AppColors } from '../../theme/colors';
 import { animate, linear, prefersReducedMotion } from '../../util/animation_clock';
 import { Glide } from '../../util/glide';
 import type { Size } from '../paint/canvas';
+import { exposeCellBoxes } from '../paint/cell_boxes';
 import {
   AREA_MARGIN,
   anyBalancing,
   type ColumnSpan,
   changedColumns,
+  groupsOf,
   rasterVerticalBars,
   type VerticalBar,
   type VerticalBarsPaint,
+  verticalCellBoxes,
 } from '../paint/vertical_bars_paint';
 import { useCanvas } from '../use_canvas';
 import { BALANCE_PULSE_MS, BAR_GLIDE_MS, barFraction, MIN_SCALE_MV } from './cell_scales';
@@ -122,6 +125,21 @@ export class PaintedBars {
   }
 }
 
+/** The pack of each bar and where the packs start, worked out once per list of bars (not per frame). */
+const packCache = new WeakMap<readonly VerticalBar[], { groups: number[]; starts: string }>();
+function packsOf(bars: readonly VerticalBar[]): { groups: number[]; starts: string } {
+  let found = packCache.get(bars);
+  if (found === undefined) {
+    let starts = '';
+    bars.forEach((b, i) => {
+      if (b.rule !== undefined) starts += `${i}:${b.rule},`;
+    });
+    found = { groups: groupsOf(bars), starts };
+    packCache.set(bars, found);
+  }
+  return found;
+}
+
 export function VerticalBarsCanvas({ bars, loMv, hiMv, height }: VerticalBarsCanvasProps) {
   const glow = AppColors.skin.glow;
   const steady = useCanvas();
@@ -149,12 +167,14 @@ export function VerticalBarsCanvas({ bars, loMv, hiMv, height }: VerticalBarsCan
     const shown = fractions.current;
     shown.length = now.length;
     for (let i = 0; i < now.length; i++) shown[i] = barFraction(mv[i] ?? now[i].millivolts, lo, hi);
-    const key = `${glowing}:${size.width}x${size.height}:${pulseSize?.width}x${pulseSize?.height}:${dpr()}`;
+    // Where the packs start (and the colours of their rules) places every bar: a change repaints the whole.
+    const { groups, starts } = packsOf(now);
+    const key = `${glowing}:${size.width}x${size.height}:${pulseSize?.width}x${pulseSize?.height}:${dpr()}:${starts}`;
     const changed = painted.current.update(now, shown, key);
     const pictureWidth = Math.round(size.width * dpr());
     const spans = (layer: readonly boolean[] | undefined) =>
-      layer === undefined ? undefined : changedColumns(layer, size.width, dpr(), pictureWidth);
-    const p: VerticalBarsPaint = { bars: now, shown, glow: glowing };
+      layer === undefined ? undefined : changedColumns(layer, size.width, dpr(), pictureWidth, groups);
+    const p: VerticalBarsPaint = { bars: now, shown, glow: glowing, groups };
     const steadySpans = spans(changed?.steady);
     if (steadySpans === undefined || steadySpans.length > 0) {
       drawSteady((ctx, s) => raster(ctx, s, p, 'steady', steadySpans));
@@ -171,6 +191,16 @@ export function VerticalBarsCanvas({ bars, loMv, hiMv, height }: VerticalBarsCan
     paint.current();
   });
   useEffect(() => () => g.stop(), [g]);
+  // Where each cell stands, for the browser check that holds every cell inside the panel.
+  const steadyRef = steady.ref;
+  const sizeNow = useRef(size);
+  sizeNow.current = size;
+  useEffect(() => {
+    exposeCellBoxes(steadyRef.current, () => {
+      const s = sizeNow.current;
+      return s === undefined ? [] : verticalCellBoxes(s, latest.current.bars);
+    });
+  }, [steadyRef]);
 
   // One pulse for every balancing bar, only while one is; under reduced motion they stand at full.
   const balancing = anyBalancing(bars);

@@ -4,6 +4,7 @@ import { SkinRegistry } from '../../skins/skin_registry';
 import { argbToCss, withAlpha } from '../../theme/colors';
 import {
   paintRadialRing,
+  radialCellBoxes,
   radialLabelSize,
   radialLabelsFit,
   radialPicture,
@@ -33,6 +34,36 @@ describe('radial segments', () => {
     });
     const last = segs[3];
     expect(last.start + last.sweep + SEGMENT_GAP).toBeCloseTo(segs[0].start + 2 * Math.PI, 12);
+  });
+
+  it.each([78, 79, 512])(
+    'gives each of %d cells a segment of its own: the gap shrinks before a segment would vanish',
+    (n) => {
+      const segs = radialSegments(n);
+      const share = (2 * Math.PI) / n;
+      for (const seg of segs) expect(seg.sweep).toBeGreaterThanOrEqual(0.75 * share - 1e-12);
+      const last = segs[n - 1];
+      expect(last.start + last.sweep).toBeLessThanOrEqual(segs[0].start + 2 * Math.PI + 1e-9);
+    },
+  );
+
+  it('puts the box of every segment inside the area, each around its own place on the ring', () => {
+    const size = { width: 200, height: 200 };
+    const boxes = radialCellBoxes(size, 16);
+    expect(boxes).toHaveLength(16);
+    for (const b of boxes) {
+      expect(b.w).toBeGreaterThan(0);
+      expect(b.h).toBeGreaterThan(0);
+      expect(b.x).toBeGreaterThanOrEqual(0);
+      expect(b.y).toBeGreaterThanOrEqual(0);
+      expect(b.x + b.w).toBeLessThanOrEqual(size.width);
+      expect(b.y + b.h).toBeLessThanOrEqual(size.height);
+    }
+    // The first segment is right of the top, the fifth (a quarter round) right of the middle.
+    expect(boxes[0].x).toBeGreaterThanOrEqual(100);
+    expect(boxes[0].y + boxes[0].h).toBeLessThan(100);
+    expect(boxes[4].y).toBeGreaterThanOrEqual(100 - 1);
+    expect(radialCellBoxes({ width: 10, height: 10 }, 4)).toEqual([]);
   });
 
   it('draws no segment and no number without cells, only the track', () => {

@@ -6,8 +6,9 @@ import type { Skin } from '../../models/skin';
 import { cellColorFor, withAlpha } from '../../theme/colors';
 import { contrastRatio, inkOn, TEXT_CONTRAST } from '../../theme/contrast';
 import { blur, css, type Painter2D, type Size } from './canvas';
+import type { CellBox } from './cell_boxes';
 
-/** Gap between two segments, radians. */
+/** Gap between two segments, radians; a quarter of a segment's share at most, so a ring of hundreds of cells still draws every one. */
 export const SEGMENT_GAP = 0.02;
 
 export interface RadialPaint {
@@ -46,11 +47,38 @@ export interface Segment {
   readonly sweep: number;
 }
 
-/** Segments of n cells: equal sweeps, 0.02 apart, the first starting at the top. */
+/** Segments of n cells: equal sweeps, 0.02 apart (less for many cells), the first starting at the top. */
 export function radialSegments(n: number): Segment[] {
   if (n <= 0) return [];
-  const sweep = (2 * Math.PI - SEGMENT_GAP * n) / n;
-  return Array.from({ length: n }, (_, i) => ({ start: i * (sweep + SEGMENT_GAP) - Math.PI / 2, sweep }));
+  const gap = Math.min(SEGMENT_GAP, (2 * Math.PI) / n / 4);
+  const sweep = (2 * Math.PI - gap * n) / n;
+  return Array.from({ length: n }, (_, i) => ({ start: i * (sweep + gap) - Math.PI / 2, sweep }));
+}
+
+/** The box around each cell's segment as painted on an area of this size (empty where a segment has no sweep). */
+export function radialCellBoxes(size: Size, n: number): CellBox[] {
+  const g = radialGeometry(size);
+  if (g.r <= 0) return [];
+  const half = (g.thickness - 2) / 2;
+  return radialSegments(n).map((s) => {
+    if (s.sweep <= 0) return { x: g.cx, y: g.cy, w: 0, h: 0 };
+    let x0 = Number.POSITIVE_INFINITY;
+    let y0 = Number.POSITIVE_INFINITY;
+    let x1 = Number.NEGATIVE_INFINITY;
+    let y1 = Number.NEGATIVE_INFINITY;
+    for (let k = 0; k <= 8; k++) {
+      const a = s.start + (s.sweep * k) / 8;
+      for (const radius of [g.middle - half, g.middle + half]) {
+        const x = g.cx + radius * Math.cos(a);
+        const y = g.cy + radius * Math.sin(a);
+        x0 = Math.min(x0, x);
+        y0 = Math.min(y0, y);
+        x1 = Math.max(x1, x);
+        y1 = Math.max(y1, y);
+      }
+    }
+    return { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
+  });
 }
 
 /** Font size of the segment numbers: 10 up to 16 cells, 8 from 17. */

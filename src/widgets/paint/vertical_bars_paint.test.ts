@@ -6,9 +6,12 @@ import {
   type BarsRaster,
   barColumns,
   changedColumns,
+  GROUP_GAP,
+  RULE_ALPHA,
   rasterVerticalBars,
   type VerticalBar,
   verticalBars,
+  verticalCellBoxes,
 } from './vertical_bars_paint';
 
 const skin = SkinRegistry.all[0];
@@ -60,6 +63,86 @@ describe('verticalBars', () => {
       [1, 1, 2],
     );
     expect(bars.map((b) => b.color)).toEqual([1, skin.cellBalancing, 2]);
+  });
+});
+
+describe('grouped by pack', () => {
+  it('gives the first bar of each pack after another a rule in its pack colour, only with pack colours', () => {
+    const list = [entry(0, 3300), entry(1, 3300), entry(0, 3300), entry(1, 3300, true)];
+    const starts = [false, false, true, false];
+    expect(verticalBars(list, 3200, 3400, skin, [1, 1, 2, 2], starts).map((b) => b.rule)).toEqual([
+      undefined,
+      undefined,
+      2,
+      undefined,
+    ]);
+    expect(verticalBars(list, 3200, 3400, skin, undefined, starts).every((b) => b.rule === undefined)).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    // [width, bars, packs]
+    [340, 8, 2],
+    [340, 512, 16],
+    [20, 8, 8],
+  ])('shares %d px among %d bars of %d packs: gaps first, then equal slots', (width, n, packs) => {
+    const c = barColumns(width, n, packs - 1);
+    expect(c.groupGap).toBeLessThanOrEqual(GROUP_GAP);
+    expect((packs - 1) * c.groupGap).toBeLessThanOrEqual(width / 4 + 1e-9);
+    expect(n * c.slot + (packs - 1) * c.groupGap).toBeCloseTo(width, 9);
+    expect(c.width).toBeGreaterThan(0);
+  });
+
+  // Two packs of two bars in a 44 × 104 plot: one 4 px gap, four 10 px slots.
+  const size = { width: 44, height: 104 };
+  const bar = (color: number, rule?: number): VerticalBar =>
+    rule === undefined
+      ? { millivolts: 3300, fraction: 1, color, balancing: false }
+      : { millivolts: 3300, fraction: 1, color, balancing: false, rule };
+  const bars = [bar(0xff00ff00), bar(0xff00ff00), bar(0xffff0000, 0xffff0000), bar(0xffff0000)];
+  const paintAll = (span?: { from: number; to: number }, r = raster(size.width, size.height)) => {
+    rasterVerticalBars(r, size, 1, { bars, shown: bars.map((b) => b.fraction), glow: false }, 'steady', span);
+    return r;
+  };
+
+  it('paints the second pack after a gap with its rule in the middle, and no bar in the gap', () => {
+    const r = paintAll();
+    // The rule stands at x 21.5..22.5: its pixels are half covered on 21 and 22, in the pack's colour.
+    expect(rgbAt(r, 21, 50)).toBe(0xff0000);
+    expect(alphaAt(r, 21, 50) + alphaAt(r, 22, 50)).toBeCloseTo(RULE_ALPHA * 255, -1);
+    expect(alphaAt(r, 20, 50)).toBe(0);
+    expect(alphaAt(r, 23, 50)).toBe(0);
+    // The bars: slots 0..10 and 10..20, then 24..34 and 34..44.
+    expect([5, 15, 29, 39].map((x) => columnHeight(r, x))).toEqual([100, 100, 100, 100]);
+    expect(rgbAt(r, 29, 50)).toBe(0xff0000);
+  });
+
+  it('repaints the rule with the columns of a changed bar next to it, as a whole paint draws it', () => {
+    const whole = paintAll();
+    const changed = [false, true, false, false];
+    const spans = changedColumns(changed, size.width, 1, size.width, [0, 0, 1, 1]);
+    // The second bar's columns and its glow's reach take in the rule.
+    expect(spans).toHaveLength(1);
+    expect(spans[0].to).toBeGreaterThan(22);
+    const r = raster(size.width, size.height);
+    r.data.set(whole.data);
+    paintAll(spans[0], r);
+    expect([...r.data]).toEqual([...whole.data]);
+  });
+
+  it('tells where every bar stands, inside the plot and clear of the gap', () => {
+    const boxes = verticalCellBoxes(size, bars);
+    expect(boxes.map((b) => [b.x, b.x + b.w])).toEqual([
+      [0.5, 9.5],
+      [10.5, 19.5],
+      [24.5, 33.5],
+      [34.5, 43.5],
+    ]);
+    for (const b of boxes) {
+      expect(b.y).toBeGreaterThanOrEqual(0);
+      expect(b.y + b.h).toBeLessThanOrEqual(size.height);
+    }
   });
 });
 

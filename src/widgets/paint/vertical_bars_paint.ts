@@ -4,13 +4,15 @@
 // a gradient in its cell colour from full at the top to 0.6 at the foot (with
 // a soft shadow when the skin glows); a balancing bar is a flat fill on a
 // layer of its own, so its pulse is a change of that layer's opacity and
-// never a repaint.
+// never a repaint. Over several packs each pack's bars stand together, a
+// gap with a thin rule in the pack's colour before each pack after the first.
 
 import type { CellVoltage } from '../../models/bms_data';
 import type { Skin } from '../../models/skin';
 import { cellColorFor } from '../../theme/colors';
 import { barFraction } from '../cell_displays/cell_scales';
 import type { Size } from './canvas';
+import type { CellBox } from './cell_boxes';
 
 /** Space above and below the bars' area, logical pixels. */
 export const AREA_MARGIN = 2;
@@ -25,6 +27,11 @@ export const SHADOW_OFFSET = 1;
 export const SHADOW_ALPHA = 0.3;
 /** How far the glow reaches past a bar's sides, logical pixels. */
 export const GLOW_REACH = 3;
+/** Space between two packs' bars at most, logical pixels; all gaps together take a quarter of the plot at most. */
+export const GROUP_GAP = 4;
+/** The rule in the middle of that space: its width and its opacity of the pack's colour. */
+export const RULE_WIDTH = 1;
+export const RULE_ALPHA = 0.6;
 
 /** One bar: where it is heading and how it is coloured. */
 export interface VerticalBar {
@@ -34,12 +41,15 @@ export interface VerticalBar {
   readonly fraction: number;
   readonly color: number;
   readonly balancing: boolean;
+  /** The first bar of a pack after another: the colour of the rule before it (its pack's legend colour). */
+  readonly rule?: number;
 }
 
 /**
  * The bars of the cells in order, on the scale lo..hi mV; balancing bars take
  * the balancing colour, the others their pack's colour when given (several
- * packs in one chart), else their cell colour.
+ * packs in one chart), else their cell colour. With the packs' colours, a bar
+ * that starts a pack after another carries a rule in its pack's colour.
  */
 export function verticalBars(
   cells: readonly { readonly cell: CellVoltage; readonly isBalancing: boolean }[],
@@ -47,39 +57,76 @@ export function verticalBars(
   hiMv: number,
   skin: Skin,
   packColors?: readonly number[],
+  groupStarts?: readonly boolean[],
 ): VerticalBar[] {
-  return cells.map(({ cell, isBalancing }, i) => ({
-    millivolts: cell.millivolts,
-    fraction: barFraction(cell.millivolts, loMv, hiMv),
-    color: isBalancing ? skin.cellBalancing : (packColors?.[i] ?? cellColorFor(skin, cell.millivolts)),
-    balancing: isBalancing,
-  }));
+  return cells.map(({ cell, isBalancing }, i) => {
+    const bar = {
+      millivolts: cell.millivolts,
+      fraction: barFraction(cell.millivolts, loMv, hiMv),
+      color: isBalancing ? skin.cellBalancing : (packColors?.[i] ?? cellColorFor(skin, cell.millivolts)),
+      balancing: isBalancing,
+    };
+    const rule = groupStarts?.[i] === true ? packColors?.[i] : undefined;
+    return rule === undefined ? bar : { ...bar, rule };
+  });
 }
 
-/** Horizontal place of the bars: each takes an equal slot, less a gap on each side of a sixth of the slot at most. */
+/** How many bars start a pack after another. */
+export function groupCount(bars: readonly VerticalBar[]): number {
+  let n = 0;
+  for (const b of bars) if (b.rule !== undefined) n++;
+  return n;
+}
+
+/** The pack of each bar, counted from 0. */
+export function groupsOf(bars: readonly VerticalBar[]): number[] {
+  let g = 0;
+  return bars.map((b) => (b.rule !== undefined ? ++g : g));
+}
+
+/**
+ * Horizontal place of the bars: the space between packs first (`groups` of
+ * them), then each bar an equal slot of the rest, less a gap on each side of
+ * a sixth of the slot at most.
+ */
 export interface BarColumns {
   readonly slot: number;
   readonly gap: number;
   readonly width: number;
+  /** The space before each pack after the first. */
+  readonly groupGap: number;
 }
 
-export function barColumns(width: number, count: number): BarColumns {
-  if (count <= 0 || width <= 0) return { slot: 0, gap: 0, width: 0 };
-  const slot = width / count;
+export function barColumns(width: number, count: number, groups = 0): BarColumns {
+  if (count <= 0 || width <= 0) return { slot: 0, gap: 0, width: 0, groupGap: 0 };
+  const groupGap = groups > 0 ? Math.min(GROUP_GAP, width / 4 / groups) : 0;
+  const slot = (width - groups * groupGap) / count;
   const gap = Math.min(MAX_SIDE_GAP, slot / 6);
-  return { slot, gap, width: slot - 2 * gap };
+  return { slot, gap, width: slot - 2 * gap, groupGap };
 }
 
-/** The rectangle of bar i at the fraction shown. */
-export function barRect(
-  size: Size,
-  columns: BarColumns,
-  i: number,
-  fraction: number,
-): { x: number; y: number; w: number; h: number } {
+/** The left edge of bar i's slot, in pack `group` (counted from 0). */
+function slotX(columns: BarColumns, i: number, group: number): number {
+  return i * columns.slot + group * columns.groupGap;
+}
+
+/** The rectangle of bar i (in pack `group`, counted from 0) at the fraction shown. */
+export function barRect(size: Size, columns: BarColumns, i: number, fraction: number, group = 0): CellBox {
   const area = Math.max(0, size.height - 2 * AREA_MARGIN);
   const h = Math.max(0, fraction) * area;
-  return { x: i * columns.slot + columns.gap, y: size.height - AREA_MARGIN - h, w: columns.width, h };
+  return { x: slotX(columns, i, group) + columns.gap, y: size.height - AREA_MARGIN - h, w: columns.width, h };
+}
+
+/** The left edge of the rule before bar i, which starts pack `group` (1 for the second): in the middle of the gap. */
+export function ruleX(columns: BarColumns, i: number, group: number): number {
+  return slotX(columns, i, group) - columns.groupGap / 2 - RULE_WIDTH / 2;
+}
+
+/** Where every bar stands at its own fraction: the rectangles a test holds against the panel. */
+export function verticalCellBoxes(size: Size, bars: readonly VerticalBar[]): CellBox[] {
+  const columns = barColumns(size.width, bars.length, groupCount(bars));
+  const groups = groupsOf(bars);
+  return bars.map((b, i) => barRect(size, columns, i, b.fraction, groups[i]));
 }
 
 export interface VerticalBarsPaint {
@@ -87,6 +134,8 @@ export interface VerticalBarsPaint {
   /** The fraction on screen of each bar (gliding towards its own fraction). */
   readonly shown: readonly number[];
   readonly glow: boolean;
+  /** The pack of each bar (`groupsOf(bars)`), when the caller keeps it from paint to paint. */
+  readonly groups?: readonly number[];
 }
 
 /** Whether any bar is balancing. */
@@ -110,8 +159,10 @@ export function changedColumns(
   width: number,
   pixelRatio: number,
   pictureWidth: number,
+  groups?: readonly number[],
 ): ColumnSpan[] {
-  const columns = barColumns(width, changed.length);
+  const columns = barColumns(width, changed.length, groups?.at(-1) ?? 0);
+  const groupOf = (i: number) => groups?.[Math.min(i, changed.length - 1)] ?? 0;
   const spans: { from: number; to: number }[] = [];
   let i = 0;
   while (i < changed.length) {
@@ -121,8 +172,12 @@ export function changedColumns(
     }
     const first = i;
     while (i < changed.length && changed[i]) i++;
-    const from = Math.max(0, Math.floor((first * columns.slot - GLOW_REACH) * pixelRatio) - 1);
-    const to = Math.min(pictureWidth, Math.ceil((i * columns.slot + GLOW_REACH) * pixelRatio) + 1);
+    const from = Math.max(
+      0,
+      Math.floor((slotX(columns, first, groupOf(first)) - GLOW_REACH) * pixelRatio) - 1,
+    );
+    const end = slotX(columns, i - 1, groupOf(i - 1)) + columns.slot;
+    const to = Math.min(pictureWidth, Math.ceil((end + GLOW_REACH) * pixelRatio) + 1);
     const last = spans.at(-1);
     if (last !== undefined && from <= last.to) last.to = Math.max(last.to, to);
     else spans.push({ from, to });
@@ -200,20 +255,48 @@ export function rasterVerticalBars(
   const px = new Uint32Array(data.buffer, data.byteOffset, W * H);
   if (left === 0 && right === W) px.fill(0);
   else for (let row = 0; row < W * H; row += W) px.fill(0, row + left, row + right);
-  const columns = barColumns(size.width, p.bars.length);
+  const groups = p.groups ?? groupsOf(p.bars);
+  const packs = groups.at(-1) ?? 0;
+  const columns = barColumns(size.width, p.bars.length, packs);
   if (columns.width <= 0 || size.height <= 0 || right <= left) return;
   const pr = pixelRatio;
   const wanted = (b: VerticalBar) => (layer === 'balancing' ? b.balancing : !b.balancing);
-  // Only bars whose body or glow reaches into the columns painted.
-  const firstBar = Math.max(0, Math.floor((left / pr - GLOW_REACH) / columns.slot) - 1);
+  // Only bars whose body or glow reaches into the columns painted (the gaps between packs only move bars right).
+  const firstBar = Math.max(
+    0,
+    Math.floor((left / pr - GLOW_REACH - packs * columns.groupGap) / columns.slot) - 1,
+  );
   const lastBar = Math.min(p.bars.length - 1, Math.ceil((right / pr + GLOW_REACH) / columns.slot) + 1);
+
+  if (layer === 'steady' && packs > 0) {
+    // The rules between packs, the full height of the bars' area, under everything else.
+    const top = AREA_MARGIN * pr;
+    const foot = (size.height - AREA_MARGIN) * pr;
+    for (let i = firstBar; i <= lastBar; i++) {
+      const rule = p.bars[i].rule;
+      if (rule === undefined) continue;
+      const x0 = ruleX(columns, i, groups[i]) * pr;
+      const x1 = x0 + Math.max(RULE_WIDTH * pr, 1);
+      const ca = (((rule >>> 24) & 255) / 255) * RULE_ALPHA;
+      const cr = (rule >>> 16) & 255;
+      const cg = (rule >>> 8) & 255;
+      const cb = rule & 255;
+      for (let cx = Math.max(left, Math.floor(x0)); cx < Math.min(right, Math.ceil(x1)); cx++) {
+        const cover = Math.min(cx + 1, x1) - Math.max(cx, x0);
+        for (let ry = Math.max(0, Math.floor(top)); ry < Math.min(H, Math.ceil(foot)); ry++) {
+          const rows = Math.min(ry + 1, foot) - Math.max(ry, top);
+          over(data, (ry * W + cx) * 4, cr, cg, cb, ca * cover * rows);
+        }
+      }
+    }
+  }
 
   if (layer === 'steady' && p.glow) {
     const reach = GLOW_REACH * pr;
     for (let i = firstBar; i <= lastBar; i++) {
       const b = p.bars[i];
       if (!wanted(b)) continue;
-      const r = barRect(size, columns, i, p.shown[i] ?? b.fraction);
+      const r = barRect(size, columns, i, p.shown[i] ?? b.fraction, groups[i]);
       if (r.h <= 0) continue;
       const cr = (b.color >>> 16) & 255;
       const cg = (b.color >>> 8) & 255;
@@ -255,7 +338,7 @@ export function rasterVerticalBars(
   for (let i = firstBar; i <= lastBar; i++) {
     const b = p.bars[i];
     if (!wanted(b)) continue;
-    const r = barRect(size, columns, i, p.shown[i] ?? b.fraction);
+    const r = barRect(size, columns, i, p.shown[i] ?? b.fraction, groups[i]);
     if (r.h <= 0) continue;
     const x0 = r.x * pr;
     const x1 = (r.x + r.w) * pr;
