@@ -67,8 +67,7 @@ export class RenogyFrameAssembler extends FrameAssembler {
       return undefined;
     }
     if (w.length < n + 5) return undefined;
-    const front = w.view();
-    if (!modbusCrcFits(front, n + 5)) {
+    if (!modbusCrcFits(w.array(), n + 5, w.offset())) {
       w.drop(1);
       return undefined;
     }
