@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { reportsCurrent } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
 import { concatBytes, fromHex, toHex } from '../util/extensions';
 import { sum8 } from './checksums';
@@ -574,6 +575,8 @@ describe('JiKong firmware variants', () => {
       expect(r.cells.map((c) => [c.index, c.millivolts])).toEqual(JK04_CELLS.map((v, i) => [i, v * 1000]));
       expect(r.voltage).toBeCloseTo(13.204, 3);
       expect([r.current, r.soc, r.temperatures.length]).toEqual([0, undefined, 0]);
+      // The 0 A is a stand-in: screens show "—" and totals leave it out.
+      expect(reportsCurrent(r)).toBe(false);
       // balancing between the highest and the lowest cell
       expect([...r.balancingCells].sort()).toEqual([1, 2]);
       expect(r.rawExtendedData).toMatchObject({

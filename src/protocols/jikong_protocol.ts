@@ -17,7 +17,14 @@
 // Record:  55 AA EB 90, type, counter, body (little-endian), sum8 of bytes
 //          0..298 at 299; a device may send up to 320 bytes of a record.
 
-import { BmsData, CellVoltage, type ExtendedValue, NO_BALANCING, NO_NUMBERS } from '../models/bms_data';
+import {
+  BmsData,
+  CellVoltage,
+  type ExtendedValue,
+  NO_BALANCING,
+  NO_CURRENT_EXTRA,
+  NO_NUMBERS,
+} from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
 import {
   asciiField,
@@ -469,6 +476,8 @@ export class JikongProtocol extends BaseBmsProtocol {
       balancer: BALANCER_STATES[action] ?? String(action),
       balanceCurrentA: Math.round(view.getFloat32(J.balanceCurrent, true) * 1000) / 1000,
       runtimeS: uint32LE(frame, J.runtime),
+      // The record carries no pack current: its 0 A is a stand-in.
+      [NO_CURRENT_EXTRA]: true,
     };
     this._identity(extras);
     return new BmsData(

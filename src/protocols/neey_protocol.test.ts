@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BALANCE_CURRENT_EXTRA } from '../models/bms_data';
+import { BALANCE_CURRENT_EXTRA, NO_CURRENT_EXTRA, reportsCurrent } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
 import { concatBytes, toHex } from '../util/extensions';
 import { sum8 } from './checksums';
@@ -102,9 +102,12 @@ describe('NeeyProtocol decoding', () => {
     expect(r.rawExtendedData).toEqual({
       status: 'Balancing',
       [BALANCE_CURRENT_EXTRA]: 1.25,
+      [NO_CURRENT_EXTRA]: true,
       uptimeS: 3600,
       model: 'GW-24S4EB',
     });
+    // The 0 A is a stand-in: screens show "—" and totals leave it out.
+    expect(reportsCurrent(r)).toBe(false);
   });
 
   it.each([

@@ -7,7 +7,13 @@
 // Answer:             55 AA 11 01 cmd 00 LEN (u16le, the whole frame's length)
 //                     … sum8 of bytes 0..LEN−3, FF. Floats are f32le.
 
-import { BALANCE_CURRENT_EXTRA, BmsData, CellVoltage, NO_BALANCING } from '../models/bms_data';
+import {
+  BALANCE_CURRENT_EXTRA,
+  BmsData,
+  CellVoltage,
+  NO_BALANCING,
+  NO_CURRENT_EXTRA,
+} from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
 import { asciiText, uint16LE, uint32LE } from '../util/extensions';
 import { BaseBmsProtocol, fullUuid, liveFields, plausibleCellMv } from './bms_protocol';
@@ -212,9 +218,11 @@ export class NeeyProtocol extends BaseBmsProtocol {
       if (hi < CELL.slots && lo < CELL.slots && hi !== lo) balancing = new Set([hi, lo]);
     }
 
-    const extras: Record<string, string | number> = {
+    const extras: Record<string, string | number | boolean> = {
       status: NEEY_STATUS[status] ?? `Status ${status}`,
       [BALANCE_CURRENT_EXTRA]: balanceA,
+      // A balancer measures no pack current: its record's 0 A is a stand-in.
+      [NO_CURRENT_EXTRA]: true,
       uptimeS: uint32LE(f, CELL.uptime),
     };
     if (this._model !== undefined && this._model !== '') extras.model = this._model;
