@@ -104,8 +104,11 @@ function pageProbe(): void {
       marks.dataSeen = performance.now();
       afterPaint('data');
     }
-    if (marks.dataSeen === undefined || marks.shellSeen === undefined) requestAnimationFrame(watch);
+    // Stops once watching starts: screens without the dashboard's figures would keep it polling.
+    if ((marks.dataSeen === undefined || marks.shellSeen === undefined) && !watching)
+      requestAnimationFrame(watch);
   };
+  let watching = false;
   requestAnimationFrame(watch);
 
   let deltas: number[] = [];
@@ -123,6 +126,7 @@ function pageProbe(): void {
     for (const e of list.getEntries()) tasks.push(e.duration);
   }).observe({ type: 'longtask', buffered: false });
   w.__benchStart = () => {
+    watching = true;
     deltas = [];
     tasks = [];
     collecting = true;
