@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BmsDevice, DeviceConnectionState, NO_CURRENT_EXTRA } from '../../models/bms_data';
 import { BmsGroup, GroupType } from '../../models/bms_group';
 import { ProtocolType } from '../../models/protocol_type';
-import { type HistoryStorage, MemoryHistoryStorage } from '../../platform/history_storage';
+import { type HistoryChunk, type HistoryStorage, MemoryHistoryStorage } from '../../platform/history_storage';
 import { DexieHistoryStorage } from '../../platform/web/dexie_history_storage';
 import { resetAllServices } from '../../util/change_notifier';
 import { GroupService } from '../group_service';
@@ -18,6 +18,7 @@ import {
   MSG_STORAGE_FULL,
   MSG_WRITE_REFUSED,
   packSource,
+  ROWS_PER_PUT,
 } from './history_service';
 import { reading } from './history_test_support';
 import {
@@ -238,6 +239,46 @@ describe('writing', () => {
     await h.flush(T0 + 50_000);
     expect(storage.puts).toBe(1);
     expect(storage.rows.size).toBe(2);
+  });
+
+  it('writes many sources in small transactions, and a refusal half-way loses nothing', async () => {
+    /** Refuses the put numbered `refuseAt` (from 1) once, and keeps how many rows each put carried. */
+    class Counting extends MemoryHistoryStorage {
+      sizes: number[] = [];
+      refuseAt = 0;
+      override async put(rows: readonly HistoryChunk[]): Promise<void> {
+        if (this.sizes.length + 1 === this.refuseAt) {
+          this.refuseAt = 0;
+          this.sizes.push(-1);
+          throw new Error('transaction aborted');
+        }
+        this.sizes.push(rows.length);
+        await super.put(rows);
+      }
+    }
+    const storage = new Counting();
+    const h = await fresh(storage);
+    // Sixteen packs, each with an open full-rate row and a per-minute and a per-15-minute row to write.
+    const packs = Array.from({ length: 16 }, (_, k) =>
+      packSource(`AA:BB:CC:DD:EE:${String(k).padStart(2, '0')}`),
+    );
+    for (let t = T0; t < T0 + 20 * MINUTE_MS; t += 30_000)
+      for (const p of packs) h.record(p, reading(t, 52, 1), t);
+    storage.refuseAt = 3;
+    await h.flush(T0 + 20 * MINUTE_MS);
+    expect(h.problem).toBe(MSG_WRITE_REFUSED);
+    expect(storage.sizes).toEqual([ROWS_PER_PUT, ROWS_PER_PUT, -1]);
+
+    storage.sizes = [];
+    await h.flush(T0 + 20 * MINUTE_MS);
+    expect(h.problem).toBeUndefined();
+    expect(Math.max(...storage.sizes)).toBeLessThanOrEqual(ROWS_PER_PUT);
+    // Every pack's sealed and open rows are there: nothing lost, nothing doubled.
+    const again = await fresh(storage);
+    for (const p of packs) {
+      expect((await again.series(p, T0, T0 + HOUR_MS, Tier.full)).times.length).toBe(40);
+      expect(sum((await again.series(p, T0, T0 + HOUR_MS, Tier.minute)).cols[1])).toBe(40);
+    }
   });
 
   it('flushes by itself every few seconds once started', async () => {

@@ -30,6 +30,8 @@ import {
 
 /** How often recorded samples are written. */
 export const FLUSH_MS = 10_000;
+/** Rows written in one transaction at most; a flush of many sources takes several. */
+export const ROWS_PER_PUT = 6;
 /** How often rows past their tier's age are deleted. */
 export const PRUNE_MS = HOUR_MS;
 /** A 15-minute span is closed this long after its end when no later record came (the pack went away). */
@@ -228,7 +230,7 @@ export class HistoryService extends ChangeNotifier {
 
   // ---- writing ----
 
-  /** Sorts the records taken into rows and writes what changed, in one transaction. */
+  /** Sorts the records taken into rows and writes what changed, a few rows per transaction. */
   flush(now: number = Date.now()): Promise<void> {
     return this._serial(() => this._flush(now));
   }
@@ -273,13 +275,20 @@ export class HistoryService extends ChangeNotifier {
       rows.push(await job());
       await yieldToLoop();
     }
-    try {
-      await storage.put(rows);
-    } catch (e) {
-      this._refused(e);
-      return;
+    // A few rows per transaction: a put copies its rows on the calling task, and
+    // sixteen packs' rows in one transaction make a task longer than a frame.
+    for (let from = 0; from < rows.length; from += ROWS_PER_PUT) {
+      const to = Math.min(rows.length, from + ROWS_PER_PUT);
+      try {
+        await storage.put(rows.slice(from, to));
+      } catch (e) {
+        // The rows written so far stay written; the rest are tried again at the next flush.
+        this._refused(e);
+        return;
+      }
+      for (let k = from; k < to; k++) written[k]();
+      if (to < rows.length) await yieldToLoop();
     }
-    for (const w of written) w();
     for (const s of this._sources.values()) {
       s.unwritten = [];
       // Only the latest row of each coarser tier is still being filled.
