@@ -51,8 +51,10 @@ async function start(): Promise<void> {
   installPlatform({
     ...chosen.platform,
     // Every notification and write passes the raw-capture tap on its way.
-    ble: new TappedBleClient(chosen.platform.ble, (dir, device, c, bytes) =>
-      capture.tap(dir, device, c, bytes),
+    ble: new TappedBleClient(
+      chosen.platform.ble,
+      (dir, device, c, bytes) => capture.tap(dir, device, c, bytes),
+      capture,
     ),
     historyStorage: new DexieHistoryStorage(),
     fileExport: android ? new ShareFileExport() : new DownloadFileExport(),

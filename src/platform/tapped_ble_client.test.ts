@@ -52,3 +52,36 @@ describe('TappedBleClient time-outs', () => {
     ]);
   });
 });
+
+describe('TappedBleClient switch', () => {
+  it('passes every notification and write on, and calls the tap only while switched on', async () => {
+    let deliver: (v: Uint8Array) => void = () => {};
+    const inner = {
+      onNotification: (_d: unknown, _c: unknown, l: (v: Uint8Array) => void) => {
+        deliver = l;
+        return () => {};
+      },
+      write: () => Promise.resolve(),
+    } as unknown as BleClient;
+    const tapped: string[] = [];
+    const heard: number[] = [];
+    const on = { tapping: false };
+    const client = new TappedBleClient(inner, (dir, _d, _c, b) => tapped.push(`${dir}${b[0]}`), on);
+    const d = { id: 'A', name: 'A' };
+    const c: BleCharacteristic = {
+      uuid: 'ff01',
+      serviceUuid: 'ff00',
+      properties: { notify: true, write: true, writeWithoutResponse: false },
+    };
+    client.onNotification(d, c, (v) => heard.push(v[0]));
+    deliver(new Uint8Array([1]));
+    await client.write(d, c, new Uint8Array([2]), false);
+    on.tapping = true;
+    deliver(new Uint8Array([3]));
+    await client.write(d, c, new Uint8Array([4]), false);
+    on.tapping = false;
+    deliver(new Uint8Array([5]));
+    expect(heard).toEqual([1, 3, 5]);
+    expect(tapped).toEqual(['rx3', 'tx4']);
+  });
+});

@@ -1,5 +1,6 @@
 // A Bluetooth client that lets every notification and write of every link
-// pass a tap on its way, so a raw capture can keep them. Everything else goes
+// pass a tap on its way, so a raw capture can keep them; while its switch
+// says nobody is recording, traffic goes by without calling the tap. Everything else goes
 // straight to the client it wraps, with everything it was given (the
 // callers' time-outs, which a native client turns into shorter ones of its
 // own) and what the client says of itself (how many links it holds).
@@ -23,10 +24,18 @@ export type BleTap = (
   bytes: Uint8Array,
 ) => void;
 
+/** Whether anything is listening at the tap now; while not, traffic passes without calling it. */
+export interface TapSwitch {
+  readonly tapping: boolean;
+}
+
+const ALWAYS: TapSwitch = { tapping: true };
+
 export class TappedBleClient implements BleClient {
   constructor(
     readonly inner: BleClient,
     private readonly _tap: BleTap,
+    private readonly _switch: TapSwitch = ALWAYS,
   ) {}
 
   /** The wrapped client's link limit: the tap must not change how many packs link at once. */
@@ -80,8 +89,10 @@ export class TappedBleClient implements BleClient {
     characteristic: BleCharacteristic,
     listener: (value: Uint8Array) => void,
   ): Unsubscribe {
+    const tap = this._tap;
+    const on = this._switch;
     return this.inner.onNotification(device, characteristic, (value) => {
-      this._tap('rx', device, characteristic, value);
+      if (on.tapping) tap('rx', device, characteristic, value);
       listener(value);
     });
   }
@@ -92,7 +103,7 @@ export class TappedBleClient implements BleClient {
     withoutResponse: boolean,
     timeoutMs?: number,
   ): Promise<void> {
-    this._tap('tx', device, characteristic, value);
+    if (this._switch.tapping) this._tap('tx', device, characteristic, value);
     return this.inner.write(device, characteristic, value, withoutResponse, timeoutMs);
   }
   disconnect(device: BleDevice, timeoutMs?: number): Promise<void> {

@@ -66,7 +66,12 @@ const figures = (r: BmsData) => {
 describe('raw capture', () => {
   it('round trip: record a pack, write the file, replay it as a pack, and get the same records', async () => {
     const air = world('van');
-    const client = new TappedBleClient(air.ble, (dir, d, c, b) => CaptureService.instance.tap(dir, d, c, b));
+    // Wired as the app wires it: the service also says when the tap is wanted.
+    const client = new TappedBleClient(air.ble, (dir, d, c, b) => CaptureService.instance.tap(dir, d, c, b), {
+      get tapping() {
+        return CaptureService.instance.tapping;
+      },
+    });
     installTestPlatform({ ble: client });
     const pack = recognisedSimPacks(air).find((p) => p.protocol.type.displayName.startsWith('JBD'))!;
     const captures = CaptureService.instance;

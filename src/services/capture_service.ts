@@ -57,6 +57,7 @@ export class CaptureService extends ChangeNotifier {
   }
 
   private readonly _recordings = new Map<string, Recording>();
+  private _tapping = false;
   private _progress: ReturnType<typeof setInterval> | undefined;
 
   private constructor() {
@@ -78,6 +79,7 @@ export class CaptureService extends ChangeNotifier {
       stopTimer: setTimeout(() => this.stop(address), MAX_CAPTURE_MS),
     };
     this._recordings.set(address, r);
+    this._tapping = true;
     this._progress ??= setInterval(() => {
       if ([...this._recordings.values()].some((x) => x.running)) this.notifyListeners();
       else this._stopProgress();
@@ -89,6 +91,7 @@ export class CaptureService extends ChangeNotifier {
     const r = this._recordings.get(address);
     if (r === undefined || !r.running) return;
     r.running = false;
+    this._tapping = [...this._recordings.values()].some((x) => x.running);
     this._stopTimer(address);
     r.endedAt = now;
     this.notifyListeners();
@@ -101,6 +104,11 @@ export class CaptureService extends ChangeNotifier {
     for (const e of r.entries) if (e.dir === 'rx') received++;
     const end = r.running ? now : (r.endedAt ?? now);
     return { running: r.running, received, written: r.entries.length - received, elapsedMs: end - r.started };
+  }
+
+  /** Whether any pack is being recorded now: while none is, the Bluetooth client skips the tap. */
+  get tapping(): boolean {
+    return this._tapping;
   }
 
   /** The Bluetooth client's tap: keeps what passes while the pack is being recorded. */
