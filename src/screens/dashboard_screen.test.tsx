@@ -418,3 +418,90 @@ describe('AlertBanner', () => {
     expect(AlertService.instance.activeAlerts).toHaveLength(0);
   });
 });
+
+/** An IntersectionObserver the test drives: it says which elements are near the screen. */
+class FakeObserver {
+  static all: FakeObserver[] = [];
+  readonly watched = new Set<Element>();
+  disconnected = false;
+  constructor(
+    private readonly callback: (entries: { target: Element; isIntersecting: boolean }[]) => void,
+    readonly options: { root?: Element | null; rootMargin?: string },
+  ) {
+    FakeObserver.all.push(this);
+  }
+  observe(el: Element): void {
+    this.watched.add(el);
+  }
+  unobserve(el: Element): void {
+    this.watched.delete(el);
+  }
+  disconnect(): void {
+    this.disconnected = true;
+    this.watched.clear();
+  }
+  /** Tells the observer's callback that these elements are (not) near. */
+  static say(els: Element[], near: boolean): void {
+    act(() => {
+      for (const o of FakeObserver.all)
+        o.callback(els.filter((e) => o.watched.has(e)).map((target) => ({ target, isIntersecting: near })));
+    });
+  }
+}
+
+describe('pack cards far off screen', () => {
+  beforeEach(() => {
+    FakeObserver.all = [];
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const card = (address: string) =>
+    document.querySelector(`.pack-card[data-address="${address}"]`) as HTMLElement;
+  const cardVoltage = (address: string) =>
+    (card(address).querySelector('[data-label="Voltage"] [data-value]') as HTMLElement | null)?.dataset.value;
+
+  it('keep their figures while far, with a spoken label and state that follow the pack, and catch up when near', () => {
+    addPack('A', DeviceConnectionState.connected);
+    addPack('B', DeviceConnectionState.connected);
+    report('A', reading({ voltage: 13.2 }));
+    report('B', reading({ voltage: 13.1 }));
+    render(<DashboardScreen />);
+    // Every card is watched by one observer, against the box that scrolls it, half a screen beyond it.
+    expect(FakeObserver.all).toHaveLength(1);
+    expect(FakeObserver.all[0].watched.size).toBe(2);
+    expect(FakeObserver.all[0].options.rootMargin).toBe('50% 0px');
+
+    FakeObserver.say([card('B')], false);
+    report('A', reading({ voltage: 13.4 }));
+    report('B', reading({ voltage: 12.9, current: -5.1 }));
+    expect(cardVoltage('A')).toBe('13.4');
+    expect(cardVoltage('B')).toBe('13.1');
+    expect(card('B').getAttribute('aria-label')).toBe(
+      'BMS-B, state of charge 50 percent, 12.9 volts, discharging at 5.1 amps, connected',
+    );
+    expect(tileValue('Voltage')).toBe(String((13.4 + 12.9) / 2));
+
+    FakeObserver.say([card('B')], true);
+    expect(cardVoltage('B')).toBe('12.9');
+  });
+
+  it('a far card takes on figures as soon as they come (the page keeps its shape), and the observer stops with the screen', () => {
+    addPack('A', DeviceConnectionState.connecting);
+    const { unmount } = render(<DashboardScreen />);
+    FakeObserver.say([card('A')], false);
+    act(() => {
+      const a = inside()._devices.get('A') as BmsDevice;
+      inside()._devices.set('A', a.copyWith({ connectionState: DeviceConnectionState.connected }));
+    });
+    report('A', reading({ voltage: 13.3 }));
+    expect(card('A').dataset.state).toBe(DeviceConnectionState.connected);
+    expect(cardVoltage('A')).toBe('13.3');
+    report('A', reading({ voltage: 13.5 }));
+    expect(cardVoltage('A')).toBe('13.3');
+    FakeObserver.say([card('A')], true);
+    expect(cardVoltage('A')).toBe('13.5');
+    unmount();
+    expect(FakeObserver.all.every((o) => o.disconnected)).toBe(true);
+  });
+});

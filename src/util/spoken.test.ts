@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { spokenText } from './spoken';
+import { SPOKEN_CACHE_SIZE, spokenText } from './spoken';
 
 describe('spokenText', () => {
   it.each([
@@ -28,5 +28,15 @@ describe('spokenText', () => {
     ['Capacity —', 'Capacity not reported'],
   ])('%s reads as %s', (text, spoken) => {
     expect(spokenText(text)).toBe(spoken);
+  });
+});
+
+describe('spokenText asked again', () => {
+  it('gives each text its own words however many texts it has kept, past a full store and after it', () => {
+    const asked = Array.from({ length: SPOKEN_CACHE_SIZE + 10 }, (_, i) => `${(i / 1000).toFixed(3)}V`);
+    for (const text of asked) spokenText(text);
+    for (const text of [...asked, ...asked.slice(0, 20)])
+      expect(spokenText(text)).toBe(`${text.slice(0, -1)} volts`);
+    expect(spokenText('16S')).toBe('16 cells in series');
   });
 });

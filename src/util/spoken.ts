@@ -35,6 +35,20 @@ const FIGURE = new RegExp(`(-?\\d+(?:\\.\\d+)?)\\s?(${UNITS.join('|')})(?![A-Za-
  * reported ("—") "not reported". Other text is given back as it is.
  */
 export function spokenText(text: string): string {
+  const known = _spoken.get(text);
+  if (known !== undefined) return known;
+  const spoken = wordsFor(text);
+  // Screens ask for the same few hundred figures over and over; a full cache starts again.
+  if (_spoken.size >= SPOKEN_CACHE_SIZE) _spoken.clear();
+  _spoken.set(text, spoken);
+  return spoken;
+}
+
+/** How many texts keep their spoken form at hand. */
+export const SPOKEN_CACHE_SIZE = 2048;
+const _spoken = new Map<string, string>();
+
+function wordsFor(text: string): string {
   const whole = /^(\d+)S$/.exec(text.trim());
   if (whole !== null) return `${whole[1]} cells in series`;
   return text

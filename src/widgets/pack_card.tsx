@@ -2,7 +2,7 @@
 // link state, then (with a reading) its gauge, four figures, the mini cell
 // chart and the cell spread. The whole card is one tap target.
 
-import type { CSSProperties } from 'react';
+import { type CSSProperties, memo } from 'react';
 import {
   type BmsData,
   type BmsDevice,
@@ -22,9 +22,10 @@ import { formatFixed, magnitude, NOT_REPORTED } from '../util/format';
 import { spokenText } from '../util/spoken';
 import { temperatureUnit, toDisplayTemperature } from '../util/temperature';
 import { MiniCellChart } from './mini_cell_chart';
-import { isDimmed, linkNote, ReadingNote, WAITING_FOR_LINK } from './reading_note';
+import { isDimmed, linkNote, ReadingNote, sameStatus, WAITING_FOR_LINK } from './reading_note';
 import { SocGauge } from './soc_gauge';
 import { StatTile } from './stat_tile';
+import { useHeldUnlessLive, useNearScreen } from './use_near_screen';
 import './cards.css';
 
 export interface PackCardProps {
@@ -239,10 +240,13 @@ export function PackCard({ device, status, onTap, className, style }: PackCardPr
   const skin = useListen(SkinService.instance).currentSkin;
   const accent = accentFor(skin, device.colorIndex);
   const connected = showsConnected(device, status);
-  const data = device.data;
-  const dimmed = isDimmed(status);
+  // Far off screen the card keeps its last figures and only its spoken label
+  // and state follow the pack; it shows the current figures again as it comes near.
+  const { ref, near } = useNearScreen<HTMLButtonElement>();
+  const shown = useHeldUnlessLive({ device, status }, near, sameCardShape);
   return (
     <button
+      ref={ref}
       type="button"
       className={className ? `pack-card ${className}` : 'pack-card'}
       style={{ ...cardBox(skin, accent.main, accent.shade, connected), ...style }}
@@ -255,61 +259,93 @@ export function PackCard({ device, status, onTap, className, style }: PackCardPr
       data-reporting={status === undefined ? undefined : String(status.reporting)}
       aria-label={packCardLabel(device, status)}
     >
-      {/* The label above says all of it in one sentence; the parts are not read one by one. */}
-      <div className="card-header" aria-hidden="true">
-        <CardTitle name={device.name} connected={connected} color={connected ? accent.main : skin.offline} />
-        {/* A monitor read from its advertisements wears that tag alone: its section says what it is. */}
-        {device.isBankMonitor && !device.instantReadout && (
-          <span className="monitor-tag" style={textCss(AppTextStyles.bodySmall)}>
-            Bank monitor
-          </span>
-        )}
-        {device.instantReadout && (
-          <span className="monitor-tag" style={textCss(AppTextStyles.bodySmall)}>
-            {INSTANT_READOUT_TAG}
-          </span>
-        )}
-        <span
-          className="protocol-chip"
-          style={{
-            ...textCss(AppTextStyles.bodySmall),
-            color: argbToCss(
-              inkOnOwnTint(accent.main, 0.15, [
-                ...skinSurfaces(skin),
-                over(withAlpha(accent.main, 0.08), skin.background),
-              ]),
-            ),
-            fontWeight: 600,
-            background: argbToCss(withAlpha(accent.main, 0.15)),
-          }}
-        >
-          {device.protocol.shortCode}
-        </span>
-      </div>
-      {data === undefined ? (
-        <div className="card-state" style={textCss(AppTextStyles.bodyMedium)} aria-hidden="true">
-          {noFiguresText(device, status)}
-        </div>
-      ) : (
-        <div className="card-body" aria-hidden="true">
-          <ReadingNote device={device} status={status} />
-          <div className={dimmed ? 'card-readings dimmed' : 'card-readings'}>
-            <Figures
-              data={data}
-              main={accent.main}
-              shade={accent.shade}
-              skin={skin}
-              monitor={device.isBankMonitor}
-            />
-            {data.cells.length > 0 && (
-              <>
-                <MiniCellChart data={data} />
-                <CellSpread data={data} skin={skin} />
-              </>
-            )}
-          </div>
-        </div>
-      )}
+      <PackCardContent device={shown.device} status={shown.status} />
     </button>
   );
 }
+
+/** Whether a card would keep its parts: figures or none, cells or none, pack or bank monitor. */
+function sameCardShape(held: { device: BmsDevice }, now: { device: BmsDevice }): boolean {
+  const a = held.device.data;
+  const b = now.device.data;
+  return (
+    (a === undefined) === (b === undefined) &&
+    (a?.cells.length ?? 0) > 0 === (b?.cells.length ?? 0) > 0 &&
+    held.device.isBankMonitor === now.device.isBankMonitor
+  );
+}
+
+/** Everything inside the card; built again only when its pack's record or reading status changes. */
+const PackCardContent = memo(
+  function PackCardContent({ device, status }: { device: BmsDevice; status: ReadingStatus | undefined }) {
+    const skin = useListen(SkinService.instance).currentSkin;
+    const accent = accentFor(skin, device.colorIndex);
+    const connected = showsConnected(device, status);
+    const data = device.data;
+    const dimmed = isDimmed(status);
+    return (
+      <>
+        {/* The label above says all of it in one sentence; the parts are not read one by one. */}
+        <div className="card-header" aria-hidden="true">
+          <CardTitle
+            name={device.name}
+            connected={connected}
+            color={connected ? accent.main : skin.offline}
+          />
+          {/* A monitor read from its advertisements wears that tag alone: its section says what it is. */}
+          {device.isBankMonitor && !device.instantReadout && (
+            <span className="monitor-tag" style={textCss(AppTextStyles.bodySmall)}>
+              Bank monitor
+            </span>
+          )}
+          {device.instantReadout && (
+            <span className="monitor-tag" style={textCss(AppTextStyles.bodySmall)}>
+              {INSTANT_READOUT_TAG}
+            </span>
+          )}
+          <span
+            className="protocol-chip"
+            style={{
+              ...textCss(AppTextStyles.bodySmall),
+              color: argbToCss(
+                inkOnOwnTint(accent.main, 0.15, [
+                  ...skinSurfaces(skin),
+                  over(withAlpha(accent.main, 0.08), skin.background),
+                ]),
+              ),
+              fontWeight: 600,
+              background: argbToCss(withAlpha(accent.main, 0.15)),
+            }}
+          >
+            {device.protocol.shortCode}
+          </span>
+        </div>
+        {data === undefined ? (
+          <div className="card-state" style={textCss(AppTextStyles.bodyMedium)} aria-hidden="true">
+            {noFiguresText(device, status)}
+          </div>
+        ) : (
+          <div className="card-body" aria-hidden="true">
+            <ReadingNote device={device} status={status} />
+            <div className={dimmed ? 'card-readings dimmed' : 'card-readings'}>
+              <Figures
+                data={data}
+                main={accent.main}
+                shade={accent.shade}
+                skin={skin}
+                monitor={device.isBankMonitor}
+              />
+              {data.cells.length > 0 && (
+                <>
+                  <MiniCellChart data={data} />
+                  <CellSpread data={data} skin={skin} />
+                </>
+              )}
+            </div>
+          </div>
+        )}
+      </>
+    );
+  },
+  (a, b) => a.device === b.device && sameStatus(a.status, b.status),
+);
