@@ -86,7 +86,9 @@ describe.concurrent('pack detail', () => {
     await expect.poll(() => curves.count(), { timeout: 15_000 }).toBe(4);
     const value = page.locator('.sparkline[data-label="Voltage"] .sparkline-value');
     expect(await value.textContent()).toMatch(/^\d+\.\dV$/);
-    // The curve is really painted inside its own tile, not an empty or stray canvas.
+    // The curve is really painted inside its own tile, not an empty or stray canvas (once on screen:
+    // a canvas out of view paints when it comes into view).
+    await curves.first().scrollIntoViewIfNeeded();
     const painted = () =>
       curves.first().evaluate((c: HTMLCanvasElement) => {
         const px = c.getContext('2d')?.getImageData(0, 0, c.width, c.height).data ?? new Uint8ClampedArray();

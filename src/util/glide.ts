@@ -3,7 +3,8 @@
 // heads for its own target from the value on screen when its target changes;
 // a value whose target stays keeps on as it was, so only what moved glides.
 // The glide rides the shared clock while a value is on its way and leaves it
-// when every value has arrived. Under reduced motion values jump to their end.
+// when every value has arrived. Under reduced motion, and for a figure off
+// screen, values jump to their end.
 
 import { type Curve, clockNow, easeOutCubic, onEveryFrame, prefersReducedMotion } from './animation_clock';
 
@@ -66,11 +67,12 @@ export class Glide {
   /**
    * Heads for new targets from the values on screen. A value that is new
    * stands at its target at once; a value whose target is the one it already
-   * heads for goes on as it was. Returns whether any value is on its way.
+   * heads for goes on as it was. With `jump` (a figure no one sees), every
+   * value stands at its target at once. Returns whether any value is on its way.
    */
-  retarget(targets: readonly number[]): boolean {
+  retarget(targets: readonly number[], jump = false): boolean {
     const t = clockNow();
-    const jump = this._options.durationMs <= 0 || prefersReducedMotion();
+    jump ||= this._options.durationMs <= 0 || prefersReducedMotion();
     const n = targets.length;
     this._to.length = Math.min(this._to.length, n);
     this._from.length = this._now.length = this._shownAt.length = this._start.length = this._to.length;

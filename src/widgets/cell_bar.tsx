@@ -2,15 +2,14 @@
 // over 400 ms, optional cell number below. A balancing cell's bar pulses; the
 // pulse starts and stops without the bar changing height.
 
-import { useEffect, useRef } from 'react';
 import type { CellVoltage } from '../models/bms_data';
 import { AppColors, argbToCss, withAlpha } from '../theme/colors';
 import { AppTextStyles, textCss } from '../theme/text_styles';
-import { animate, linear, prefersReducedMotion } from '../util/animation_clock';
 import { BALANCE_PULSE_MS, BAR_GLIDE_MS, barFraction, cellColorOf, volts } from './cell_displays/cell_scales';
 import { RULE_ALPHA } from './paint/vertical_bars_paint';
 import { useGlide, writeHeight } from './use_glide';
 import './cell_chart.css';
+import './cell_displays/cell_displays.css';
 
 export interface CellBarProps {
   readonly cell: CellVoltage;
@@ -92,33 +91,10 @@ interface BarBodyProps {
 
 /**
  * The bar itself: a gradient in the cell colour (with a soft shadow when the
- * skin glows), or while balancing a flat fill whose opacity swings 1 → 0.3 → 1.
- * The pulse driver exists only while the cell is balancing.
+ * skin glows), or while balancing a flat fill whose opacity swings 1 → 0.3 → 1
+ * (a style-sheet animation, only while the cell is balancing).
  */
 function BarBody({ cell, isBalancing, color: packColor }: BarBodyProps) {
-  const ref = useRef<HTMLDivElement | null>(null);
-
-  useEffect(() => {
-    const el = ref.current;
-    if (!isBalancing || el === null) return;
-    // Under reduced motion the bar simply stands at full.
-    if (prefersReducedMotion()) return;
-    const pulse = animate({
-      from: 1,
-      to: 0.3,
-      durationMs: BALANCE_PULSE_MS,
-      curve: linear,
-      repeatReverse: true,
-      onFrame: (v) => {
-        el.style.opacity = String(v);
-      },
-    });
-    return () => {
-      pulse.cancel();
-      el.style.opacity = '';
-    };
-  }, [isBalancing]);
-
   const skin = AppColors.skin;
   const color = packColor ?? cellColorOf(skin, cell);
   const style = isBalancing
@@ -127,5 +103,11 @@ function BarBody({ cell, isBalancing, color: packColor }: BarBodyProps) {
         background: `linear-gradient(to bottom, ${argbToCss(color)}, ${argbToCss(withAlpha(color, 0.6))})`,
         boxShadow: skin.glow ? `0 1px 4px ${argbToCss(withAlpha(color, 0.3))}` : undefined,
       };
-  return <div ref={ref} className="cell-bar-body" data-balancing={isBalancing || undefined} style={style} />;
+  return (
+    <div
+      className={isBalancing ? 'cell-bar-body balance-pulse' : 'cell-bar-body'}
+      data-balancing={isBalancing || undefined}
+      style={isBalancing ? { ...style, animationDuration: `${BALANCE_PULSE_MS}ms` } : style}
+    />
+  );
 }

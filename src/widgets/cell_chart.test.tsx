@@ -268,33 +268,30 @@ describe('CellBar balancing pulse', () => {
     />
   );
 
-  it('starts and stops its pulse at once without the bar changing height', () => {
+  it('starts and stops its pulse at once without the bar changing height, with nothing on the clock', () => {
     const before = runningTweens();
     const { rerender } = render(bar(false));
     const fill = document.querySelector('.cell-bar-fill') as HTMLElement;
     const body = document.querySelector('.cell-bar-body') as HTMLElement;
     expect(fill.style.height).toBe('50%');
+    expect(body.classList.contains('balance-pulse')).toBe(false);
 
     act(() => rerender(bar(true)));
-    expect(runningTweens()).toBe(before + 1);
     expect(document.querySelector('.cell-bar-body')).toBe(body);
+    expect(body.classList.contains('balance-pulse')).toBe(true);
     expect(fill.style.height).toBe('50%');
-    expect(body.style.opacity).toBe('1');
-
-    act(() => rerender(bar(true)));
-    expect(runningTweens()).toBe(before + 1);
 
     act(() => rerender(bar(false)));
-    expect(runningTweens()).toBe(before);
     expect(document.querySelector('.cell-bar-fill')).toBe(fill);
+    expect(body.classList.contains('balance-pulse')).toBe(false);
     expect(fill.style.height).toBe('50%');
-    expect(body.style.opacity).toBe('');
+    // The pulse is the style sheet's: the animation clock never ran for it.
+    expect(runningTweens()).toBe(before);
   });
 
-  it('stops the pulse when a balancing bar goes away', () => {
+  it('leaves nothing running when a balancing bar goes away', () => {
     const before = runningTweens();
     const { unmount } = render(bar(true));
-    expect(runningTweens()).toBe(before + 1);
     unmount();
     expect(runningTweens()).toBe(before);
   });
@@ -347,15 +344,15 @@ describe('painted vertical bars', () => {
     expect(runningTweens()).toBe(before);
   });
 
-  it('runs one pulse for all balancing bars only while some bar balances', () => {
+  it('pulses the layer of balancing bars only while some bar balances', () => {
     const before = runningTweens();
     const { rerender } = render(chart(cells(3350)));
-    act(() => rerender(chart(cells(3350), [1, 2, 3])));
-    expect(runningTweens()).toBe(before + 1);
     const layer = document.querySelector('.vbars-canvas-balancing') as HTMLElement;
-    expect(layer.style.opacity).toBe('1');
-    act(() => rerender(chart(cells(3350))));
+    expect(layer.classList.contains('balance-pulse')).toBe(false);
+    act(() => rerender(chart(cells(3350), [1, 2, 3])));
+    expect(layer.classList.contains('balance-pulse')).toBe(true);
     expect(runningTweens()).toBe(before);
-    expect(layer.style.opacity).toBe('');
+    act(() => rerender(chart(cells(3350))));
+    expect(layer.classList.contains('balance-pulse')).toBe(false);
   });
 });

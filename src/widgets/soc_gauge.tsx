@@ -1,13 +1,14 @@
 // A ring showing a state of charge: the fill glides to its value over 800 ms
 // (from wherever it is), and a charging gauge pulses. The number shows the
-// target at once; the glides write straight to the canvas on the shared clock.
+// target at once; the glide writes straight to the canvas on the shared clock.
+// The pulse is a style-sheet animation of the halo's and the bolt's opacity
+// and scale, which the compositor runs without any work on the page's thread.
 
 import { useEffect, useRef } from 'react';
 import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
 import { argbToCss, withAlpha } from '../theme/colors';
 import { inkOn, skinSurfaces, textContrastNeeded } from '../theme/contrast';
-import { animate, easeInOut } from '../util/animation_clock';
 import { Icon, icons } from './icon';
 import {
   paintSocGauge,
@@ -43,8 +44,6 @@ export function SocGauge({ soc, size, startColor, endColor, strokeWidth, isCharg
   const canvas = useCanvas({ width: size, height: size });
   const progress = useRef(0);
   const last = useRef<SocGaugePaint | undefined>(undefined);
-  const halo = useRef<HTMLDivElement | null>(null);
-  const bolt = useRef<HTMLSpanElement | null>(null);
 
   const colors = socGaugeInk(skin, socGaugeColors(soc, startColor, endColor, isCharging, skin.charging));
   const paintParams = useRef({ colors, strokeWidth, size, skin });
@@ -78,7 +77,12 @@ export function SocGauge({ soc, size, startColor, endColor, strokeWidth, isCharg
       progress.current = v;
       repaint.current();
     },
-    { durationMs: FILL_MS, from: 0, minStep: 0.5 / arcDevicePixels({ size, strokeWidth }) },
+    {
+      durationMs: FILL_MS,
+      from: 0,
+      minStep: 0.5 / arcDevicePixels({ size, strokeWidth }),
+      onScreen: canvas.onScreen,
+    },
   );
 
   // Colours or glow changed: the painter's check decides whether to paint.
@@ -91,28 +95,6 @@ export function SocGauge({ soc, size, startColor, endColor, strokeWidth, isCharg
     last.current = undefined;
     repaint.current();
   }, [size, strokeWidth]);
-
-  // The charging pulse: 0.3 → 1.0 → 0.3 … every 1.5 s, only while charging.
-  useEffect(() => {
-    if (!isCharging) return;
-    const pulse = animate({
-      from: 0.3,
-      to: 1,
-      durationMs: PULSE_MS,
-      curve: easeInOut,
-      repeatReverse: true,
-      onFrame: (p) => {
-        // The shadow is drawn once at its full size; the pulse scales and fades
-        // it, which the compositor does without repainting the page.
-        if (halo.current) {
-          halo.current.style.opacity = String(p);
-          halo.current.style.transform = `scale(${0.94 + 0.06 * p})`;
-        }
-        if (bolt.current) bolt.current.style.opacity = String(0.5 * p + 0.5);
-      },
-    });
-    return () => pulse.cancel();
-  }, [isCharging]);
 
   const numberSize = (isCharging ? 0.24 : 0.28) * size;
   const grounds = skinSurfaces(skin);
@@ -135,15 +117,17 @@ export function SocGauge({ soc, size, startColor, endColor, strokeWidth, isCharg
     >
       {isCharging && (
         <div
-          ref={halo}
           className="soc-gauge-halo"
-          style={{ boxShadow: `0 0 20px 4px ${argbToCss(withAlpha(skin.charging, 0.15))}` }}
+          style={{
+            boxShadow: `0 0 20px 4px ${argbToCss(withAlpha(skin.charging, 0.15))}`,
+            animationDuration: `${PULSE_MS}ms`,
+          }}
         />
       )}
       <canvas ref={canvas.ref} width={size} height={size} style={{ width: size, height: size }} />
       <div className="soc-gauge-content">
         {isCharging && (
-          <span ref={bolt} className="soc-gauge-bolt">
+          <span className="soc-gauge-bolt" style={{ animationDuration: `${PULSE_MS}ms` }}>
             <Icon path={icons.bolt} size={0.15 * size} color={argbToCss(skin.charging)} />
           </span>
         )}

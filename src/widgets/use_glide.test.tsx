@@ -57,3 +57,24 @@ describe('useGlide steps', () => {
     },
   );
 });
+
+describe('useGlide under reduced motion', () => {
+  // The query is asked once and its live answer read after: one stand-in whose answer the case sets.
+  const query = { matches: false };
+  beforeEach(() => {
+    vi.stubGlobal('matchMedia', () => query);
+    query.matches = true;
+  });
+  afterEach(() => {
+    query.matches = false;
+    vi.unstubAllGlobals();
+  });
+
+  it('writes each new value at once, not one reading late', () => {
+    const { rerender } = render(<Bar target={0.5} />);
+    rerender(<Bar target={0.6} />);
+    expect(writes).toEqual([0.6]);
+    rerender(<Bar target={0.7} />);
+    expect(writes).toEqual([0.6, 0.7]);
+  });
+});

@@ -5,6 +5,7 @@
 
 import { type RefObject, useEffect, useRef } from 'react';
 import { Glide } from '../util/glide';
+import { isOnScreen, useWatchOnScreen } from './on_screen';
 
 export interface GlideHookOptions {
   readonly durationMs: number;
@@ -12,6 +13,8 @@ export interface GlideHookOptions {
   readonly minStep?: number;
   /** Where the value starts on the first render; by default at its first target, with no glide. */
   readonly from?: number;
+  /** Whether the figure is on screen now; one that is not jumps to its target rather than glide. */
+  readonly onScreen?: () => boolean;
 }
 
 /** Glides to `target`, calling `show` with the value on each frame that moves it; returns the value on screen now. */
@@ -29,8 +32,14 @@ export function useGlidingValue(
   const g = glide.current;
   g.minStep = options.minStep ?? 0;
 
+  const onScreen = useRef(options.onScreen);
+  onScreen.current = options.onScreen;
   useEffect(() => {
-    g.retarget([target]);
+    const before = g.value();
+    // A value that jumps (off screen, reduced motion) is shown at once: the render showed the one before.
+    if (!g.retarget([target], !(onScreen.current?.() ?? true)) && g.value() !== before) {
+      shower.current(g.value());
+    }
   }, [g, target]);
   useEffect(() => () => g.stop(), [g]);
 
@@ -52,12 +61,13 @@ export function useGlide<E extends HTMLElement>(
   options: GlideHookOptions,
 ): ElementGlide<E> {
   const ref = useRef<E | null>(null);
+  useWatchOnScreen(ref);
   const shown = useGlidingValue(
     target,
     (v) => {
       if (ref.current) write(ref.current, v);
     },
-    options,
+    { ...options, onScreen: () => isOnScreen(ref.current) },
   );
   return { ref, shown };
 }

@@ -43,10 +43,10 @@ function RingBody({ cells, balancing, labelColor, height }: RadialDisplayProps) 
     const prev = painted.current;
     if (prev !== undefined && prev.picture === picture && prev.size === size && prev.draw === draw) return;
     painted.current = { picture, size: size ?? { width: 0, height: 0 }, draw };
-    draw((ctx, s) => {
-      paintRadialRing(ctx, s, params);
-      exposeCellBoxes(canvas.ref.current, () => radialCellBoxes(s, params.cells.length));
-    });
+    draw((ctx, s) => paintRadialRing(ctx, s, params));
+    // Where the cells stand is known before the ring is painted (a ring off screen waits to be).
+    if (size !== undefined)
+      exposeCellBoxes(canvas.ref.current, () => radialCellBoxes(size, params.cells.length));
   });
 
   const { min, max } = cellRange(cells);

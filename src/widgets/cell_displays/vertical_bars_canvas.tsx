@@ -1,6 +1,6 @@
 // Vertical bars without labels (many cells) on two canvases in the plot: the
 // steady bars and, above them, the balancing bars, whose pulse is the
-// opacity of their layer. A bar whose cell voltage changed glides to it over
+// opacity of their layer (a style-sheet animation). A bar whose cell voltage changed glides to it over
 // 400 ms from the voltage it shows, on one glide for all of them, and stands
 // on the scale the axis shows now: a new scale redraws the bars at once, as
 // the axis labels change at once. A frame that moves no bar by half a device
@@ -9,7 +9,6 @@
 
 import { useEffect, useRef } from 'react';
 import { AppColors } from '../../theme/colors';
-import { animate, linear, prefersReducedMotion } from '../../util/animation_clock';
 import { Glide } from '../../util/glide';
 import type { Size } from '../paint/canvas';
 import { exposeCellBoxes } from '../paint/cell_boxes';
@@ -142,14 +141,21 @@ function packsOf(bars: readonly VerticalBar[]): { groups: number[]; starts: stri
 
 export function VerticalBarsCanvas({ bars, loMv, hiMv, height }: VerticalBarsCanvasProps) {
   const glow = AppColors.skin.glow;
-  const steady = useCanvas();
-  const pulsing = useCanvas();
-  const painted = useRef(new PaintedBars());
-  const fractions = useRef<number[]>([]);
-
   const latest = useRef({ bars, glow, loMv, hiMv });
   latest.current = { bars, glow, loMv, hiMv };
   const paint = useRef(() => {});
+  const painted = useRef(new PaintedBars());
+  // Paints held back off screen are not all of the picture: it is painted whole when it comes into view.
+  const paintWhole = {
+    onShown: () => {
+      painted.current.reset();
+      paint.current();
+    },
+  };
+  const steady = useCanvas(undefined, paintWhole);
+  const pulsing = useCanvas(undefined, paintWhole);
+  const fractions = useRef<number[]>([]);
+
   const { draw: drawSteady, size } = steady;
   const { draw: drawPulsing, size: pulseSize } = pulsing;
 
@@ -187,7 +193,11 @@ export function VerticalBarsCanvas({ bars, loMv, hiMv, height }: VerticalBarsCan
 
   // After every render: head for the new voltages and paint what changed (scale, colours, skin, size).
   useEffect(() => {
-    g.retarget(bars.map((b) => b.millivolts));
+    // Off screen the bars stand at their voltages at once.
+    g.retarget(
+      bars.map((b) => b.millivolts),
+      !steady.onScreen(),
+    );
     paint.current();
   });
   useEffect(() => () => g.stop(), [g]);
@@ -202,28 +212,6 @@ export function VerticalBarsCanvas({ bars, loMv, hiMv, height }: VerticalBarsCan
     });
   }, [steadyRef]);
 
-  // One pulse for every balancing bar, only while one is; under reduced motion they stand at full.
-  const balancing = anyBalancing(bars);
-  const layer = pulsing.ref;
-  useEffect(() => {
-    const el = layer.current;
-    if (!balancing || el === null || prefersReducedMotion()) return;
-    const pulse = animate({
-      from: 1,
-      to: 0.3,
-      durationMs: BALANCE_PULSE_MS,
-      curve: linear,
-      repeatReverse: true,
-      onFrame: (v) => {
-        el.style.opacity = String(v);
-      },
-    });
-    return () => {
-      pulse.cancel();
-      el.style.opacity = '';
-    };
-  }, [balancing, layer]);
-
   let balancingCount = 0;
   for (const b of bars) if (b.balancing) balancingCount++;
   return (
@@ -231,7 +219,13 @@ export function VerticalBarsCanvas({ bars, loMv, hiMv, height }: VerticalBarsCan
       <canvas ref={steady.ref} className="vbars-canvas" data-bars={bars.length} aria-hidden />
       <canvas
         ref={pulsing.ref}
-        className="vbars-canvas vbars-canvas-balancing"
+        // One pulse for every balancing bar, only while one is.
+        className={
+          anyBalancing(bars)
+            ? 'vbars-canvas vbars-canvas-balancing balance-pulse'
+            : 'vbars-canvas vbars-canvas-balancing'
+        }
+        style={{ animationDuration: `${BALANCE_PULSE_MS}ms` }}
         data-balancing={balancingCount}
         aria-hidden
       />
