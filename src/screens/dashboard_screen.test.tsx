@@ -455,6 +455,8 @@ describe('pack cards far off screen', () => {
     vi.stubGlobal('IntersectionObserver', FakeObserver);
   });
   afterEach(() => vi.unstubAllGlobals());
+  /** The observers watching pack cards. */
+  const cards = () => FakeObserver.all.filter((o) => [...o.watched].some((e) => e.matches('.pack-card')));
 
   const card = (address: string) =>
     document.querySelector(`.pack-card[data-address="${address}"]`) as HTMLElement;
@@ -467,10 +469,12 @@ describe('pack cards far off screen', () => {
     report('A', reading({ voltage: 13.2 }));
     report('B', reading({ voltage: 13.1 }));
     render(<DashboardScreen />);
-    // Every card is watched by one observer, against the box that scrolls it, half a screen beyond it.
-    expect(FakeObserver.all).toHaveLength(1);
-    expect(FakeObserver.all[0].watched.size).toBe(2);
-    expect(FakeObserver.all[0].options.rootMargin).toBe('50% 0px');
+    // Every card is watched by one observer, against the box that scrolls it, half a screen beyond it
+    // (the canvases and gliding figures inside have an observer of their own).
+    expect(cards()).toHaveLength(1);
+    const cardObserver = cards()[0];
+    expect(cardObserver.watched.size).toBe(2);
+    expect(cardObserver.options.rootMargin).toBe('50% 0px');
 
     FakeObserver.say([card('B')], false);
     report('A', reading({ voltage: 13.4 }));
@@ -501,7 +505,8 @@ describe('pack cards far off screen', () => {
     expect(cardVoltage('A')).toBe('13.3');
     FakeObserver.say([card('A')], true);
     expect(cardVoltage('A')).toBe('13.5');
+    const [cardObserver] = cards();
     unmount();
-    expect(FakeObserver.all.every((o) => o.disconnected)).toBe(true);
+    expect(cardObserver.disconnected).toBe(true);
   });
 });
