@@ -10,15 +10,18 @@ import { GroupService } from '../group_service';
 import { installTestPlatform } from '../test_platform';
 import { AGG_FORMAT, decodeAggregate } from './aggregate_codec';
 import { BankRecorder } from './bank_recorder';
+import { exportHistoryCsv } from './export';
 import { encodeColumns } from './history_codec';
 import {
   FLUSH_MS,
+  finestTier,
   groupSource,
   HistoryService,
   MSG_STORAGE_FULL,
   MSG_WRITE_REFUSED,
   packSource,
   ROWS_PER_PUT,
+  tierFor,
 } from './history_service';
 import { reading } from './history_test_support';
 import {
@@ -374,5 +377,61 @@ describe('a bank', () => {
     const s = await h.series(groupSource('g'), T0, T0 + HOUR_MS, Tier.full);
     expect(Array.from(s.times)).toEqual([T0 + 1000, T0 + 5000]);
     expect(Array.from(s.cols[fullColumn('voltage')])).toEqual([26.4, 26.2]);
+  });
+});
+
+describe('reading for a chart and for an export', () => {
+  const NOW = T0 + 100 * DAY_MS;
+  it.each([
+    ['the last hour', HOUR_MS, HOUR_MS, Tier.full],
+    ['the last day and a bit', 26 * HOUR_MS, 26 * HOUR_MS, Tier.full],
+    ['27 h', 27 * HOUR_MS, 27 * HOUR_MS, Tier.minute],
+    ['a day ending 30 h ago (starts before the 48 h)', 54 * HOUR_MS, DAY_MS, Tier.minute],
+    ['the last week', 7 * DAY_MS, 7 * DAY_MS, Tier.minute],
+    ['8 days', 8 * DAY_MS, 8 * DAY_MS, Tier.minute],
+    ['8 days and 1 ms', 8 * DAY_MS + 1, 8 * DAY_MS + 1, Tier.quarter],
+    ['the last 30 days', 30 * DAY_MS, 30 * DAY_MS, Tier.quarter],
+    ['the last year', 365 * DAY_MS, 365 * DAY_MS, Tier.quarter],
+    ['an hour 95 days ago (minutes are gone)', 95 * DAY_MS, HOUR_MS, Tier.quarter],
+  ])('a chart of %s reads tier %i', (_name, ago, span, tier) => {
+    expect(tierFor(NOW - ago, NOW - ago + span, NOW)).toBe(tier);
+  });
+
+  it.each([
+    ['48 h', 48 * HOUR_MS, Tier.full],
+    ['48 h and 1 ms', 48 * HOUR_MS + 1, Tier.minute],
+    ['90 days', 90 * DAY_MS, Tier.minute],
+    ['90 days and 1 ms', 90 * DAY_MS + 1, Tier.quarter],
+  ])('an export of a range starting %s ago reads tier %i', (_name, ago, tier) => {
+    expect(finestTier(NOW - ago, NOW)).toBe(tier);
+  });
+
+  it('exports the finest stored samples of the range, while a chart of a month reads quarters', async () => {
+    const files: string[] = [];
+    resetAllServices();
+    installTestPlatform({
+      fileExport: {
+        shareText: async (_name, _mime, text) => {
+          files.push(text);
+        },
+      },
+    });
+    const h = HistoryService.instance;
+    await h.start(new MemoryHistoryStorage(), { timers: false });
+    // Three hours of records every 30 s: 360 records, 180 minutes, 12 quarters.
+    const end = T0 + 3 * HOUR_MS;
+    await feed(h, PACK, T0, end, 30_000);
+    const rows = (text: string) => text.trim().split('\r\n').length - 1;
+
+    expect((await h.series(PACK, end - 30 * DAY_MS, end, undefined, end)).tier).toBe(Tier.quarter);
+    await exportHistoryCsv(PACK, 'Pack', end - 30 * DAY_MS, end, end);
+    expect(rows(files[0])).toBe(180);
+    expect(files[0].split('\r\n')[0]).toContain('min');
+
+    await exportHistoryCsv(PACK, 'Pack', end - DAY_MS, end, end);
+    expect(rows(files[1])).toBe(360);
+    // A year ago on, only quarters hold the whole range.
+    await exportHistoryCsv(PACK, 'Pack', end - 365 * DAY_MS, end, end);
+    expect(rows(files[2])).toBe(12);
   });
 });

@@ -32,6 +32,8 @@ import {
 export const FLUSH_MS = 10_000;
 /** Rows written in one transaction at most; a flush of many sources takes several. */
 export const ROWS_PER_PUT = 6;
+/** A read unpacking many rows lets the event loop run after this long. */
+export const READ_SLICE_MS = 12;
 /** How often rows past their tier's age are deleted. */
 export const PRUNE_MS = HOUR_MS;
 /** A 15-minute span is closed this long after its end when no later record came (the pack went away). */
@@ -99,11 +101,29 @@ export interface HistorySeries {
   readonly cols: readonly Float64Array[];
 }
 
-/** The tier a chart of [from, to] reads: full rate up to a day and a bit within 48 h, per minute up to 45 days. */
+/**
+ * Charts of spans up to this long read the per-minute rows (a week is 10,080
+ * points); longer spans read the 15-minute rows, whose min, mean and max
+ * still show every peak and sag (30 days are 2,880 points, more than a
+ * phone's screen has pixels across), and a zoom into such a chart reads the
+ * finer rows of its window.
+ */
+export const MINUTE_CHART_SPAN_MS = 8 * DAY_MS;
+/** Charts of spans up to this long within the last 48 hours read every record. */
+export const FULL_CHART_SPAN_MS = 26 * HOUR_MS;
+
+/** The tier a chart of [from, to] reads: full rate up to a day and a bit within 48 h, per minute up to a week and a bit. */
 export function tierFor(from: number, to: number, now: number): Tier {
   const span = to - from;
-  if (span <= 26 * HOUR_MS && from >= now - FULL.keepMs) return Tier.full;
-  if (span <= 45 * DAY_MS && from >= now - TIERS[Tier.minute].keepMs) return Tier.minute;
+  if (span <= FULL_CHART_SPAN_MS && from >= now - FULL.keepMs) return Tier.full;
+  if (span <= MINUTE_CHART_SPAN_MS && from >= now - TIERS[Tier.minute].keepMs) return Tier.minute;
+  return Tier.quarter;
+}
+
+/** The finest tier that still holds samples from `from` on: what an export of a range starting there writes. */
+export function finestTier(from: number, now: number): Tier {
+  if (from >= now - FULL.keepMs) return Tier.full;
+  if (from >= now - TIERS[Tier.minute].keepMs) return Tier.minute;
   return Tier.quarter;
 }
 
@@ -131,6 +151,7 @@ export class HistoryService extends ChangeNotifier {
   /** Flushes, prunes and clears run one after the other. */
   private _chain: Promise<unknown> = Promise.resolve();
   private _persistent: boolean | undefined;
+  private _starts = 0;
   /** Rows unpacked for a read, kept for the next (the callers copy out of them, never into). */
   private readonly _decoded = new DecodedRows();
 
@@ -172,6 +193,13 @@ export class HistoryService extends ChangeNotifier {
       // Such a span is closed when its pack records again.
     }
     await this.prune();
+    this._starts++;
+    this.notifyListeners();
+  }
+
+  /** How many times the service was started: a screen that read before reads again. */
+  get starts(): number {
+    return this._starts;
   }
 
   private _state(source: string): SourceState {
@@ -497,16 +525,20 @@ export class HistoryService extends ChangeNotifier {
         ? []
         : await this._storage.range(source, tier, spanStart(from, plan.rowSpanMs), to);
     const segments = new Map<number, number[][] | Float64Array[]>();
-    await Promise.all(
-      stored.map(async (row) => {
-        const cols = await this._decoded.get(row, async () =>
-          tier === Tier.full
-            ? (await decodeColumns(row.bytes, FULL_SCALES)).slice(0, FULL_SCALES.length)
-            : await decodeAggregate(row.bytes, plan.bucketMs),
-        );
-        segments.set(row.start, cols);
-      }),
-    );
+    // A month of rows takes a while to unpack: input and frames go on between rows.
+    let since = performance.now();
+    for (const row of stored) {
+      const cols = await this._decoded.get(row, async () =>
+        tier === Tier.full
+          ? (await decodeColumns(row.bytes, FULL_SCALES)).slice(0, FULL_SCALES.length)
+          : await decodeAggregate(row.bytes, plan.bucketMs),
+      );
+      segments.set(row.start, cols);
+      if (performance.now() - since >= READ_SLICE_MS) {
+        await yieldToLoop();
+        since = performance.now();
+      }
+    }
     const width = tier === Tier.full ? FULL_SCALES.length : AGG_WIDTH;
     if (s !== undefined) {
       if (tier === Tier.full) {
