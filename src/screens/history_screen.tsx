@@ -32,6 +32,7 @@ import { type ChartColors, chartColors } from '../widgets/chart_axis';
 import { type ChartLine, HistoryChart } from '../widgets/history_chart';
 import { Scaffold } from '../widgets/scaffold';
 import { isLandscape, useWindowSize } from '../widgets/use_window_size';
+import { type LoadedSeries, shownSeries, useDetail } from './history_detail';
 import './history_screen.css';
 
 export const RANGES = [
@@ -151,32 +152,50 @@ export function HistoryScreen({ kind, id }: HistoryScreenProps) {
   const [range, setRange] = useState<RangeLabel>('24h');
   const [period, setPeriod] = useState<EnergyPeriod>('day');
   const [zoom, setZoom] = useState<readonly [number, number] | undefined>(undefined);
-  const [loaded, setLoaded] = useState<
-    { series: HistorySeries; energy: HistorySeries; to: number } | undefined
-  >();
+  const [loaded, setLoaded] = useState<LoadedSeries | undefined>();
+  const [energy, setEnergy] = useState<{ series: HistorySeries; source: string; span: number } | undefined>();
   const [now, setNow] = useState(() => Date.now());
   const [exportState, setExportState] = useState<string | undefined>(undefined);
   const size = useWindowSize();
   const landscape = isLandscape(size);
   const span = RANGES.find((r) => r.label === range)!.ms;
+  // Opened before the store was ready (at start-up), the screen reads again once it is.
+  const starts = history.starts;
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a start of the store is a reason to read again
   useEffect(() => {
     let live = true;
     const to = now;
     const from = to - span;
-    // Energy bars: at least a week of days, read from the per-minute or per-15-minute rows.
-    const energyFrom = to - Math.max(span, 7 * DAY_MS);
-    const energyTier = span > 45 * DAY_MS ? Tier.quarter : Tier.minute;
-    void Promise.all([
-      history.series(source, from, to),
-      history.series(source, energyFrom, to, energyTier),
-    ]).then(([series, energy]) => {
-      if (live) setLoaded({ series, energy, to });
+    void history.series(source, from, to).then((series) => {
+      if (live) setLoaded({ series, from, to });
     });
     return () => {
       live = false;
     };
-  }, [history, source, span, now]);
+  }, [history, source, span, now, starts]);
+
+  // Energy bars: at least a week of days, summed from the per-minute rows (each
+  // minute's charge times its own mean voltage), the per-15-minute rows past
+  // 45 days. Read once the charts are on screen, which need fewer rows.
+  const loadedTo = loaded?.to;
+  useEffect(() => {
+    if (loadedTo === undefined) return;
+    let live = true;
+    const energyTier = span > 45 * DAY_MS ? Tier.quarter : Tier.minute;
+    void history
+      .series(source, loadedTo - Math.max(span, 7 * DAY_MS), loadedTo, energyTier)
+      .then((series) => {
+        if (live) setEnergy({ series, source, span });
+      });
+    return () => {
+      live = false;
+    };
+  }, [history, source, span, loadedTo]);
+  const detail = useDetail(history, source, loaded, zoom);
+  const shown = loaded === undefined ? undefined : shownSeries(loaded, zoom, detail);
+  const energyNow =
+    energy !== undefined && energy.source === source && energy.span === span ? energy : undefined;
 
   useEffect(() => {
     if (zoom !== undefined) return;
@@ -187,10 +206,10 @@ export function HistoryScreen({ kind, id }: HistoryScreenProps) {
   const colors: ChartColors = useMemo(() => chartColors(skin), [skin]);
   const device = kind === 'pack' ? ConnectionManager.instance.getDevice(id) : undefined;
   const main = device !== undefined ? deviceAccent(device).main : skin.primary;
-  const specs = useMemo(() => (loaded ? chartSpecs(loaded.series, main, skin) : []), [loaded, main, skin]);
+  const specs = useMemo(() => (shown ? chartSpecs(shown, main, skin) : []), [shown, main, skin]);
   const bars = useMemo(
-    () => (loaded ? energyBars(loaded.energy, span > 45 * DAY_MS ? 'week' : period) : []),
-    [loaded, period, span],
+    () => (energyNow ? energyBars(energyNow.series, span > 45 * DAY_MS ? 'week' : period) : []),
+    [energyNow, period, span],
   );
   const energySpec = useMemo(() => {
     const ah = bars.map((b) => b.chargedAh);
@@ -283,12 +302,16 @@ export function HistoryScreen({ kind, id }: HistoryScreenProps) {
           No history in this range yet
         </p>
       ) : (
-        <div className={landscape ? 'history-charts landscape' : 'history-charts'}>
+        <div
+          className={landscape ? 'history-charts landscape' : 'history-charts'}
+          data-tier={Tier[shown!.tier]}
+          data-points={shown!.times.length}
+        >
           {specs.map((s) => (
             <HistoryChart
               key={s.title}
               title={s.title}
-              times={loaded.series.times}
+              times={shown!.times}
               lines={s.lines}
               values={s.values}
               bands={s.bands}
@@ -326,8 +349,14 @@ export function HistoryScreen({ kind, id }: HistoryScreenProps) {
           data-testid="energy-totals"
           style={textCss(AppTextStyles.monoSmall)}
         >
-          In {totals.ch.toFixed(1)}Ah / {(totals.chWh / 1000).toFixed(2)}kWh · Out {totals.dis.toFixed(1)}Ah /{' '}
-          {(totals.disWh / 1000).toFixed(2)}kWh
+          {energyNow === undefined ? (
+            'Loading…'
+          ) : (
+            <>
+              In {totals.ch.toFixed(1)}Ah / {(totals.chWh / 1000).toFixed(2)}kWh · Out {totals.dis.toFixed(1)}
+              Ah / {(totals.disWh / 1000).toFixed(2)}kWh
+            </>
+          )}
         </p>
         {bars.length > 0 && (
           <HistoryChart
