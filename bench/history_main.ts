@@ -2,7 +2,8 @@
 // Prints the cost per stored record (taking it on the frame path, and the
 // batched write amortised over the records, to memory and to IndexedDB as
 // fake-indexeddb gives it in Node), the bytes per pack per day at each tier,
-// and the time to load 24 h, 30 d and 1 y of one pack for a chart. Bundled
+// and the time to load 24 h, 30 d and 1 y of one pack for a chart (and 30 d
+// and a zoom's 6 d of per-minute rows, which energy, export and zooms read). Bundled
 // and run as plain JavaScript by bench/run.mjs. Prints; never fails a test.
 
 import 'fake-indexeddb/auto';
@@ -131,32 +132,37 @@ async function fillYear(
 
 async function loadTimes(storage: HistoryStorage, source: string, now: number): Promise<string[]> {
   const out: string[] = [];
-  for (const [label, span] of [
-    ['24 h', DAY_MS],
-    ['30 d', 30 * DAY_MS],
-    ['1 y', 365 * DAY_MS],
+  const tierName = ['full rate', 'per-minute', '15-min'];
+  for (const [label, span, tier, why] of [
+    ['24 h', DAY_MS, undefined, 'for the chart'],
+    ['30 d', 30 * DAY_MS, undefined, 'for the chart'],
+    ['30 d', 30 * DAY_MS, Tier.minute, 'of per-minute rows (energy per day, export, a zoom of the lot)'],
+    ['6 d', 6 * DAY_MS, Tier.minute, 'of per-minute rows (a 3-day zoom with its margins)'],
+    ['1 y', 365 * DAY_MS, undefined, 'for the chart'],
   ] as const) {
     // A first read unpacks every row (best of 5, each by a service started afresh);
     // the screen's next reads (every few seconds) find the rows kept unpacked.
     let first = Number.POSITIVE_INFINITY;
     let again = Number.POSITIVE_INFINITY;
     let points = 0;
+    let read = Tier.full;
     for (let k = 0; k < 5; k++) {
       resetAllServices();
       const h = HistoryService.instance;
       await h.start(storage, { timers: false });
       for (const pass of [0, 1]) {
         const t0 = performance.now();
-        const s = await h.series(source, now - span, now, undefined, now);
+        const s = await h.series(source, now - span, now, tier, now);
         const ms = performance.now() - t0;
         if (pass === 0) first = Math.min(first, ms);
         else again = Math.min(again, ms);
         points = s.times.length;
+        read = s.tier;
       }
       h.stop();
     }
     out.push(
-      `  ${label.padEnd(5)} ${first.toFixed(1).padStart(7)} ms first, ${again.toFixed(1).padStart(6)} ms again  (${points} points)`,
+      `  ${label.padEnd(5)} ${first.toFixed(1).padStart(7)} ms first, ${again.toFixed(1).padStart(6)} ms again  ${why}, ${tierName[read]} tier (${points} points)`,
     );
   }
   return out;
@@ -203,7 +209,9 @@ async function main(): Promise<void> {
   const store = new DexieHistoryStorage('bench-load');
   await store.put([...memory.rows.values()].filter((r) => r.source === source));
   await fillYear(store, source, dayRows);
-  console.log('load of one pack for the chart (goal: 30 d under 100 ms), IndexedDB as fake-indexeddb');
+  console.log(
+    'load of one pack (goal: 30 d for the chart under 100 ms), IndexedDB as fake-indexeddb (noisy on a shared machine)',
+  );
   for (const line of await loadTimes(store, source, START + DAY_MS - MINUTE_MS)) console.log(line);
 }
 

@@ -25,6 +25,7 @@ import { ShareFileExport } from './platform/capacitor/share_file_export';
 import { installPlatform, platform } from './platform/ports';
 import { choosePlatform } from './platform/select_platform';
 import { ReplayPack } from './platform/sim/replay_pack';
+import type { SimWorld } from './platform/sim/sim_platform';
 import { TappedBleClient } from './platform/tapped_ble_client';
 import { DexieHistoryStorage } from './platform/web/dexie_history_storage';
 import { DownloadFileExport } from './platform/web/download_file_export';
@@ -34,7 +35,8 @@ import { CaptureService } from './services/capture_service';
 import { ConnectionManager } from './services/connection_manager';
 import { GroupService, setGroupDeviceSource } from './services/group_service';
 import { BankRecorder } from './services/history/bank_recorder';
-import { HistoryService } from './services/history/history_service';
+import { HistoryService, packSource } from './services/history/history_service';
+import { fillMadeUpPast } from './services/history/made_up_past';
 import { InstantReadoutService } from './services/instant_readout_service';
 import { ReplayService } from './services/replay_service';
 import { connectAllSimPacks } from './services/sim_packs';
@@ -81,7 +83,7 @@ async function start(): Promise<void> {
   await platform().systemChrome.setSystemBarColors(TRANSPARENT, NAVIGATION_BAR, true);
 
   await Promise.all([AppSettings.instance.load(), SkinService.instance.load(), GroupService.instance.load()]);
-  startHistory();
+  startHistory(chosen.sim);
 
   const root = document.getElementById('root');
   if (root === null) throw new Error('no #root element');
@@ -98,10 +100,24 @@ async function start(): Promise<void> {
 }
 
 /** History is kept in IndexedDB; it never holds up the interface, and what is unwritten is written on leaving. */
-function startHistory(): void {
+function startHistory(sim: SimWorld | undefined): void {
   const history = HistoryService.instance;
-  void history
-    .start(new DexieHistoryStorage())
+  const storage = new DexieHistoryStorage();
+  // The simulator's packs may bring a made-up past (`&past=<days>`), written before history starts.
+  const days = sim === undefined ? 0 : Number(new URLSearchParams(location.search).get('past') ?? 0);
+  const past =
+    Number.isFinite(days) && days > 0
+      ? fillMadeUpPast(
+          storage,
+          sim!.packs.map((p) => ({ source: packSource(p.id), cells: p.state.cellsMv.length })),
+          days,
+          Date.now(),
+          sim!.options.seed,
+        )
+      : Promise.resolve();
+  void past
+    .catch((e: unknown) => console.debug('[History] no made-up past', e))
+    .then(() => history.start(storage))
     .catch((e: unknown) => console.debug('[History] not started', e));
   new BankRecorder(ConnectionManager.instance).start();
   document.addEventListener('visibilitychange', () => {
