@@ -9,6 +9,7 @@ import { SkinService } from '../services/skin_service';
 import { installTestPlatform } from '../services/test_platform';
 import { SkinRegistry } from '../skins/skin_registry';
 import { argbToCss } from '../theme/colors';
+import { FakeNearObserver } from '../widgets/near_screen_test_support';
 import { heardText, shownText } from '../widgets/text_test_support';
 import { CellsScreen } from './cells_screen';
 
@@ -132,5 +133,45 @@ describe('CellsScreen', () => {
     expect(value()).toBe(cssOf(first.cellGood));
     await act(() => SkinService.instance.setSkin(second));
     expect(value()).toBe(cssOf(second.cellGood));
+  });
+});
+
+describe('CellsScreen sections far off screen', () => {
+  beforeEach(() => {
+    FakeNearObserver.all = [];
+    vi.stubGlobal('IntersectionObserver', FakeNearObserver);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const section = (name: string) => document.querySelector(`[data-address="AA:${name}"]`) as HTMLElement;
+  const chips = (name: string) => [...section(name).querySelectorAll('.cells-chip')].map((c) => shownText(c));
+
+  it('keep their chips while far, tell a screen reader the current figures, and show them when near', () => {
+    withPacks([pack('House', [3300, 3312]), pack('Starter', [3290, 3295])]);
+    const { rerender } = render(<CellsScreen />);
+    FakeNearObserver.say([section('Starter')], false);
+    withPacks([pack('House', [3301, 3313]), pack('Starter', [3288, 3299])]);
+    rerender(<CellsScreen />);
+    expect(chips('House')).toEqual(['C13.301V', 'C23.313V']);
+    expect(chips('Starter')).toEqual(['C13.290V', 'C23.295V']);
+    // The header is current, and what a reader hears is the current figures, once.
+    expect(shownText(section('Starter').querySelector('.cells-section-summary'))).toBe('2S  Δ11mV');
+    expect(heardText(section('Starter'))).toBe(
+      'Starter2S  spread 11 millivoltsC1 3.288 volts, C2 3.299 volts',
+    );
+    expect(heardText(section('House'))).toBe('House2S  spread 12 millivoltsC13.301 voltsC23.313 volts');
+
+    FakeNearObserver.say([section('Starter')], true);
+    expect(chips('Starter')).toEqual(['C13.288V', 'C23.299V']);
+    expect(heardText(section('Starter'))).toBe('Starter2S  spread 11 millivoltsC13.288 voltsC23.299 volts');
+  });
+
+  it('a far section whose pack reports another number of cells shows them at once', () => {
+    withPacks([pack('House', [3300, 3312])]);
+    const { rerender } = render(<CellsScreen />);
+    FakeNearObserver.say([section('House')], false);
+    withPacks([pack('House', [3300, 3312, 3305])]);
+    rerender(<CellsScreen />);
+    expect(chips('House')).toEqual(['C13.300V', 'C23.312V', 'C33.305V']);
   });
 });

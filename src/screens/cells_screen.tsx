@@ -1,9 +1,9 @@
 // All Cells: one combined cell chart over every pack with data, then one
 // section per pack with every cell as a chip. Rebuilt on every notification
-// of the connection manager; keeps no state of its own.
+// of the connection manager; sections far off screen wait to show new figures.
 
 import { memo } from 'react';
-import { type BmsDevice, hasCellFigures } from '../models/bms_data';
+import { type BmsData, type BmsDevice, type CellVoltage, hasCellFigures } from '../models/bms_data';
 import type { Skin } from '../models/skin';
 import { ConnectionManager } from '../services/connection_manager';
 import { SkinService } from '../services/skin_service';
@@ -11,10 +11,12 @@ import { useListen } from '../services/use_service';
 import { AppColors, argbToCss, cellVoltageColor, deviceAccentColor } from '../theme/colors';
 import { AppTextStyles, textCss } from '../theme/text_styles';
 import { formatFixed } from '../util/format';
+import { spokenText } from '../util/spoken';
 import { CellChart } from '../widgets/cell_chart';
 import { FigureText } from '../widgets/figure_text';
 import { Icon, icons } from '../widgets/icon';
 import { Scaffold } from '../widgets/scaffold';
+import { useHeldUnlessLive, useNearScreen } from '../widgets/use_near_screen';
 import { useWindowSize } from '../widgets/use_window_size';
 import './cells_screen.css';
 
@@ -59,15 +61,18 @@ export function CellsScreen() {
 /**
  * One pack's chips. Records are immutable, so a section whose pack record and
  * skin are the same objects as last time shows the same and is not rebuilt.
+ * Far off screen its chips keep the figures they show (their number follows
+ * the pack at once) and a line for screen readers says the current ones; the
+ * chips show the current figures again as the section comes near.
  */
-const PackSection = memo(function PackSection({ pack }: { pack: BmsDevice; skin: Skin }) {
+const PackSection = memo(function PackSection({ pack, skin }: { pack: BmsDevice; skin: Skin }) {
+  const { ref, near } = useNearScreen<HTMLElement>();
   const data = pack.data;
-  if (data === undefined) return null;
+  const chips = useHeldUnlessLive(data, near, sameCellCount);
+  if (data === undefined || chips === undefined) return null;
   const accent = deviceAccentColor(pack);
-  const label = textCss({ ...AppTextStyles.monoSmall, fontSize: 9, color: accent });
-  const value = AppTextStyles.mono;
   return (
-    <section className="cells-section" data-testid="cells-section" data-address={pack.address}>
+    <section ref={ref} className="cells-section" data-testid="cells-section" data-address={pack.address}>
       <header className="cells-section-header">
         <span className="cells-swatch" style={{ background: argbToCss(accent) }} />
         <span className="cells-section-name" style={textCss(AppTextStyles.titleMedium)}>
@@ -79,26 +84,60 @@ const PackSection = memo(function PackSection({ pack }: { pack: BmsDevice; skin:
           text={`${data.cellCount}S  Δ${data.cellMax - data.cellMin}mV`}
         />
       </header>
-      <div className="cells-chips">
-        {data.cells.map((cell, i) => {
-          const balancing = data.balancingCells.has(cell.index);
-          return (
-            <div
-              // biome-ignore lint/suspicious/noArrayIndexKey: the position is the chip's identity
-              key={i}
-              className="cells-chip"
-              data-balancing={balancing || undefined}
-              style={balancing ? { border: `1.5px solid ${argbToCss(AppColors.cellBalancing)}` } : undefined}
-            >
-              <span style={label}>C{cell.index + 1}</span>
-              <FigureText
-                style={textCss({ ...value, fontSize: 12, color: cellVoltageColor(cell) })}
-                text={formatFixed(cell.millivolts / 1000, 3, 'V')}
-              />
-            </div>
-          );
-        })}
-      </div>
+      <CellChips data={chips} accent={accent} heard={near} skin={skin} />
+      {!near && <span className="sr-only">{spokenCells(data)}</span>}
     </section>
+  );
+});
+
+function sameCellCount(held: BmsData | undefined, now: BmsData | undefined): boolean {
+  return held !== undefined && now !== undefined && held.cells.length === now.cells.length;
+}
+
+function cellText(cell: CellVoltage): string {
+  return formatFixed(cell.millivolts / 1000, 3, 'V');
+}
+
+/** "C1 3.312 volts, C2 3.300 volts, …": the chips as a screen reader says them. */
+export function spokenCells(data: BmsData): string {
+  return data.cells.map((c) => `C${c.index + 1} ${spokenText(cellText(c))}`).join(', ');
+}
+
+/** A chip per cell: its number and voltage, framed while it balances. */
+const CellChips = memo(function CellChips({
+  data,
+  accent,
+  heard,
+}: {
+  data: BmsData;
+  accent: number;
+  /** Off, a screen reader skips the chips (a line beside them says the current figures). */
+  heard: boolean;
+  /** The skin the chips' colours come from: a new one draws them again. */
+  skin: Skin;
+}) {
+  const label = textCss({ ...AppTextStyles.monoSmall, fontSize: 9, color: accent });
+  const value = AppTextStyles.mono;
+  return (
+    <div className="cells-chips" aria-hidden={heard ? undefined : true}>
+      {data.cells.map((cell, i) => {
+        const balancing = data.balancingCells.has(cell.index);
+        return (
+          <div
+            // biome-ignore lint/suspicious/noArrayIndexKey: the position is the chip's identity
+            key={i}
+            className="cells-chip"
+            data-balancing={balancing || undefined}
+            style={balancing ? { border: `1.5px solid ${argbToCss(AppColors.cellBalancing)}` } : undefined}
+          >
+            <span style={label}>C{cell.index + 1}</span>
+            <FigureText
+              style={textCss({ ...value, fontSize: 12, color: cellVoltageColor(cell) })}
+              text={cellText(cell)}
+            />
+          </div>
+        );
+      })}
+    </div>
   );
 });

@@ -11,6 +11,7 @@ import { GroupService, setGroupDeviceSource } from '../services/group_service';
 import { SkinService } from '../services/skin_service';
 import { installTestPlatform } from '../services/test_platform';
 import { argbToCss } from '../theme/colors';
+import { FakeNearObserver } from '../widgets/near_screen_test_support';
 import { DashboardScreen } from './dashboard_screen';
 
 /** The manager's own record and reading paths, reached from the test. */
@@ -419,44 +420,12 @@ describe('AlertBanner', () => {
   });
 });
 
-/** An IntersectionObserver the test drives: it says which elements are near the screen. */
-class FakeObserver {
-  static all: FakeObserver[] = [];
-  readonly watched = new Set<Element>();
-  disconnected = false;
-  constructor(
-    private readonly callback: (entries: { target: Element; isIntersecting: boolean }[]) => void,
-    readonly options: { root?: Element | null; rootMargin?: string },
-  ) {
-    FakeObserver.all.push(this);
-  }
-  observe(el: Element): void {
-    this.watched.add(el);
-  }
-  unobserve(el: Element): void {
-    this.watched.delete(el);
-  }
-  disconnect(): void {
-    this.disconnected = true;
-    this.watched.clear();
-  }
-  /** Tells the observer's callback that these elements are (not) near. */
-  static say(els: Element[], near: boolean): void {
-    act(() => {
-      for (const o of FakeObserver.all)
-        o.callback(els.filter((e) => o.watched.has(e)).map((target) => ({ target, isIntersecting: near })));
-    });
-  }
-}
-
 describe('pack cards far off screen', () => {
   beforeEach(() => {
-    FakeObserver.all = [];
-    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    FakeNearObserver.all = [];
+    vi.stubGlobal('IntersectionObserver', FakeNearObserver);
   });
   afterEach(() => vi.unstubAllGlobals());
-  /** The observers watching pack cards. */
-  const cards = () => FakeObserver.all.filter((o) => [...o.watched].some((e) => e.matches('.pack-card')));
 
   const card = (address: string) =>
     document.querySelector(`.pack-card[data-address="${address}"]`) as HTMLElement;
@@ -469,14 +438,13 @@ describe('pack cards far off screen', () => {
     report('A', reading({ voltage: 13.2 }));
     report('B', reading({ voltage: 13.1 }));
     render(<DashboardScreen />);
-    // Every card is watched by one observer, against the box that scrolls it, half a screen beyond it
-    // (the canvases and gliding figures inside have an observer of their own).
-    expect(cards()).toHaveLength(1);
-    const cardObserver = cards()[0];
-    expect(cardObserver.watched.size).toBe(2);
-    expect(cardObserver.options.rootMargin).toBe('50% 0px');
+    // Every card is watched by one observer, against the box that scrolls it, half a screen beyond it.
+    const watching = FakeNearObserver.all.filter((o) => o.watched.has(card('A')));
+    expect(watching).toHaveLength(1);
+    expect(watching[0].watched.has(card('B'))).toBe(true);
+    expect(watching[0].options.rootMargin).toBe('50% 0px');
 
-    FakeObserver.say([card('B')], false);
+    FakeNearObserver.say([card('B')], false);
     report('A', reading({ voltage: 13.4 }));
     report('B', reading({ voltage: 12.9, current: -5.1 }));
     expect(cardVoltage('A')).toBe('13.4');
@@ -486,14 +454,15 @@ describe('pack cards far off screen', () => {
     );
     expect(tileValue('Voltage')).toBe(String((13.4 + 12.9) / 2));
 
-    FakeObserver.say([card('B')], true);
+    FakeNearObserver.say([card('B')], true);
     expect(cardVoltage('B')).toBe('12.9');
   });
 
   it('a far card takes on figures as soon as they come (the page keeps its shape), and the observer stops with the screen', () => {
     addPack('A', DeviceConnectionState.connecting);
     const { unmount } = render(<DashboardScreen />);
-    FakeObserver.say([card('A')], false);
+    const watching = FakeNearObserver.all.filter((o) => o.watched.has(card('A')));
+    FakeNearObserver.say([card('A')], false);
     act(() => {
       const a = inside()._devices.get('A') as BmsDevice;
       inside()._devices.set('A', a.copyWith({ connectionState: DeviceConnectionState.connected }));
@@ -503,10 +472,9 @@ describe('pack cards far off screen', () => {
     expect(cardVoltage('A')).toBe('13.3');
     report('A', reading({ voltage: 13.5 }));
     expect(cardVoltage('A')).toBe('13.3');
-    FakeObserver.say([card('A')], true);
+    FakeNearObserver.say([card('A')], true);
     expect(cardVoltage('A')).toBe('13.5');
-    const [cardObserver] = cards();
     unmount();
-    expect(cardObserver.disconnected).toBe(true);
+    expect(watching.map((o) => o.disconnected)).toEqual([true]);
   });
 });
