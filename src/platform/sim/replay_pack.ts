@@ -7,7 +7,7 @@
 import type { RawCapture } from '../../models/raw_capture';
 import { simAddress } from './scenarios';
 import { expandUuid } from './sim_ble_client';
-import { SimRandom, type SimTimers } from './sim_random';
+import { SimRandom, type SimTimeout, type SimTimers } from './sim_random';
 import { type SimCharacteristic, type SimLink, type SimSession, VirtualDevice } from './virtual_pack';
 
 /** Without a write, the replay starts this long after the link came up. */
@@ -66,7 +66,7 @@ export class ReplayPack extends VirtualDevice {
     super.open(link, timers);
     let closed = false;
     let started = false;
-    const pending = new Set<ReturnType<typeof setTimeout>>();
+    const pending = new Set<SimTimeout>();
     const round = () => {
       if (closed || this._rx.length === 0) return;
       for (const e of this._rx) {

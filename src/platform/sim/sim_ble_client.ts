@@ -19,7 +19,7 @@ import {
   type ScanResult,
   type Unsubscribe,
 } from '../ble_client';
-import type { SimTimers } from './sim_random';
+import type { SimTimeout, SimTimers } from './sim_random';
 import type { SimCharacteristic, SimLink, SimSession, VirtualDevice } from './virtual_pack';
 
 /** ATT payload before any MTU exchange (default MTU 23 less the 3-byte header). */
@@ -79,7 +79,7 @@ class Link implements SimLink {
   session: SimSession | undefined;
   readonly notifying = new Set<string>();
   readonly queue: Outgoing[] = [];
-  pump: ReturnType<typeof setTimeout> | undefined;
+  pump: SimTimeout | undefined;
   up = true;
 
   constructor(
@@ -116,7 +116,7 @@ class Link implements SimLink {
 
 interface PendingConnect {
   readonly promise: Promise<void>;
-  readonly timer: ReturnType<typeof setTimeout>;
+  readonly timer: SimTimeout;
   readonly reject: (e: Error) => void;
 }
 
@@ -133,7 +133,7 @@ export class SimBleClient implements BleClient {
   private readonly _notifyListeners = new Map<string, Map<string, Set<(value: Uint8Array) => void>>>();
   private readonly _scanListeners = new Set<(results: readonly ScanResult[]) => void>();
   private _scanning = false;
-  private _scanEnd: ReturnType<typeof setTimeout> | undefined;
+  private _scanEnd: SimTimeout | undefined;
   private _scanTick: ReturnType<typeof setInterval> | undefined;
   private _scanElapsedMs = 0;
   private readonly _nextAdvertisement = new Map<string, number>();
@@ -304,7 +304,7 @@ export class SimBleClient implements BleClient {
     if (pending !== undefined) return pending.promise;
 
     this._emit(d.id, 'connecting');
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: SimTimeout | undefined;
     let rejectIt: (e: Error) => void = () => {};
     const promise = new Promise<void>((resolve, reject) => {
       rejectIt = reject;

@@ -1,8 +1,9 @@
 // The simulator's seeded randomness and its timer registry. Nothing in the
 // simulated world reads the wall clock or Math.random: every draw comes from
-// a generator seeded from the world's seed, and every delay is a plain
-// setTimeout/setInterval kept in one registry, so a fake or fast-forwarded
-// clock drives the whole world and dispose() leaves nothing running.
+// a generator seeded from the world's seed, and every delay is kept in one
+// registry over the platform's setTimeout/setInterval and performance.now,
+// so a fake or fast-forwarded clock drives the whole world and dispose()
+// leaves nothing running.
 
 /** A small seeded generator (mulberry32) with the draws the simulator needs. */
 export class SimRandom {
@@ -61,46 +62,151 @@ export function mixSeed(seed: number, label: string): number {
   return h >>> 0;
 }
 
-type Handle = ReturnType<typeof setTimeout>;
+type Interval = ReturnType<typeof setInterval>;
+
+/** A one-shot of the world's scheduler; `fn` is cleared once it ran or was cancelled. */
+export class SimTimeout {
+  constructor(
+    readonly due: number,
+    readonly seq: number,
+    public fn: (() => void) | undefined,
+  ) {}
+}
+
+export type SimHandle = SimTimeout | Interval;
+
+function earlier(a: SimTimeout, b: SimTimeout): boolean {
+  return a.due < b.due || (a.due === b.due && a.seq < b.seq);
+}
 
 /**
- * Every timer of one simulated world. A fired one-shot leaves the registry by
- * itself; `clearAll` ends everything that is still pending.
+ * Every timer of one simulated world. The world's one-shots (radio delays,
+ * answer delays, faults) wait in one queue behind a single platform timer, set
+ * for the earliest of them: a busy world costs a timer task per moment
+ * something is due rather than one per delay, and the ones that fall due
+ * together (a page busy with other work) run in one task, in the order they
+ * were due. A one-shot set while others run waits for the next task, as with a
+ * timer of its own. The few repeating timers are the platform's own. A fired
+ * one-shot leaves the registry by itself; `clearAll` ends everything pending.
  */
 export class SimTimers {
-  private readonly _timeouts = new Set<Handle>();
-  private readonly _intervals = new Set<ReturnType<typeof setInterval>>();
+  private readonly _queue: SimTimeout[] = [];
+  private _pending = 0;
+  private _seq = 0;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _timerDue = Number.POSITIVE_INFINITY;
+  private readonly _intervals = new Set<Interval>();
+  private readonly _fire = (): void => this._run();
 
   /** Timers still pending (one-shots not yet fired, and every interval). */
   get live(): number {
-    return this._timeouts.size + this._intervals.size;
+    return this._pending + this._intervals.size;
   }
 
-  timeout(fn: () => void, ms: number): Handle {
-    const h: Handle = setTimeout(() => {
-      this._timeouts.delete(h);
-      fn();
-    }, ms);
-    this._timeouts.add(h);
-    return h;
+  timeout(fn: () => void, ms: number): SimTimeout {
+    const t = new SimTimeout(performance.now() + Math.max(0, Number(ms) || 0), this._seq++, fn);
+    this._push(t);
+    this._pending++;
+    if (t.due < this._timerDue) this._arm(t.due);
+    return t;
   }
 
-  interval(fn: () => void, ms: number): ReturnType<typeof setInterval> {
+  interval(fn: () => void, ms: number): Interval {
     const h = setInterval(fn, ms);
     this._intervals.add(h);
     return h;
   }
 
-  clear(h: Handle | ReturnType<typeof setInterval> | undefined): void {
+  clear(h: SimHandle | undefined): void {
     if (h === undefined) return;
-    if (this._timeouts.delete(h as Handle)) clearTimeout(h as Handle);
-    else if (this._intervals.delete(h as ReturnType<typeof setInterval>)) clearInterval(h);
+    if (h instanceof SimTimeout) {
+      if (h.fn === undefined) return;
+      h.fn = undefined;
+      // Left in the queue, skipped when it comes up; nothing pending needs no platform timer.
+      if (--this._pending === 0) this._idle();
+    } else if (this._intervals.delete(h)) clearInterval(h);
   }
 
   clearAll(): void {
-    for (const h of this._timeouts) clearTimeout(h);
+    for (const t of this._queue) t.fn = undefined;
+    this._pending = 0;
+    this._idle();
     for (const h of this._intervals) clearInterval(h);
-    this._timeouts.clear();
     this._intervals.clear();
+  }
+
+  private _idle(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+    this._timerDue = Number.POSITIVE_INFINITY;
+    this._queue.length = 0;
+  }
+
+  private _arm(due: number): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timerDue = due;
+    this._timer = setTimeout(this._fire, Math.max(0, due - performance.now()));
+  }
+
+  private _run(): void {
+    // The platform timer fired: its own moment has come, whatever the clock reads.
+    const now = Math.max(performance.now(), this._timerDue);
+    this._timer = undefined;
+    this._timerDue = Number.POSITIVE_INFINITY;
+    const before = this._seq;
+    const q = this._queue;
+    try {
+      while (q.length > 0) {
+        const t = q[0];
+        if (t.fn === undefined) {
+          this._pop();
+          continue;
+        }
+        if (t.due > now || t.seq >= before) break;
+        this._pop();
+        const fn = t.fn;
+        t.fn = undefined;
+        this._pending--;
+        fn();
+      }
+    } finally {
+      // Whatever a callback threw, the rest still fire, from the next task on.
+      while (q.length > 0 && q[0].fn === undefined) this._pop();
+      if (this._pending === 0) this._idle();
+      else if (q.length > 0 && this._timer === undefined) this._arm(q[0].due);
+    }
+  }
+
+  // The queue is a binary heap by due time, then by the order the one-shots were set.
+
+  private _push(t: SimTimeout): void {
+    const q = this._queue;
+    let i = q.length;
+    q.push(t);
+    while (i > 0) {
+      const p = (i - 1) >> 1;
+      if (!earlier(t, q[p])) break;
+      q[i] = q[p];
+      i = p;
+    }
+    q[i] = t;
+  }
+
+  private _pop(): void {
+    const q = this._queue;
+    const last = q.pop();
+    const n = q.length;
+    if (last === undefined || n === 0) return;
+    let i = 0;
+    for (;;) {
+      const l = 2 * i + 1;
+      if (l >= n) break;
+      const r = l + 1;
+      const m = r < n && earlier(q[r], q[l]) ? r : l;
+      if (!earlier(q[m], last)) break;
+      q[i] = q[m];
+      i = m;
+    }
+    q[i] = last;
   }
 }

@@ -52,7 +52,7 @@ import { renogyEncoder } from './renogy_encoder';
 import { roypowEncoder } from './roypow_encoder';
 import { seplosEncoder, seplosLegacyEncoder, seplosStackAnswer } from './seplos_encoder';
 import { seplosV2Encoder } from './seplos_v2_encoder';
-import type { SimRandom, SimTimers } from './sim_random';
+import type { SimRandom, SimTimeout, SimTimers } from './sim_random';
 import { sokEncoder, sokLegacyEncoder } from './sok_encoder';
 import { tdtEncoder } from './tdt_encoder';
 import { tianpowerEncoder } from './tianpower_encoder';
@@ -741,7 +741,7 @@ export class VirtualPack extends VirtualDevice {
     super.open(link, timers);
     const login = this._login;
     login?.reset();
-    const own = new Set<ReturnType<typeof setTimeout>>();
+    const own = new Set<SimTimeout>();
     let stream: ReturnType<typeof setInterval> | undefined;
     let closed = false;
     const later = (fn: () => void, ms: number) => {
@@ -784,7 +784,7 @@ export class VirtualPack extends VirtualDevice {
     };
 
     let valueTimer: ReturnType<typeof setInterval> | undefined;
-    let hold: ReturnType<typeof setTimeout> | undefined;
+    let hold: SimTimeout | undefined;
     const values = this.profile.values;
     const holdFor = (ms: number) => {
       if (hold !== undefined) {
