@@ -17,6 +17,7 @@ import { createSimWorld } from '../src/platform/sim/sim_platform';
 import { AlertService } from '../src/services/alert_service';
 import { ConnectionManager } from '../src/services/connection_manager';
 import { connectAllSimPacks } from '../src/services/sim_packs';
+import { MinHeap } from '../src/util/min_heap';
 
 const HOUR_MS = 3_600_000;
 const HOURS = 24;
@@ -43,7 +44,8 @@ interface Timer {
 class ManualClock {
   /** Milliseconds since the start. */
   private _t = 0;
-  private readonly _heap: Timer[] = [];
+  /** By due time, then by the order the timers were set. */
+  private readonly _heap = new MinHeap<Timer>((a, b) => a.at < b.at || (a.at === b.at && a.seq < b.seq));
   private _live = 0;
   private _seq = 0;
   /** Timer callbacks run so far. */
@@ -90,9 +92,9 @@ class ManualClock {
       const step = (): void => {
         try {
           for (;;) {
-            const t = this._heap[0];
+            const t = this._heap.peek();
             if (t === undefined || t.at > end) break;
-            this._pop();
+            this._heap.pop();
             if (!t.live) continue;
             this._t = t.at;
             if (t.period === undefined) {
@@ -100,7 +102,7 @@ class ManualClock {
               this._live--;
             } else {
               t.at += t.period;
-              this._push(t);
+              this._heap.push(t);
             }
             this.fired++;
             if (t.args.length === 0) t.fn();
@@ -127,7 +129,7 @@ class ManualClock {
     const delay = Math.max(0, Number(ms) || 0);
     const t: Timer = { at: this._t + delay, seq: this._seq++, fn, args, period, live: true };
     this._live++;
-    this._push(t);
+    this._heap.push(t);
     return t;
   }
 
@@ -136,44 +138,6 @@ class ManualClock {
     // Left in the heap; the clock skips it when it comes up.
     t.live = false;
     this._live--;
-  }
-
-  // A binary heap ordered by due time, then by the order the timers were set.
-
-  private _less(a: Timer, b: Timer): boolean {
-    return a.at < b.at || (a.at === b.at && a.seq < b.seq);
-  }
-
-  private _push(t: Timer): void {
-    const h = this._heap;
-    let i = h.length;
-    h.push(t);
-    while (i > 0) {
-      const p = (i - 1) >> 1;
-      const parent = h[p];
-      if (!this._less(t, parent)) break;
-      h[i] = parent;
-      i = p;
-    }
-    h[i] = t;
-  }
-
-  private _pop(): void {
-    const h = this._heap;
-    const last = h.pop();
-    const n = h.length;
-    if (last === undefined || n === 0) return;
-    let i = 0;
-    for (;;) {
-      const l = 2 * i + 1;
-      if (l >= n) break;
-      const r = l + 1;
-      const m = r < n && this._less(h[r], h[l]) ? r : l;
-      if (!this._less(h[m], last)) break;
-      h[i] = h[m];
-      i = m;
-    }
-    h[i] = last;
   }
 }
 

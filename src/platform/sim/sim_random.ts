@@ -5,6 +5,8 @@
 // so a fake or fast-forwarded clock drives the whole world and dispose()
 // leaves nothing running.
 
+import { MinHeap } from '../../util/min_heap';
+
 /** A small seeded generator (mulberry32) with the draws the simulator needs. */
 export class SimRandom {
   /** The state as a signed 32-bit number: the same bits as unsigned, but kept as a small integer. */
@@ -90,11 +92,13 @@ function earlier(a: SimTimeout, b: SimTimeout): boolean {
  * one-shot leaves the registry by itself; `clearAll` ends everything pending.
  */
 export class SimTimers {
-  private readonly _queue: SimTimeout[] = [];
+  /** By due time, then by the order they were set. */
+  private readonly _queue = new MinHeap<SimTimeout>(earlier);
   private _pending = 0;
   private _seq = 0;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _timerDue = Number.POSITIVE_INFINITY;
+  private _running = false;
   private readonly _intervals = new Set<Interval>();
   private readonly _fire = (): void => this._run();
 
@@ -105,9 +109,10 @@ export class SimTimers {
 
   timeout(fn: () => void, ms: number): SimTimeout {
     const t = new SimTimeout(performance.now() + Math.max(0, Number(ms) || 0), this._seq++, fn);
-    this._push(t);
+    this._queue.push(t);
     this._pending++;
-    if (t.due < this._timerDue) this._arm(t.due);
+    // While the due ones run, the platform timer is set once they are through.
+    if (!this._running && t.due < this._timerDue) this._arm(t.due);
     return t;
   }
 
@@ -128,7 +133,7 @@ export class SimTimers {
   }
 
   clearAll(): void {
-    for (const t of this._queue) t.fn = undefined;
+    for (const t of this._queue.items()) t.fn = undefined;
     this._pending = 0;
     this._idle();
     for (const h of this._intervals) clearInterval(h);
@@ -139,7 +144,7 @@ export class SimTimers {
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
     this._timerDue = Number.POSITIVE_INFINITY;
-    this._queue.length = 0;
+    this._queue.clear();
   }
 
   private _arm(due: number): void {
@@ -155,15 +160,15 @@ export class SimTimers {
     this._timerDue = Number.POSITIVE_INFINITY;
     const before = this._seq;
     const q = this._queue;
+    this._running = true;
     try {
-      while (q.length > 0) {
-        const t = q[0];
+      for (let t = q.peek(); t !== undefined; t = q.peek()) {
         if (t.fn === undefined) {
-          this._pop();
+          q.pop();
           continue;
         }
         if (t.due > now || t.seq >= before) break;
-        this._pop();
+        q.pop();
         const fn = t.fn;
         t.fn = undefined;
         this._pending--;
@@ -171,42 +176,11 @@ export class SimTimers {
       }
     } finally {
       // Whatever a callback threw, the rest still fire, from the next task on.
-      while (q.length > 0 && q[0].fn === undefined) this._pop();
+      this._running = false;
+      while (q.size > 0 && q.peek()?.fn === undefined) q.pop();
+      const next = q.peek();
       if (this._pending === 0) this._idle();
-      else if (q.length > 0 && this._timer === undefined) this._arm(q[0].due);
+      else if (next !== undefined) this._arm(next.due);
     }
-  }
-
-  // The queue is a binary heap by due time, then by the order the one-shots were set.
-
-  private _push(t: SimTimeout): void {
-    const q = this._queue;
-    let i = q.length;
-    q.push(t);
-    while (i > 0) {
-      const p = (i - 1) >> 1;
-      if (!earlier(t, q[p])) break;
-      q[i] = q[p];
-      i = p;
-    }
-    q[i] = t;
-  }
-
-  private _pop(): void {
-    const q = this._queue;
-    const last = q.pop();
-    const n = q.length;
-    if (last === undefined || n === 0) return;
-    let i = 0;
-    for (;;) {
-      const l = 2 * i + 1;
-      if (l >= n) break;
-      const r = l + 1;
-      const m = r < n && earlier(q[r], q[l]) ? r : l;
-      if (!earlier(q[m], last)) break;
-      q[i] = q[m];
-      i = m;
-    }
-    q[i] = last;
   }
 }
