@@ -16,7 +16,7 @@ import {
 } from '../platform/ble_client';
 import { platform } from '../platform/ports';
 import { type BmsProtocol, toShortUuid, uuidsMatch } from '../protocols/bms_protocol';
-import { drainFrames, type FrameAssembler } from '../protocols/frame_assembler';
+import { type FrameAssembler, forEachFrame } from '../protocols/frame_assembler';
 import {
   LOGIN_ANSWER_MS,
   LOGIN_MESSAGES,
@@ -157,6 +157,8 @@ export class DeviceConnection {
   private _manualDisconnect = false;
   private _reconnectAttempts = 0;
   private _rxCount = 0;
+  /** The count of the notification being decoded. */
+  private _rxNumber = 0;
   /** The link of the current attempt is up; only its loss counts as link loss. */
   private _linkUp = false;
   /** Numbers the attempts; an attempt whose number is no longer current gives up at its next step. */
@@ -703,12 +705,16 @@ export class DeviceConnection {
       if (next !== undefined) login.answered(next);
       if (login.blocking) return;
     }
-    for (const frame of drainFrames(this._assembler, bytes)) {
-      const data = this.protocol.parseFrame(frame);
-      if (data !== undefined) this._onData(data, this.protocol.recordUnit);
-      else if (count <= 5) this._log(`frame assembled (${frame.length}B) but parse returned null`);
-    }
+    this._rxNumber = count;
+    forEachFrame(this._assembler, bytes, this._onFrame);
   }
+
+  /** Each frame of a notification, decoded; one function for the link's life, so a notification allocates none. */
+  private readonly _onFrame = (frame: Uint8Array): void => {
+    const data = this.protocol.parseFrame(frame);
+    if (data !== undefined) this._onData(data, this.protocol.recordUnit);
+    else if (this._rxNumber <= 5) this._log(`frame assembled (${frame.length}B) but parse returned null`);
+  };
 
   private _handleLinkState(state: BleLinkState): void {
     if (state !== 'disconnected' || this._disposed || !this._linkUp) return;

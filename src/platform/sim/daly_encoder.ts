@@ -53,14 +53,22 @@ function temperatureReg(t: number): number {
 function liveRegister(state: SimPackState, address: number): number | undefined {
   if (address < 0 || address >= DALY_LIVE_COUNT_LONG) return undefined;
   const R = DALY_REG;
-  const cells = state.cellsMv.slice(0, DALY_MAX_CELLS);
-  const temps = state.temperaturesC.slice(0, DALY_MAX_SENSORS);
-  if (address < R.temperature0) return address < cells.length ? reg(cells[address]) : 0;
+  // Read register by register, an answer of 80: the cells and sensors are indexed in place,
+  // and copied only for the few registers that work over all of them.
+  const nCells = Math.min(state.cellsMv.length, DALY_MAX_CELLS);
+  const nTemps = Math.min(state.temperaturesC.length, DALY_MAX_SENSORS);
+  if (address < R.temperature0) return address < nCells ? reg(state.cellsMv[address]) : 0;
   if (address < R.voltage) {
-    const t = temps[address - R.temperature0];
-    return t === undefined ? 0 : temperatureReg(t);
+    const k = address - R.temperature0;
+    return k < nTemps ? temperatureReg(state.temperaturesC[k]) : 0;
   }
-  const first = temps[0] ?? 25;
+  const first = nTemps > 0 ? state.temperaturesC[0] : 25;
+  const cells =
+    address === R.maxCell || address === R.averageCell || address === R.cellDelta
+      ? state.cellsMv.slice(0, nCells)
+      : [];
+  const temps =
+    address === R.maxTemperature || address === R.minTemperature ? state.temperaturesC.slice(0, nTemps) : [];
   switch (address) {
     case R.voltage:
       return reg(packVoltage(state) * 10);
@@ -79,9 +87,9 @@ function liveRegister(state: SimPackState, address: number): number | undefined 
     case R.remaining:
       return reg(state.remainingAh * 10);
     case R.cellCount:
-      return cells.length;
+      return nCells;
     case R.sensorCount:
-      return temps.length;
+      return nTemps;
     case R.cycles:
       return reg(state.cycles);
     case R.balancer:
