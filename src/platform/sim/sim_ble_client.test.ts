@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { drainFrames } from '../../protocols/frame_assembler';
 import { JbdProtocol, jbdReadRequest } from '../../protocols/jbd_protocol';
-import { JIKONG_CMD_CELL_INFO, JIKONG_CMD_DEVICE_INFO, jikongRequest } from '../../protocols/jikong_protocol';
+import {
+  JIKONG_CMD_CELL_INFO,
+  JIKONG_CMD_DEVICE_INFO,
+  JikongProtocol,
+  jikongRequest,
+} from '../../protocols/jikong_protocol';
 import {
   VICTRON_DATA_CHAR_UUID,
   VICTRON_KEEP_ALIVE_CHAR_UUID,
@@ -103,6 +108,43 @@ describe('notification size', () => {
       ]),
     );
     expect(l.sizes).toEqual([12, 12]);
+  });
+});
+
+describe('a streaming pack', () => {
+  it('sends a record per half second, new figures each second, and a corrupted copy leaves the next one whole', async () => {
+    world = createSimWorld({ scenario: 'demo' });
+    const l = await link('JK-B2A24S15P', 'ffe1', 247);
+    await must(world.ble.setNotify(l.device, l.notify, true));
+    for (const cmd of [JIKONG_CMD_DEVICE_INFO, JIKONG_CMD_CELL_INFO]) {
+      await must(world.ble.write(l.device, l.notify, jikongRequest(cmd), true), 200);
+    }
+    const decoder = new JikongProtocol();
+    const a = decoder.createFrameAssembler();
+    const cellRecords = () =>
+      l.received
+        .splice(0)
+        .flatMap((c) => drainFrames(a, c))
+        .filter((f) => f[4] === 0x02);
+    cellRecords();
+    await vi.advanceTimersByTimeAsync(4000);
+    const clean = cellRecords();
+    expect(clean).toHaveLength(8);
+    expect(clean.every((f) => decoder.parseFrame(f) !== undefined)).toBe(true);
+    // Two records per state of the pack (a second each): the same bytes again, then the next figures.
+    const changed = clean.filter((f, k) => k > 0 && f.join() !== clean[k - 1].join()).length;
+    expect(changed).toBeGreaterThanOrEqual(3);
+    expect(changed).toBeLessThanOrEqual(4);
+
+    const corrupted = l.pack.stats.corrupted;
+    l.pack.setFaults({ corruptEvery: 2 });
+    await vi.advanceTimersByTimeAsync(4000);
+    // Every other record goes out with a flipped byte and fails its sum; the ones between,
+    // sent from the same state, are whole and decode.
+    const mixed = cellRecords();
+    expect(l.pack.stats.corrupted - corrupted).toBe(4);
+    expect(mixed).toHaveLength(4);
+    expect(mixed.every((f) => decoder.parseFrame(f) !== undefined)).toBe(true);
   });
 });
 

@@ -810,13 +810,21 @@ export class VirtualPack extends VirtualDevice {
     }
 
     const record = this.profile.stream;
+    // The pack streams faster than its figures change: a record of the same state is sent again as it was.
+    let recorded: SimPackState | undefined;
+    let last: Uint8Array | undefined;
     const session: PackSession = {
       startStream: () => {
         if (stream !== undefined || closed || record === undefined) return;
         stream = timers.interval(() => {
           if (closed || this._silent) return;
           this.stats.streamed++;
-          deliver(record(this.state));
+          const state = this.state;
+          if (last === undefined || state !== recorded) {
+            last = record(state);
+            recorded = state;
+          }
+          deliver(last);
         }, JIKONG_STREAM_PERIOD_MS);
       },
     };
