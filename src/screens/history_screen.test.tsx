@@ -45,18 +45,19 @@ function totalsText(bars: ReturnType<typeof energyBars>): string {
   return `In ${t[0].toFixed(1)}Ah / ${(t[1] / 1000).toFixed(2)}kWh · Out ${t[2].toFixed(1)}Ah / ${(t[3] / 1000).toFixed(2)}kWh`;
 }
 
+let storage: MemoryHistoryStorage;
+
 beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   charts.clear();
   installTestPlatform();
-  const storage = new MemoryHistoryStorage();
+  storage = new MemoryHistoryStorage();
   // Ten days up to an hour before now; the screen's timers and clock are fake from then on.
   await fillMadeUpPast(storage, [{ source: PACK, cells: 4 }], 10, NOW);
   vi.useFakeTimers({
     now: NOW,
     toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
   });
-  await HistoryService.instance.start(storage, { timers: false });
 });
 
 afterEach(() => {
@@ -66,6 +67,7 @@ afterEach(() => {
 
 describe('history of a month', () => {
   it('draws quarters, sums energy from minutes, and swaps in the minutes of a zoomed window', async () => {
+    await HistoryService.instance.start(storage, { timers: false });
     render(<HistoryScreen kind="pack" id={ADDRESS} />);
     fireEvent.click(screen.getByRole('button', { name: '30d' }));
     await settle();
@@ -98,5 +100,19 @@ describe('history of a month', () => {
 
     act(() => charts.get('Voltage')!.onZoom(undefined));
     expect(tier()).toBe('quarter');
+  });
+
+  it('opened before the store was ready (at start-up), reads its charts and energy once it is', async () => {
+    render(<HistoryScreen kind="pack" id={ADDRESS} />);
+    fireEvent.click(screen.getByRole('button', { name: '7d' }));
+    await settle();
+    expect(screen.getByText('No history in this range yet')).toBeTruthy();
+    await act(async () => {
+      await HistoryService.instance.start(storage, { timers: false });
+    });
+    await settle();
+    expect(tier()).toBe('minute');
+    expect(points()).toBeGreaterThan(6 * 1440);
+    expect(screen.getByTestId('energy-totals').textContent).toMatch(/^In [1-9]/);
   });
 });

@@ -178,20 +178,18 @@ export function HistoryScreen({ kind, id }: HistoryScreenProps) {
   // Energy bars: at least a week of days, summed from the per-minute rows (each
   // minute's charge times its own mean voltage), the per-15-minute rows past
   // 45 days. Read once the charts are on screen, which need fewer rows.
-  const loadedTo = loaded?.to;
   useEffect(() => {
-    if (loadedTo === undefined) return;
+    if (loaded === undefined) return;
     let live = true;
+    const to = loaded.to;
     const energyTier = span > 45 * DAY_MS ? Tier.quarter : Tier.minute;
-    void history
-      .series(source, loadedTo - Math.max(span, 7 * DAY_MS), loadedTo, energyTier)
-      .then((series) => {
-        if (live) setEnergy({ series, source, span });
-      });
+    void history.series(source, to - Math.max(span, 7 * DAY_MS), to, energyTier).then((series) => {
+      if (live) setEnergy({ series, source, span });
+    });
     return () => {
       live = false;
     };
-  }, [history, source, span, loadedTo]);
+  }, [history, source, span, loaded]);
   const detail = useDetail(history, source, loaded, zoom);
   const shown = loaded === undefined ? undefined : shownSeries(loaded, zoom, detail);
   const energyNow =

@@ -21,7 +21,7 @@ describe('a made-up past', () => {
     vi.useRealTimers();
   });
 
-  it('fills the coarser tiers up to an hour before now, once, and recording goes on after it', async () => {
+  it('fills every tier up to an hour before now, once, and recording goes on after it', async () => {
     resetAllServices();
     installTestPlatform();
     const storage = new MemoryHistoryStorage();
@@ -35,6 +35,11 @@ describe('a made-up past', () => {
     expect(q.times[q.times.length - 1]).toBe(end - QUARTER_MS);
     const m = await h.series(PACK, NOW - 30 * DAY_MS, NOW, Tier.minute, NOW);
     expect(m.times.length).toBe((12 * DAY_MS) / MINUTE_MS);
+    // Every record (one every 30 s) from the first 15 minutes the last 48 hours touch.
+    const f = await h.series(PACK, NOW - 3 * DAY_MS, NOW, Tier.full, NOW);
+    const fullFrom = Date.UTC(2026, 5, 28, 12);
+    expect(f.times[0]).toBe(fullFrom);
+    expect(f.times.length).toBe((end - fullFrom) / 30_000);
     // A day of sun and load: charged and discharged every day.
     const days = energyBars(m, 'day');
     expect(days.length).toBeGreaterThanOrEqual(12);
@@ -44,14 +49,14 @@ describe('a made-up past', () => {
     }
 
     // Asked again (a reload), it leaves the rows alone; records of now follow the made-up ones.
-    const before = [...storage.rows.values()].map((r) => r.bytes);
+    const before = [...storage.rows.values()].filter((r) => r.tier !== Tier.full).length;
     await fillMadeUpPast(storage, [{ source: PACK, cells: 4 }], 12, NOW + HOUR_MS);
     h.record(PACK, reading(NOW, 13.3, 2), NOW);
     await h.flush(NOW + HOUR_MS);
     const after = await h.series(PACK, NOW - 30 * DAY_MS, NOW + HOUR_MS, Tier.minute, NOW + HOUR_MS);
     expect(after.times.length).toBe(m.times.length + 1);
     expect(after.times[after.times.length - 1]).toBe(spanMinute(NOW));
-    expect([...storage.rows.values()].filter((r) => r.tier !== Tier.full).length).toBe(before.length);
+    expect([...storage.rows.values()].filter((r) => r.tier !== Tier.full).length).toBe(before);
   });
 });
 

@@ -1,18 +1,21 @@
 // A made-up past for the simulator's packs (`?sim=…&past=<days>`), so the
 // history screen shows weeks and months without waiting for them: a solar
 // day (charging around noon, an evening load, a quiet night, a short heavy
-// load now and then) recorded every 30 s and stored as the per-minute and
-// per-15-minute rows the service itself writes. It ends an hour before now;
-// a source that has coarser rows already is left alone.
+// load now and then) recorded every 30 s and stored as the rows the service
+// itself writes (every record for the last 48 hours, per-minute and
+// per-15-minute figures). It ends an hour before now; a source that has
+// coarser rows already is left alone.
 
 import { BmsData, CellVoltage } from '../../models/bms_data';
 import type { HistoryChunk, HistoryStorage } from '../../platform/history_storage';
 import { SimRandom } from '../../platform/sim/sim_random';
 import { encodeAggregate } from './aggregate_codec';
+import { encodeColumns } from './history_codec';
 import {
   aggregate,
   DAY_MS,
   emptyAggColumns,
+  FULL_SCALES,
   HOUR_MS,
   QUARTER_MS,
   SampleColumns,
@@ -40,6 +43,7 @@ export async function fillMadeUpPast(
   const end = spanStart(now - HOUR_MS, QUARTER_MS);
   const start = end - Math.min(days, TIERS[Tier.quarter].keepMs / DAY_MS) * DAY_MS;
   const minuteFrom = end - TIERS[Tier.minute].keepMs;
+  const fullFrom = spanStart(now - TIERS[Tier.full].keepMs, QUARTER_MS);
   for (const [k, { source, cells }] of sources.entries()) {
     if (
       (await storage.latest(source, Tier.minute)) !== undefined ||
@@ -56,6 +60,7 @@ export async function fillMadeUpPast(
       for (let t = Math.max(day, start); t < Math.min(day + DAY_MS, end); t += STEP_MS)
         samples.add(t, pack.step(t));
       if (samples.length === 0) continue;
+      rows.push(...(await fullRows(source, samples, fullFrom, prevTime)));
       if (day >= minuteFrom) {
         const minutes = emptyAggColumns();
         aggregate(samples, 0, samples.length, TIERS[Tier.minute].bucketMs, prevTime, minutes);
@@ -73,6 +78,41 @@ export async function fillMadeUpPast(
     if (quarters.cols[0].length > 0) rows.push(row(source, Tier.quarter, quarters.start, quarters.cols));
     await storage.put(rows);
   }
+}
+
+/** The full-rate rows (sealed, one per 15 minutes) of the samples from `from` on. */
+async function fullRows(
+  source: string,
+  samples: SampleColumns,
+  from: number,
+  prevTime: number,
+): Promise<HistoryChunk[]> {
+  const out: HistoryChunk[] = [];
+  let before = prevTime;
+  let i = 0;
+  while (i < samples.length) {
+    const t = samples.time(i);
+    const rowStart = spanStart(t, QUARTER_MS);
+    let j = i;
+    while (j < samples.length && samples.time(j) < rowStart + QUARTER_MS) j++;
+    if (t >= from) {
+      const cols = samples.cols.map((c) => c.slice(i, j));
+      out.push({
+        source,
+        tier: Tier.full,
+        start: rowStart,
+        last: samples.time(j - 1),
+        count: j - i,
+        sealed: 1,
+        ...(Number.isFinite(before) ? { prev: before } : {}),
+        // Kept plain: a made-up past need not be small.
+        bytes: await encodeColumns(cols, FULL_SCALES, j - i, false),
+      });
+    }
+    before = samples.time(j - 1);
+    i = j;
+  }
+  return out;
 }
 
 function row(source: string, tier: Tier, start: number, cols: number[][]): HistoryChunk {
