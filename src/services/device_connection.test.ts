@@ -27,6 +27,7 @@ import {
   MSG_MAX_RECONNECTS,
   MSG_NO_SERVICE,
   MSG_PAIRING_PIN,
+  WRITE_PAUSE_MS,
 } from './device_connection';
 import {
   characteristic,
@@ -147,8 +148,12 @@ describe('DeviceConnection set-up and polling', () => {
     await connected(r, 1_000);
     await vi.advanceTimersByTimeAsync(2 * period);
     const rounds = r.ble.writes.filter((w) => w.hex.startsWith('dd a5 03')).map((w) => w.at);
+    const cells = r.ble.writes.filter((w) => w.hex.startsWith('dd a5 04')).map((w) => w.at);
     expect(rounds.length).toBe(3);
     expect(rounds[2] - rounds[1]).toBe(period);
+    // Within every round, the set-up's first too, the second request follows the first after the pause.
+    expect(cells.map((t, k) => t - rounds[k])).toEqual(Array(3).fill(cells[0] - rounds[0]));
+    expect(cells[0] - rounds[0]).toBeGreaterThanOrEqual(WRITE_PAUSE_MS);
   });
 
   it.each([

@@ -621,18 +621,25 @@ export class DeviceConnection {
   private _pollTick(): void {
     if (this._requestsInFlight) return;
     this._requestsInFlight = true;
-    void this._sendRequests().finally(() => {
+    void this._sendRequests(false).finally(() => {
       this._requestsInFlight = false;
     });
   }
 
-  private async _sendRequests(): Promise<void> {
+  /**
+   * Writes the family's requests, a pause after each before the next. A poll
+   * round waits no pause after its last frame: nothing follows it but the next
+   * round, a period away (a timer less per round); the first round, at set-up,
+   * keeps it, so the rounds stand where they always stood.
+   */
+  private async _sendRequests(pauseAfterLast = true): Promise<void> {
     if (this._writeChar === undefined || this._disposed) return;
-    for (const frame of this.protocol.getRequestCommands()) {
+    const frames = this.protocol.getRequestCommands();
+    for (let k = 0; k < frames.length; k++) {
       if (this._disposed) return;
       try {
-        await this._writeToDevice(frame);
-        await sleep(WRITE_PAUSE_MS);
+        await this._writeToDevice(frames[k]);
+        if (pauseAfterLast || k < frames.length - 1) await sleep(WRITE_PAUSE_MS);
       } catch {
         // A refused write skips its pause; the next frame follows at once.
       }

@@ -31,7 +31,7 @@ import {
 /** How often recorded samples are written. */
 export const FLUSH_MS = 10_000;
 /** Rows written in one transaction at most; a flush of many sources takes several. */
-export const ROWS_PER_PUT = 6;
+export const ROWS_PER_PUT = 4;
 /** A read unpacking many rows lets the event loop run after this long. */
 export const READ_SLICE_MS = 12;
 /** How often rows past their tier's age are deleted. */
