@@ -111,6 +111,26 @@ describe('ConnectionManager concurrent links', () => {
     expect(m.getDevice('A')?.rxSample).toMatch(/^dd 0[34] 00/);
   });
 
+  it('counts every notification in the record: with the reading it brings, and pieces of a frame by themselves', async () => {
+    const m = start(29);
+    await run(m.connectDevice(pack('A', 'A', false), ''), 2_000);
+    const frame = basic({ voltage: 13.2 });
+    const before = m.getDevice('A')!.rxCount;
+    // A frame in two pieces: the first brings no reading, yet counts as soon as its task is over.
+    ble.push('A', frame.subarray(0, 10));
+    await Promise.resolve();
+    const head = Array.from(frame.subarray(0, 10), (b) => b.toString(16).padStart(2, '0')).join(' ');
+    expect([m.getDevice('A')!.rxCount, m.getDevice('A')!.rxSample]).toEqual([before + 1, head]);
+    ble.push('A', frame.subarray(10));
+    // The second completes the frame: the record that carries its reading carries its count and sample.
+    const d = m.getDevice('A')!;
+    expect([d.data?.voltage, d.rxCount, d.rxSample?.split(' ').length]).toEqual([13.2, before + 2, 10]);
+    // Several in one task count once the task is over, the last one's sample shown.
+    for (let k = 0; k < 3; k++) ble.push('A', Uint8Array.of(0x01, k));
+    await Promise.resolve();
+    expect([m.getDevice('A')!.rxCount, m.getDevice('A')!.rxSample]).toEqual([before + 5, '01 02']);
+  });
+
   it('readings of two packs within 300 ms give one notification, 300 ms after the first', async () => {
     const m = start(29);
     await run(

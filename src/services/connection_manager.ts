@@ -14,7 +14,7 @@ import { ChangeNotifier, registerSingletonReset } from '../util/change_notifier'
 import { AlertService } from './alert_service';
 import { AppSettings } from './app_settings';
 import { DiscoveredBms } from './ble_scanner';
-import { DeviceConnection, deviceQueue, errorText, OP_TIMEOUT_MS } from './device_connection';
+import { DeviceConnection, deviceQueue, errorText, OP_TIMEOUT_MS, rxSample } from './device_connection';
 import { HistoryService, packSource } from './history/history_service';
 import {
   decodeAddresses,
@@ -135,6 +135,9 @@ export class ConnectionManager extends ChangeNotifier {
   private readonly _linkTurnStart = new Map<string, number>();
   private _freshnessTimer: ReturnType<typeof setInterval> | undefined;
   private _freshnessKey = '';
+  /** Notifications not yet taken into their pack's record, by pack. */
+  private readonly _rxPending = new Map<string, { count: number; bytes: Uint8Array }>();
+  private _rxFoldQueued = false;
   /** The packs the user has connected, remembered across restarts (no passwords here). */
   private readonly _known = new Map<string, KnownPack>();
   private readonly _knownLoaded: Promise<void>;
@@ -860,7 +863,7 @@ export class ConnectionManager extends ChangeNotifier {
       pollIntervalSeconds: () => AppSettings.instance.pollInterval,
       onStateChange: (state, error) => this._onStateChange(id, conn, state, error),
       onPasswordProblem: () => void this._forgetPassword(id),
-      onRawData: (count, sample) => this._onRawData(id, count, sample),
+      onRawData: (count, bytes) => this._onRawData(id, count, bytes),
       onData: (data, unit) => {
         if (unit !== undefined) this._onStackData(id, unit, data);
         // A stack's module is no pack: a reading of its own (before a new link knew the stack) is not one.
@@ -909,12 +912,41 @@ export class ConnectionManager extends ChangeNotifier {
     }
   }
 
-  private _onRawData(id: string, count: number, sample: string): void {
-    const d = this._devices.get(id);
-    if (d === undefined) return;
+  /**
+   * A notification: counted at once, and taken into the pack's record with the
+   * reading it brings, or at the end of the task for one that brings none
+   * (part of a frame), so a notification copies no record of its own.
+   */
+  private _onRawData(id: string, count: number, bytes: Uint8Array): void {
+    if (!this._devices.has(id)) return;
     this._lastRxAt.set(id, Date.now());
-    this._devices.set(id, d.copyWith({ rxCount: count, rxSample: sample }));
+    const rx = this._rxPending.get(id);
+    if (rx === undefined) this._rxPending.set(id, { count, bytes });
+    else {
+      rx.count = count;
+      rx.bytes = bytes;
+    }
+    if (this._rxFoldQueued) return;
+    this._rxFoldQueued = true;
+    queueMicrotask(this._foldRx);
   }
+
+  /** The notifications counted since the record last took them in, as record fields; none when there are none. */
+  private _takeRx(id: string): { rxCount: number; rxSample: string } | undefined {
+    const rx = this._rxPending.get(id);
+    if (rx === undefined) return undefined;
+    this._rxPending.delete(id);
+    return { rxCount: rx.count, rxSample: rxSample(rx.bytes) };
+  }
+
+  private readonly _foldRx = (): void => {
+    this._rxFoldQueued = false;
+    for (const id of [...this._rxPending.keys()]) {
+      const rx = this._takeRx(id)!;
+      const d = this._devices.get(id);
+      if (d !== undefined) this._devices.set(id, d.copyWith(rx));
+    }
+  };
 
   private _onData(id: string, data: BmsData): void {
     const d = this._devices.get(id);
@@ -963,7 +995,12 @@ export class ConnectionManager extends ChangeNotifier {
   /** A new reading of a known record: the record, its histories, the peaks and an alert check. */
   private _takeReading(d: BmsDevice, data: BmsData): void {
     const id = d.address;
-    const updated = d.copyWith({ data, connectionState: DeviceConnectionState.connected, clearError: true });
+    const updated = d.copyWith({
+      data,
+      connectionState: DeviceConnectionState.connected,
+      clearError: true,
+      ...this._takeRx(id),
+    });
     this._devices.set(id, updated);
     this._histories.get(id)?.addRecord(data);
     HistoryService.instance.record(packSource(id), data);

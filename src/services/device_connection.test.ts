@@ -27,6 +27,7 @@ import {
   MSG_MAX_RECONNECTS,
   MSG_NO_SERVICE,
   MSG_PAIRING_PIN,
+  rxSample,
   WRITE_PAUSE_MS,
 } from './device_connection';
 import {
@@ -93,7 +94,7 @@ function rig(o: RigOptions = {}): Rig {
     password: o.password,
     onPasswordProblem: (p) => r.problems.push(p),
     onData: (d) => r.data.push(d),
-    onRawData: (n, s) => r.raw.push([n, s]),
+    onRawData: (n, b) => r.raw.push([n, rxSample(b)]),
     onStateChange: (s, e) => {
       r.states.push(e === undefined ? s : `${s}: ${e}`);
       if (s === 'connecting') r.connectingAt.push(Date.now());

@@ -40,6 +40,11 @@ export const DEFAULT_POLL_SECONDS = 2;
 export const MAX_RECONNECT_ATTEMPTS = 5;
 export const RX_SAMPLE_BYTES = 10;
 
+/** The sample of a notification screens show: its first bytes in hex. */
+export function rxSample(bytes: Uint8Array): string {
+  return toHex(bytes, RX_SAMPLE_BYTES);
+}
+
 /** Time-outs of the operations that have no time-out of their own in the table above. */
 export const OP_TIMEOUT_MS = {
   mtu: 5_000,
@@ -111,7 +116,11 @@ export interface DeviceConnectionInit {
   readonly password?: string;
   /** A decoded record; `unit` names the pack of a stack behind the module it came from. */
   readonly onData: (data: BmsData, unit?: number) => void;
-  readonly onRawData: (count: number, sample: string) => void;
+  /**
+   * Every notification, counted from 1 on the link, with its bytes (never to be
+   * changed): `rxSample` gives the sample screens show, for the ones shown.
+   */
+  readonly onRawData: (count: number, bytes: Uint8Array) => void;
   readonly onStateChange: (state: DeviceConnectionState, error?: string) => void;
   /**
    * The board refused the password, or wants one and none was given: called
@@ -133,7 +142,7 @@ export class DeviceConnection {
   private readonly _autoReconnect: boolean | (() => boolean);
   private readonly _password: string | undefined;
   private readonly _onData: (data: BmsData, unit?: number) => void;
-  private readonly _onRawData: (count: number, sample: string) => void;
+  private readonly _onRawData: (count: number, bytes: Uint8Array) => void;
   private readonly _onStateChange: (state: DeviceConnectionState, error?: string) => void;
   private readonly _onPasswordProblem: ((problem: PasswordProblem) => void) | undefined;
   private readonly _pollIntervalSeconds: () => number;
@@ -684,13 +693,12 @@ export class DeviceConnection {
     );
   }
 
-  /** Counts a notification and reports its sample; returns the count. */
+  /** Counts a notification and reports it; returns the count. */
   private _received(bytes: Uint8Array): number {
     this._rxCount += 1;
     const count = this._rxCount;
-    const sample = toHex(bytes, RX_SAMPLE_BYTES);
-    this._onRawData(count, sample);
-    if (count <= 2) this._log(`RX#${count} len=${bytes.length} ${sample}`);
+    this._onRawData(count, bytes);
+    if (count <= 2) this._log(`RX#${count} len=${bytes.length} ${rxSample(bytes)}`);
     return count;
   }
 
