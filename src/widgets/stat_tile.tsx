@@ -34,8 +34,10 @@ export function GlidingNumber({ value, decimals, unit }: { value: number; decima
     minStep: 0.5 * 10 ** -decimals,
   });
   return (
-    <span ref={glide.ref} data-value={value}>
-      {formatFixed(glide.shown, decimals, unit)}
+    <span className="gliding-number">
+      <span ref={glide.ref} data-value={value}>
+        {formatFixed(glide.shown, decimals, unit)}
+      </span>
     </span>
   );
 }
