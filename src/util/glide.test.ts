@@ -90,6 +90,22 @@ describe('Glide', () => {
     expect(frames.at(-1)).toEqual([1]);
   });
 
+  it('shows each value anew only once it moved by the step, while others move on in the same frames', () => {
+    // Value 0 crosses a whole range, value 1 creeps by less than one step over the whole glide.
+    const g = new Glide(
+      { durationMs: 100, curve: linear, minStep: 0.3, onFrame: () => shown.push([...g.shown]) },
+      [0, 0],
+    );
+    const shown: number[][] = [];
+    g.retarget([1, 0.2]);
+    run(200);
+    expect(shown.length).toBeGreaterThan(1);
+    // The creeping value stands where it started on every frame but its last, where it is exact.
+    for (const frame of shown.slice(0, -1)) expect(frame[1]).toBe(0);
+    expect(shown.at(-1)).toEqual([1, 0.2]);
+    expect(g.shown).toEqual(g.values);
+  });
+
   it('stops where it is and, given its targets again, goes on to them', () => {
     const { g } = glideOf([0]);
     g.retarget([1]);

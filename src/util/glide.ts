@@ -13,9 +13,9 @@ export interface GlideOptions {
   /** Default ease-out cubic. */
   readonly curve?: Curve;
   /**
-   * A frame in which no value moved by this much since the values were last
-   * shown is skipped (a value's last frame never is): a step below a device
-   * pixel shows nothing but costs a paint.
+   * A value is shown anew only when it moved by this much since it was last
+   * shown (its last frame always is), and a frame that shows no value anew is
+   * skipped: a step below a device pixel shows nothing but costs a paint.
    */
   readonly minStep?: number;
   /** Shows the values: called on the frames that move one, with the glide to read them from. */
@@ -50,9 +50,18 @@ export class Glide {
     return this._to;
   }
 
-  /** The values on screen now (live: read, do not keep). */
+  /** Where the values are now (live: read, do not keep). */
   get values(): readonly number[] {
     return this._now;
+  }
+
+  /**
+   * The values to show (live): each where it was last shown, until it moves
+   * by the step from there or arrives. Many values can share a frame in which
+   * only some of them moved far enough to be seen.
+   */
+  get shown(): readonly number[] {
+    return this._shownAt;
   }
 
   value(i = 0): number {
@@ -92,7 +101,7 @@ export class Glide {
         this._to[i] = to;
         this._start[i] = t;
       }
-      if (jump) this._now[i] = this._from[i] = to;
+      if (jump) this._now[i] = this._from[i] = this._shownAt[i] = to;
       if (this._now[i] !== to) away = true;
     }
     if (away) this._stop ??= onEveryFrame((now) => this._frame(now));
@@ -108,7 +117,7 @@ export class Glide {
 
   /** Every value stands at its target at once. */
   finish(): void {
-    for (let i = 0; i < this._to.length; i++) this._now[i] = this._from[i] = this._to[i];
+    for (let i = 0; i < this._to.length; i++) this._now[i] = this._from[i] = this._shownAt[i] = this._to[i];
     this.stop();
   }
 
@@ -120,9 +129,9 @@ export class Glide {
   private _frame(t: number): boolean {
     const { durationMs } = this._options;
     const curve = this._options.curve ?? easeOutCubic;
+    const minStep = this.minStep;
     let away = false;
-    let step = 0;
-    let arrived = false;
+    let show = false;
     for (let i = 0; i < this._to.length; i++) {
       const to = this._to[i];
       if (this._now[i] === to) continue;
@@ -130,20 +139,20 @@ export class Glide {
       let v: number;
       if (p >= 1) {
         v = to;
-        arrived = true;
       } else {
         const from = this._from[i];
         v = from + (to - from) * curve(Math.max(0, p));
         away = true;
       }
       this._now[i] = v;
+      // A value is shown anew when it moved by its step since it was last shown, or arrived.
       const d = Math.abs(v - this._shownAt[i]);
-      if (d > step) step = d;
+      if (v === to || (d > 0 && d >= minStep)) {
+        this._shownAt[i] = v;
+        show = true;
+      }
     }
-    if (arrived || (step > 0 && step >= this.minStep)) {
-      this.markShown();
-      this._options.onFrame(this);
-    }
+    if (show) this._options.onFrame(this);
     // The frame's owner may have set new targets while it was shown.
     if (!away) away = this._to.some((to, i) => this._now[i] !== to);
     if (!away) this._stop = undefined;

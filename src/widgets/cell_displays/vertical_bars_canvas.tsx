@@ -18,7 +18,8 @@ import {
   type ColumnSpan,
   changedColumns,
   groupsOf,
-  rasterVerticalBars,
+  type KeptBars,
+  paintKept,
   type VerticalBar,
   type VerticalBarsPaint,
   verticalCellBoxes,
@@ -41,12 +42,12 @@ function dpr(): number {
 }
 
 /** Each canvas's pixel buffer, kept from paint to paint while its size holds. */
-const pictures = new WeakMap<CanvasRenderingContext2D, ImageData>();
+const pictures = new WeakMap<CanvasRenderingContext2D, KeptBars>();
 
 /**
  * Rasterises the spans of one layer into the canvas's own pixels and puts
- * back only those columns; a canvas that has no picture of its size yet is
- * painted whole.
+ * back only what changed in those columns; a canvas that has no picture of
+ * its size yet is painted whole.
  */
 function raster(
   ctx: CanvasRenderingContext2D,
@@ -57,22 +58,15 @@ function raster(
 ) {
   const { width, height } = ctx.canvas;
   if (width <= 0 || height <= 0) return;
-  let image = pictures.get(ctx);
+  let kept = pictures.get(ctx);
   let parts = spans;
-  if (image === undefined || image.width !== width || image.height !== height) {
-    image = ctx.createImageData(width, height);
-    pictures.set(ctx, image);
+  if (kept === undefined || kept.image.width !== width || kept.image.height !== height) {
+    kept = { image: ctx.createImageData(width, height), tops: new Int32Array(width) };
+    pictures.set(ctx, kept);
     parts = undefined;
   }
-  const ratio = width / size.width;
-  if (parts === undefined) {
-    rasterVerticalBars(image, size, ratio, p, layer);
-    ctx.putImageData(image, 0, 0);
-    return;
-  }
-  for (const s of parts) {
-    rasterVerticalBars(image, size, ratio, p, layer, s);
-    ctx.putImageData(image, 0, 0, s.from, 0, s.to - s.from, height);
+  for (const r of paintKept(kept, size, width / size.width, p, layer, parts)) {
+    ctx.putImageData(kept.image as ImageData, 0, 0, r.x, r.y, r.w, r.h);
   }
 }
 
@@ -168,8 +162,10 @@ export function VerticalBarsCanvas({ bars, loMv, hiMv, height }: VerticalBarsCan
   paint.current = () => {
     if (size === undefined) return;
     const { bars: now, glow: glowing, loMv: lo, hiMv: hi } = latest.current;
-    // The voltages on screen, on the scale in force.
-    const mv = g.values;
+    // The voltages on screen, on the scale in force: a bar that moved by less
+    // than half a device pixel since it was painted stays as it is, so a frame
+    // repaints only the bars that visibly moved.
+    const mv = g.shown;
     const shown = fractions.current;
     shown.length = now.length;
     for (let i = 0; i < now.length; i++) shown[i] = barFraction(mv[i] ?? now[i].millivolts, lo, hi);

@@ -7,6 +7,8 @@ import {
   barColumns,
   changedColumns,
   GROUP_GAP,
+  groupsOf,
+  paintKept,
   RULE_ALPHA,
   rasterVerticalBars,
   type VerticalBar,
@@ -313,5 +315,84 @@ describe('painting only the changed columns', () => {
     // The new top of bar 20 (80..84 px) is there.
     expect(columnHeight(picture, 164)).toBe(columnHeight(expected, 164));
     expect(columnHeight(picture, 164)).toBeGreaterThan(columnHeight(whole(before), 164));
+  });
+});
+
+describe('a kept picture painted again only where it changed', () => {
+  // Forty glowing bars of 4 px slots at twice the device pixels; the tallest of them (0.9) set the first rows inked.
+  const size = { width: 160, height: 104 };
+  const ratio = 2;
+  const bars: VerticalBar[] = Array.from({ length: 40 }, (_, i) => ({
+    millivolts: 3300,
+    fraction: 0.2 + (i % 5) / 10,
+    color: i % 3 === 0 ? skin.cellHigh : skin.cellGood,
+    balancing: i === 7,
+    ...(i === 24 ? { rule: skin.cellLow } : {}),
+  }));
+  const kept = (shown: number[], layer: 'steady' | 'balancing') => {
+    const k = {
+      image: raster(size.width * ratio, size.height * ratio),
+      tops: new Int32Array(size.width * ratio),
+    };
+    paintKept(k, size, ratio, { bars, shown, glow: true }, layer);
+    return k;
+  };
+  const changedAt = (i: number) =>
+    changedColumns(
+      bars.map((_, j) => j === i),
+      size.width,
+      ratio,
+      size.width * ratio,
+      groupsOf(bars),
+    );
+
+  it.each([
+    // [bar, new fraction, layer]: a bar grows, shrinks (the tallest of its neighbours, too), drops to nothing, one next
+    // to a pack's rule, the balancing one.
+    [12, 0.95, 'steady'],
+    [12, 0.05, 'steady'],
+    [14, 0.05, 'steady'],
+    [3, 0, 'steady'],
+    [24, 0.9, 'steady'],
+    [23, 0.1, 'steady'],
+    [7, 1, 'balancing'],
+    [7, 0.1, 'balancing'],
+  ] as const)('bar %d to %d on the %s layer ends as a whole paint of the new picture', (bar, to, layer) => {
+    const before = bars.map((b) => b.fraction);
+    const after = before.map((f, i) => (i === bar ? to : f));
+    const k = kept(before, layer);
+    const rects = paintKept(k, size, ratio, { bars, shown: after, glow: true }, layer, changedAt(bar));
+    const expected = kept(after, layer).image;
+    // Pixel by pixel as a canvas takes them: the same opacity and, where not clear, the same colour.
+    const got = k.image.data;
+    for (let o = 0; o < got.length; o += 4) {
+      const same =
+        got[o + 3] === expected.data[o + 3] &&
+        (got[o + 3] === 0 ||
+          (got[o] === expected.data[o] &&
+            got[o + 1] === expected.data[o + 1] &&
+            got[o + 2] === expected.data[o + 2]));
+      if (!same)
+        throw new Error(`pixel ${(o / 4) % k.image.width},${Math.floor(o / 4 / k.image.width)} differs`);
+    }
+    // Only rows from the higher of the old and the new top down are put back; the full-height
+    // rule between packs is a piece of its own, so the bars beside it keep their clear rows.
+    for (const r of rects) expect(r.y + r.h).toBe(k.image.height);
+    if (layer === 'steady') expect(rects.some((r) => r.y > 0)).toBe(true);
+  });
+
+  it('puts the whole picture back on a first paint', () => {
+    const k = {
+      image: raster(size.width * ratio, size.height * ratio),
+      tops: new Int32Array(size.width * ratio),
+    };
+    const rects = paintKept(
+      k,
+      size,
+      ratio,
+      { bars, shown: bars.map((b) => b.fraction), glow: true },
+      'steady',
+    );
+    expect(rects).toEqual([{ x: 0, y: 0, w: size.width * ratio, h: size.height * ratio }]);
   });
 });

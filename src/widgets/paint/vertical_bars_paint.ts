@@ -147,6 +147,152 @@ export function anyBalancing(bars: readonly VerticalBar[]): boolean {
 export interface ColumnSpan {
   readonly from: number;
   readonly to: number;
+  /** The first row painted again (0 when absent); the rows above it are known to be clear. */
+  readonly top?: number;
+}
+
+/**
+ * The first and last bar whose body or glow can reach into the logical
+ * columns [left, right) (the gaps between packs only move bars right).
+ */
+function barsReaching(
+  columns: BarColumns,
+  packs: number,
+  count: number,
+  left: number,
+  right: number,
+): [number, number] {
+  const first = Math.max(0, Math.floor((left - GLOW_REACH - packs * columns.groupGap) / columns.slot) - 1);
+  return [first, Math.min(count - 1, Math.ceil((right + GLOW_REACH) / columns.slot) + 1)];
+}
+
+/**
+ * The first device-pixel row that painting one layer of the bars lays
+ * anything on within the columns of `span` (a bar's top, its glow above it,
+ * a rule between packs): the rows above it stay clear.
+ */
+export function inkTop(
+  size: Size,
+  pixelRatio: number,
+  p: VerticalBarsPaint,
+  layer: 'steady' | 'balancing',
+  span: ColumnSpan,
+): number {
+  const height = Math.round(size.height * pixelRatio);
+  const groups = p.groups ?? groupsOf(p.bars);
+  const packs = groups.at(-1) ?? 0;
+  const columns = barColumns(size.width, p.bars.length, packs);
+  if (columns.width <= 0 || size.height <= 0) return height;
+  const [first, last] = barsReaching(
+    columns,
+    packs,
+    p.bars.length,
+    span.from / pixelRatio,
+    span.to / pixelRatio,
+  );
+  const steady = layer === 'steady';
+  // Logical columns of the span, widened by a device pixel for antialiased edges.
+  const left = (span.from - 1) / pixelRatio;
+  const right = (span.to + 1) / pixelRatio;
+  const reach = steady && p.glow ? GLOW_REACH : 0;
+  let top = size.height;
+  for (let i = first; i <= last; i++) {
+    const b = p.bars[i];
+    if (steady && b.rule !== undefined) {
+      const x = ruleX(columns, i, groups[i]);
+      if (x < right && x + RULE_WIDTH > left) top = Math.min(top, AREA_MARGIN);
+    }
+    if (b.balancing === steady) continue;
+    const r = barRect(size, columns, i, p.shown[i] ?? b.fraction, groups[i]);
+    if (r.h <= 0 || r.x - reach >= right || r.x + r.w + reach <= left) continue;
+    top = Math.min(top, r.y + (reach > 0 ? SHADOW_OFFSET - reach : 0));
+  }
+  return Math.max(0, Math.min(height, Math.floor(top * pixelRatio) - 1));
+}
+
+/** The device-pixel columns of the rules between packs. */
+function ruleSpans(size: Size, pixelRatio: number, p: VerticalBarsPaint): ColumnSpan[] {
+  const groups = p.groups ?? groupsOf(p.bars);
+  const columns = barColumns(size.width, p.bars.length, groups.at(-1) ?? 0);
+  const spans: ColumnSpan[] = [];
+  p.bars.forEach((b, i) => {
+    if (b.rule === undefined) return;
+    const x = ruleX(columns, i, groups[i]);
+    spans.push({
+      from: Math.floor(x * pixelRatio) - 1,
+      to: Math.ceil((x + Math.max(RULE_WIDTH, 1 / pixelRatio)) * pixelRatio) + 1,
+    });
+  });
+  return spans;
+}
+
+/** The spans cut where a rule stands, so the full-height rule does not take the rows of its neighbours with it. */
+function cutAtRules(spans: readonly ColumnSpan[], rules: readonly ColumnSpan[]): ColumnSpan[] {
+  if (rules.length === 0) return [...spans];
+  const out: ColumnSpan[] = [];
+  for (const s of spans) {
+    let from = s.from;
+    for (const r of rules) {
+      if (r.to <= from || r.from >= s.to) continue;
+      if (r.from > from) out.push({ from, to: r.from });
+      const to = Math.min(s.to, r.to);
+      out.push({ from: Math.max(from, r.from), to });
+      from = to;
+    }
+    if (from < s.to) out.push({ from, to: s.to });
+  }
+  return out;
+}
+
+/** A picture of one layer kept from paint to paint, with the first row that holds anything in each column. */
+export interface KeptBars {
+  readonly image: BarsRaster;
+  readonly tops: Int32Array;
+}
+
+/** A device-pixel rectangle of a picture to put on its canvas. */
+export interface PixelRect {
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+}
+
+/**
+ * Paints one layer into a kept picture: whole without spans, else only the
+ * columns of each span and, in them, only the rows from the higher of the
+ * old and the new first inked row down. Returns the rectangles that changed.
+ */
+export function paintKept(
+  kept: KeptBars,
+  size: Size,
+  pixelRatio: number,
+  p: VerticalBarsPaint,
+  layer: 'steady' | 'balancing',
+  spans?: readonly ColumnSpan[],
+): PixelRect[] {
+  const { image, tops } = kept;
+  const { width: W, height: H } = image;
+  if (spans === undefined) {
+    rasterVerticalBars(image, size, pixelRatio, p, layer);
+    tops.fill(inkTop(size, pixelRatio, p, layer, { from: 0, to: W }));
+    return [{ x: 0, y: 0, w: W, h: H }];
+  }
+  const rects: PixelRect[] = [];
+  const pieces = layer === 'steady' ? cutAtRules(spans, ruleSpans(size, pixelRatio, p)) : spans;
+  for (const s of pieces) {
+    const from = Math.max(0, s.from);
+    const to = Math.min(W, s.to);
+    if (to <= from) continue;
+    let was = H;
+    for (let x = from; x < to; x++) if (tops[x] < was) was = tops[x];
+    const now = inkTop(size, pixelRatio, p, layer, { from, to });
+    const top = Math.min(was, now);
+    rasterVerticalBars(image, size, pixelRatio, p, layer, { from, to, top });
+    tops.fill(now, from, to);
+    if (top < H) rects.push({ x: from, y: top, w: to - from, h: H - top });
+  }
+  return rects;
 }
 
 /**
@@ -253,20 +399,16 @@ export function rasterVerticalBars(
   const right = Math.min(W, span?.to ?? W);
   // Whole pixels at once (RGBA in memory order: the platforms are little-endian).
   const px = new Uint32Array(data.buffer, data.byteOffset, W * H);
-  if (left === 0 && right === W) px.fill(0);
-  else for (let row = 0; row < W * H; row += W) px.fill(0, row + left, row + right);
+  const clearFrom = Math.max(0, Math.min(H, span?.top ?? 0)) * W;
+  if (left === 0 && right === W) px.fill(0, clearFrom);
+  else for (let row = clearFrom; row < W * H; row += W) px.fill(0, row + left, row + right);
   const groups = p.groups ?? groupsOf(p.bars);
   const packs = groups.at(-1) ?? 0;
   const columns = barColumns(size.width, p.bars.length, packs);
   if (columns.width <= 0 || size.height <= 0 || right <= left) return;
   const pr = pixelRatio;
   const wanted = (b: VerticalBar) => (layer === 'balancing' ? b.balancing : !b.balancing);
-  // Only bars whose body or glow reaches into the columns painted (the gaps between packs only move bars right).
-  const firstBar = Math.max(
-    0,
-    Math.floor((left / pr - GLOW_REACH - packs * columns.groupGap) / columns.slot) - 1,
-  );
-  const lastBar = Math.min(p.bars.length - 1, Math.ceil((right / pr + GLOW_REACH) / columns.slot) + 1);
+  const [firstBar, lastBar] = barsReaching(columns, packs, p.bars.length, left / pr, right / pr);
 
   if (layer === 'steady' && packs > 0) {
     // The rules between packs, the full height of the bars' area, under everything else.
