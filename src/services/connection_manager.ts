@@ -931,21 +931,15 @@ export class ConnectionManager extends ChangeNotifier {
     queueMicrotask(this._foldRx);
   }
 
-  /** The notifications counted since the record last took them in, as record fields; none when there are none. */
-  private _takeRx(id: string): { rxCount: number; rxSample: string } | undefined {
-    const rx = this._rxPending.get(id);
-    if (rx === undefined) return undefined;
-    this._rxPending.delete(id);
-    return { rxCount: rx.count, rxSample: rxSample(rx.bytes) };
-  }
-
+  /** Takes the notifications no reading took in into their packs' records. */
   private readonly _foldRx = (): void => {
     this._rxFoldQueued = false;
-    for (const id of [...this._rxPending.keys()]) {
-      const rx = this._takeRx(id)!;
+    for (const [id, rx] of this._rxPending) {
       const d = this._devices.get(id);
-      if (d !== undefined) this._devices.set(id, d.copyWith(rx));
+      if (d !== undefined)
+        this._devices.set(id, d.copyWith({ rxCount: rx.count, rxSample: rxSample(rx.bytes) }));
     }
+    this._rxPending.clear();
   };
 
   private _onData(id: string, data: BmsData): void {
@@ -995,11 +989,15 @@ export class ConnectionManager extends ChangeNotifier {
   /** A new reading of a known record: the record, its histories, the peaks and an alert check. */
   private _takeReading(d: BmsDevice, data: BmsData): void {
     const id = d.address;
+    const rx = this._rxPending.get(id);
+    if (rx !== undefined) this._rxPending.delete(id);
     const updated = d.copyWith({
       data,
       connectionState: DeviceConnectionState.connected,
       clearError: true,
-      ...this._takeRx(id),
+      // The notifications since the record last took them in; none leaves the record's own.
+      rxCount: rx?.count,
+      rxSample: rx === undefined ? undefined : rxSample(rx.bytes),
     });
     this._devices.set(id, updated);
     this._histories.get(id)?.addRecord(data);
