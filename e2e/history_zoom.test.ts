@@ -1,5 +1,5 @@
 // A month of a simulated pack's history (a made-up past of 30 days): the
-// month is drawn from the 15-minute rows, and zooming into a few days of it
+// month is drawn from the 15-minute rows (unpacked by workers), and zooming into a few days of it
 // swaps in their per-minute rows without leaving the zoom; a double-click
 // goes back to the whole month and its quarters.
 
@@ -43,6 +43,8 @@ describe('history of a month', () => {
     await page.getByTestId('history').waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: '30d' }).click();
     await expect.poll(() => charts(page).getAttribute('data-tier'), { timeout: 15_000 }).toBe('quarter');
+    // The rows were unpacked by the page's workers.
+    expect(page.workers().some((w) => /row_worker/.test(w.url()))).toBe(true);
     // 30 days of quarters.
     expect(Number(await charts(page).getAttribute('data-points'))).toBeGreaterThan(2800);
     await expect.poll(() => page.getByTestId('energy-totals').textContent()).toMatch(/^In \d/);

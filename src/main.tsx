@@ -37,6 +37,7 @@ import { GroupService, setGroupDeviceSource } from './services/group_service';
 import { BankRecorder } from './services/history/bank_recorder';
 import { HistoryService, packSource } from './services/history/history_service';
 import { fillMadeUpPast } from './services/history/made_up_past';
+import { rowWorkerPool } from './services/history/row_workers';
 import { InstantReadoutService } from './services/instant_readout_service';
 import { ReplayService } from './services/replay_service';
 import { connectAllSimPacks } from './services/sim_packs';
@@ -117,7 +118,7 @@ function startHistory(sim: SimWorld | undefined): void {
       : Promise.resolve();
   void past
     .catch((e: unknown) => console.debug('[History] no made-up past', e))
-    .then(() => history.start(storage))
+    .then(() => history.start(storage, { unpacker: rowWorkerPool() }))
     .catch((e: unknown) => console.debug('[History] not started', e));
   new BankRecorder(ConnectionManager.instance).start();
   document.addEventListener('visibilitychange', () => {

@@ -27,13 +27,12 @@ import {
   TIERS,
   Tier,
 } from './history_tiers';
+import { InlineUnpacker, type RowUnpacker, yieldToLoop } from './row_unpacker';
 
 /** How often recorded samples are written. */
 export const FLUSH_MS = 10_000;
 /** Rows written in one transaction at most; a flush of many sources takes several. */
 export const ROWS_PER_PUT = 4;
-/** A read unpacking many rows lets the event loop run after this long. */
-export const READ_SLICE_MS = 12;
 /** How often rows past their tier's age are deleted. */
 export const PRUNE_MS = HOUR_MS;
 /** A 15-minute span is closed this long after its end when no later record came (the pack went away). */
@@ -154,6 +153,7 @@ export class HistoryService extends ChangeNotifier {
   private _starts = 0;
   /** Rows unpacked for a read, kept for the next (the callers copy out of them, never into). */
   private readonly _decoded = new DecodedRows();
+  private _unpacker: RowUnpacker = new InlineUnpacker();
 
   private constructor() {
     super();
@@ -165,9 +165,13 @@ export class HistoryService extends ChangeNotifier {
    * Starts keeping history in `storage`: reads the on/off setting, asks for
    * persistent storage, prunes, and arms the write and prune timers.
    */
-  async start(storage: HistoryStorage, options: { readonly timers?: boolean } = {}): Promise<void> {
+  async start(
+    storage: HistoryStorage,
+    options: { readonly timers?: boolean; readonly unpacker?: RowUnpacker } = {},
+  ): Promise<void> {
     this.stop();
     this._storage = storage;
+    this._unpacker = options.unpacker ?? new InlineUnpacker();
     this._decoded.clear();
     if (hasPlatform()) {
       try {
@@ -525,20 +529,11 @@ export class HistoryService extends ChangeNotifier {
         ? []
         : await this._storage.range(source, tier, spanStart(from, plan.rowSpanMs), to);
     const segments = new Map<number, number[][] | Float64Array[]>();
-    // A month of rows takes a while to unpack: input and frames go on between rows.
-    let since = performance.now();
-    for (const row of stored) {
-      const cols = await this._decoded.get(row, async () =>
-        tier === Tier.full
-          ? (await decodeColumns(row.bytes, FULL_SCALES)).slice(0, FULL_SCALES.length)
-          : await decodeAggregate(row.bytes, plan.bucketMs),
-      );
-      segments.set(row.start, cols);
-      if (performance.now() - since >= READ_SLICE_MS) {
-        await yieldToLoop();
-        since = performance.now();
-      }
-    }
+    // Every row is asked for at once: workers unpack them side by side.
+    const unpacked = await Promise.all(
+      stored.map((row) => this._decoded.get(row, () => this._unpacker.unpack(tier, row.bytes))),
+    );
+    for (let k = 0; k < stored.length; k++) segments.set(stored[k].start, unpacked[k]);
     const width = tier === Tier.full ? FULL_SCALES.length : AGG_WIDTH;
     if (s !== undefined) {
       if (tier === Tier.full) {
@@ -561,14 +556,6 @@ export class HistoryService extends ChangeNotifier {
 }
 
 /** A row with no samples yet; its span is set by its first sample. */
-/** Lets the event loop run (input, frames) before the next piece of a flush. */
-function yieldToLoop(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (scheduler?.yield !== undefined) return scheduler.yield();
-  // Node (the bridge, tests) has setImmediate; browsers without scheduler.yield take a timer.
-  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 function emptyOpen(prevTime: number): FullRow {
   return {
