@@ -7,13 +7,14 @@ import Dexie, { type Table } from 'dexie';
 import type { HistoryChunk, HistoryStorage } from '../history_storage';
 
 export const HISTORY_DB_NAME = 'ampterra_history';
+const CHUNKS = 'chunks';
 
 class HistoryDb extends Dexie {
   chunks!: Table<HistoryChunk, [string, number, number]>;
 
   constructor(name: string, indexedDB?: IDBFactory, keyRange?: typeof IDBKeyRange) {
     super(name, indexedDB !== undefined ? { indexedDB, IDBKeyRange: keyRange } : undefined);
-    this.version(1).stores({ chunks: '[source+tier+start], [tier+last], [tier+sealed]' });
+    this.version(1).stores({ [CHUNKS]: '[source+tier+start], [tier+last], [tier+sealed]' });
   }
 }
 
@@ -25,8 +26,44 @@ export class DexieHistoryStorage implements HistoryStorage {
     this._db = new HistoryDb(name, indexedDB, keyRange);
   }
 
+  /**
+   * Writes straight to the store under Dexie's schema, in one transaction:
+   * each row is put from the success of the one before, so every row is
+   * copied in a task of its own and a flush of many packs never makes a long
+   * one. (Through Dexie a put also works out the keys it touched for live
+   * queries, and tells other tabs, which this app never uses: most of a
+   * write's cost.) A refusal (a full disk) rejects with the store's error.
+   */
   async put(rows: readonly HistoryChunk[]): Promise<void> {
-    await this._db.chunks.bulkPut(rows as HistoryChunk[]);
+    if (rows.length === 0) return;
+    if (!this._db.isOpen()) await this._db.open();
+    const tx = this._db.backendDB().transaction(CHUNKS, 'readwrite');
+    const store = tx.objectStore(CHUNKS);
+    await new Promise<void>((resolve, reject) => {
+      let failure: unknown;
+      let k = 0;
+      const next = (): void => {
+        if (k >= rows.length) return;
+        try {
+          const request = store.put(rows[k++]);
+          request.onsuccess = next;
+          request.onerror = () => {
+            failure ??= request.error;
+          };
+        } catch (e) {
+          // A row the store cannot take (no key, not clonable): nothing of the batch is kept.
+          failure ??= e;
+          try {
+            tx.abort();
+          } catch {
+            // Already ending.
+          }
+        }
+      };
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(failure ?? tx.error ?? new Error('History write aborted'));
+      next();
+    });
   }
 
   range(source: string, tier: number, fromStart: number, toStart: number): Promise<HistoryChunk[]> {

@@ -32,7 +32,7 @@ import { InlineUnpacker, type RowUnpacker, yieldToLoop } from './row_unpacker';
 /** How often recorded samples are written. */
 export const FLUSH_MS = 10_000;
 /** Rows written in one transaction at most; a flush of many sources takes several. */
-export const ROWS_PER_PUT = 4;
+export const ROWS_PER_PUT = 16;
 /** How often rows past their tier's age are deleted. */
 export const PRUNE_MS = HOUR_MS;
 /** A 15-minute span is closed this long after its end when no later record came (the pack went away). */
@@ -307,8 +307,9 @@ export class HistoryService extends ChangeNotifier {
       rows.push(await job());
       await yieldToLoop();
     }
-    // A few rows per transaction: a put copies its rows on the calling task, and
-    // sixteen packs' rows in one transaction make a task longer than a frame.
+    // A bounded number of rows per put, with a turn of the event loop between:
+    // a store may copy a put's rows on one task (the browser's store copies
+    // each row in a task of its own, so a flush of sixteen packs is one put).
     for (let from = 0; from < rows.length; from += ROWS_PER_PUT) {
       const to = Math.min(rows.length, from + ROWS_PER_PUT);
       try {
