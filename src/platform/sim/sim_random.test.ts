@@ -112,6 +112,32 @@ describe('SimTimers', () => {
     expect([fired.length, t.live, vi.getTimerCount()]).toEqual([2, 0, 0]);
   });
 
+  it('leaves what is due to the next task once a run has taken a few ms', async () => {
+    vi.useRealTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let now = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const t = new SimTimers();
+    const order: string[] = [];
+    const quick = (name: string) => () => {
+      order.push(name);
+      queueMicrotask(() => order.push(`${name} done`));
+    };
+    t.timeout(quick('a'), 5);
+    t.timeout(() => {
+      order.push('slow');
+      now += 10; // this one took long
+    }, 5);
+    t.timeout(quick('b'), 5);
+    t.timeout(quick('c'), 5);
+    now += 5;
+    await vi.advanceTimersByTimeAsync(5);
+    await vi.advanceTimersByTimeAsync(5);
+    // a and slow share a task; b and c, as due as they were, run in the next.
+    expect(order).toEqual(['a', 'slow', 'a done', 'b', 'c', 'b done', 'c done']);
+    vi.restoreAllMocks();
+  });
+
   it('goes on with the others when a callback throws', () => {
     const t = new SimTimers();
     const fired: string[] = [];

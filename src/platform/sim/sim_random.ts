@@ -66,6 +66,9 @@ export function mixSeed(seed: number, label: string): number {
 
 type Interval = ReturnType<typeof setInterval>;
 
+/** Longest a run of due one-shots goes on before it leaves the rest to the next task, ms. */
+const RUN_BUDGET_MS = 4;
+
 /** A one-shot of the world's scheduler; `fn` is cleared once it ran or was cancelled. */
 export class SimTimeout {
   constructor(
@@ -88,7 +91,8 @@ function earlier(a: SimTimeout, b: SimTimeout): boolean {
  * something is due rather than one per delay, and the ones that fall due
  * together (a page busy with other work) run in one task, in the order they
  * were due. A one-shot set while others run waits for the next task, as with a
- * timer of its own. The few repeating timers are the platform's own. A fired
+ * timer of its own; a run that takes long leaves the rest to the next task.
+ * The few repeating timers are the platform's own. A fired
  * one-shot leaves the registry by itself; `clearAll` ends everything pending.
  */
 export class SimTimers {
@@ -159,6 +163,7 @@ export class SimTimers {
     this._timer = undefined;
     this._timerDue = Number.POSITIVE_INFINITY;
     const before = this._seq;
+    const until = performance.now() + RUN_BUDGET_MS;
     const q = this._queue;
     this._running = true;
     try {
@@ -173,6 +178,8 @@ export class SimTimers {
         t.fn = undefined;
         this._pending--;
         fn();
+        // A page far behind runs what is due in tasks of a few ms, not in one long one.
+        if (performance.now() > until) break;
       }
     } finally {
       // Whatever a callback threw, the rest still fire, from the next task on.
