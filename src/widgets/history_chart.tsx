@@ -49,31 +49,45 @@ export interface HistoryChartProps {
 /** Samples further apart than this many times the usual step are drawn with a gap between them. */
 const GAP_FACTOR = 4;
 
-/** The chart's data with a break (null) wherever the samples stop for a while, as when a pack went away. */
+/**
+ * The chart's data with a break (null) wherever the samples stop for a while,
+ * as when a pack went away. Built in a few plain loops into arrays of their
+ * final size: a year of quarters is some 35,000 samples per chart.
+ */
 export function withGaps(
   times: ArrayLike<number>,
   values: readonly ArrayLike<number | null>[],
   minGapMs: number,
 ): uPlot.AlignedData {
   const n = times.length;
-  const steps: number[] = [];
-  for (let i = 1; i < n; i++) steps.push(times[i] - times[i - 1]);
-  steps.sort((a, b) => a - b);
+  const steps = new Float64Array(Math.max(0, n - 1));
+  for (let i = 1; i < n; i++) steps[i - 1] = times[i] - times[i - 1];
+  steps.sort();
   const usual = steps.length > 0 ? steps[steps.length >> 1] : 0;
   const gap = Math.max(minGapMs, usual * GAP_FACTOR);
-  const x: number[] = [];
-  const ys: (number | null)[][] = values.map(() => []);
-  for (let i = 0; i < n; i++) {
-    if (i > 0 && times[i] - times[i - 1] > gap) {
-      x.push(times[i - 1] + 1);
-      for (const y of ys) y.push(null);
+  // Where a break goes: before sample i.
+  const breaks = new Uint8Array(n);
+  let count = n;
+  for (let i = 1; i < n; i++) {
+    if (times[i] - times[i - 1] > gap) {
+      breaks[i] = 1;
+      count++;
     }
-    x.push(times[i]);
-    values.forEach((v, k) => {
-      const y = v[i];
-      ys[k].push(y === null || !Number.isFinite(y) ? null : y);
-    });
   }
+  const x = new Array<number>(count);
+  for (let i = 0, k = 0; i < n; i++) {
+    if (breaks[i] === 1) x[k++] = times[i - 1] + 1;
+    x[k++] = times[i];
+  }
+  const ys = values.map((v) => {
+    const y = new Array<number | null>(count);
+    for (let i = 0, k = 0; i < n; i++) {
+      if (breaks[i] === 1) y[k++] = null;
+      const a = v[i];
+      y[k++] = a === null || !Number.isFinite(a) ? null : a;
+    }
+    return y;
+  });
   return [x, ...ys];
 }
 
