@@ -401,7 +401,13 @@ export function rasterVerticalBars(
   const px = new Uint32Array(data.buffer, data.byteOffset, W * H);
   const clearFrom = Math.max(0, Math.min(H, span?.top ?? 0)) * W;
   if (left === 0 && right === W) px.fill(0, clearFrom);
-  else for (let row = clearFrom; row < W * H; row += W) px.fill(0, row + left, row + right);
+  else {
+    // A few columns of many rows: a plain loop, not a call per row.
+    const end = W * H;
+    for (let row = clearFrom; row < end; row += W) {
+      for (let i = row + left, last = row + right; i < last; i++) px[i] = 0;
+    }
+  }
   const groups = p.groups ?? groupsOf(p.bars);
   const packs = groups.at(-1) ?? 0;
   const columns = barColumns(size.width, p.bars.length, packs);
