@@ -31,7 +31,7 @@ import { AppSettings } from '../services/app_settings';
 import { ConnectionManager } from '../services/connection_manager';
 import type { ReadingStatus } from '../services/reading_status';
 import { SkinService } from '../services/skin_service';
-import { useListen } from '../services/use_service';
+import { useListen, useSelected } from '../services/use_service';
 import { AppColors, argbToCss, deviceAccent, withAlpha } from '../theme/colors';
 import { inkOnOwnTint, skinSurfaces } from '../theme/contrast';
 import { AppTextStyles, type TextStyle, textCss } from '../theme/text_styles';
@@ -135,14 +135,45 @@ export function balancingText(cells: ReadonlySet<number>): string {
 
 // ---- the screen -----------------------------------------------------------
 
+/** What the screen shows of its pack: built again only when one of these changed. */
+interface PackView {
+  readonly device: BmsDevice | undefined;
+  readonly status: ReadingStatus | undefined;
+  readonly remembered: boolean;
+  readonly history: DeviceHistory | undefined;
+}
+
+function packView(manager: ConnectionManager, address: string): PackView {
+  return {
+    device: manager.getDevice(address),
+    status: manager.readingStatus(address),
+    remembered: manager.isRemembered(address),
+    history: manager.getHistory(address),
+  };
+}
+
+function samePackView(a: PackView, b: PackView): boolean {
+  return (
+    a.device === b.device &&
+    sameStatus(a.status, b.status) &&
+    a.remembered === b.remembered &&
+    a.history === b.history
+  );
+}
+
 export function PackDetailScreen({ address }: { address: string }) {
-  const manager = useListen(ConnectionManager.instance);
+  // The manager notifies for every pack; the screen renders again only for its own.
+  const manager = ConnectionManager.instance;
+  const { device, status, remembered, history } = useSelected(
+    manager,
+    (m) => packView(m, address),
+    samePackView,
+  );
   const skin = useListen(SkinService.instance).currentSkin;
   // The chosen style lives as long as the screen and always starts on the grid.
   const [displayType, setDisplayType] = useState(CellDisplayType.voltageGrid);
   const landscape = isLandscape(useWindowSize());
 
-  const device = manager.getDevice(address);
   if (device === undefined) {
     return (
       <Scaffold title="Pack Detail" back testId="pack-detail">
@@ -189,14 +220,13 @@ export function PackDetailScreen({ address }: { address: string }) {
   );
 
   const data = device.data;
-  const status = manager.readingStatus(address);
   return (
     <Scaffold title={device.name} back actions={actions} testId="pack-detail">
       {data === undefined && device.connectionState === DeviceConnectionState.disconnected ? (
         // A pack remembered from before, not linked now: say so, and offer to link it.
         <div className="pack-detail-centre" data-testid="not-connected">
           <span style={textCss(AppTextStyles.bodyMedium)}>Not connected</span>
-          {manager.isRemembered(address) && (
+          {remembered && (
             <button
               type="button"
               className="filled-button"
@@ -233,7 +263,7 @@ export function PackDetailScreen({ address }: { address: string }) {
           status={status}
           data={data}
           accent={accent}
-          history={manager.getHistory(address)}
+          history={history}
           landscape={landscape}
           displayType={displayType}
           onDisplayType={setDisplayType}
