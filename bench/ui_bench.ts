@@ -338,7 +338,9 @@ async function packDetailCases(
   await page.waitForSelector('.pack-detail [data-testid="cell-chart"]', { timeout: 120_000 });
   const results: CaseResult[] = [];
   for (const s of DETAIL_STYLES) {
-    await page.getByRole('button', { name: s.button, exact: true }).click();
+    // Tapped, as on a phone: a click leaves a mouse over the page, and the
+    // browser then hit-tests it after every layout to keep hover states.
+    await page.getByRole('button', { name: s.button, exact: true }).tap();
     await page.waitForSelector(`[data-testid="cell-chart"][data-style="${s.style}"]`);
     const title = `pack detail, ${DETAIL_PACK} (${STRESS_CELLS} cells), style "${s.button}"`;
     results.push(...(await watchAtRates(page, cdp, options, s.id, title)));
@@ -391,7 +393,11 @@ export async function runUiBench(options: UiBenchOptions): Promise<UiBenchResult
   try {
     // Every case gets a fresh page, so no case inherits another's packs or timers.
     const fresh = async () => {
-      const page = await browser.newPage({ viewport: { width: 412, height: 892 }, deviceScaleFactor: 2 });
+      const page = await browser.newPage({
+        viewport: { width: 412, height: 892 },
+        deviceScaleFactor: 2,
+        hasTouch: true,
+      });
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuRates[0] });
       await cdp.send('Performance.enable');
