@@ -38,6 +38,10 @@ export class InlineUnpacker implements RowUnpacker {
   private _since = 0;
 
   unpack(tier: Tier, bytes: Uint8Array): Promise<Float64Array[]> {
+    // Full-rate rows mostly wait on the platform's inflating stream, and each
+    // row's own work is small: side by side their waits overlap, where one
+    // after another they added up (a day's chart read took 60 % longer).
+    if (tier === Tier.full) return unpackRow(tier, bytes);
     // The first row asked for while none waits starts a run: it unpacks at once.
     const first = this._waiting++ === 0;
     const job = this._queue.then(async () => {
