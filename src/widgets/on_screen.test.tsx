@@ -4,41 +4,21 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runningTweens } from '../util/animation_clock';
 import { BAR_GLIDE_MS } from './cell_displays/cell_scales';
+import { FakeNearObserver } from './near_screen_test_support';
 import { type CanvasOptions, useCanvas } from './use_canvas';
 import { useGlide } from './use_glide';
 
-/** An IntersectionObserver the test moves things on and off screen with. */
-class FakeObserver {
-  static all: FakeObserver[] = [];
-  readonly watched = new Set<Element>();
-  constructor(readonly callback: IntersectionObserverCallback) {
-    FakeObserver.all.push(this);
-  }
-  observe(el: Element): void {
-    this.watched.add(el);
-  }
-  unobserve(el: Element): void {
-    this.watched.delete(el);
-  }
-  disconnect(): void {
-    this.watched.clear();
-  }
-}
-
+/** Moves an element on or off screen for every observer watching it. */
 function setOnScreen(el: Element, onScreen: boolean): void {
-  for (const io of FakeObserver.all) {
-    if (!io.watched.has(el)) continue;
-    const entry = { target: el, isIntersecting: onScreen } as IntersectionObserverEntry;
-    act(() => io.callback([entry], io as unknown as IntersectionObserver));
-  }
+  FakeNearObserver.say([el], onScreen);
 }
 
 function watchedCount(): number {
-  return FakeObserver.all.reduce((n, io) => n + io.watched.size, 0);
+  return FakeNearObserver.all.reduce((n, io) => n + io.watched.size, 0);
 }
 
 beforeAll(() => {
-  vi.stubGlobal('IntersectionObserver', FakeObserver);
+  vi.stubGlobal('IntersectionObserver', FakeNearObserver);
 });
 
 /** Every paint done, by the label of what it painted. */
