@@ -35,4 +35,18 @@ describe('GlidingNumber', () => {
     run(COUNT_MS + 50);
     expect(span.textContent).toBe('50.0V');
   });
+
+  it('counts in the text node it started with rather than putting in a new one each frame', () => {
+    const { container, rerender } = render(<GlidingNumber value={10} decimals={1} unit="A" />);
+    const figure = (container.firstChild as HTMLElement).firstChild as HTMLElement;
+    const node = figure.firstChild;
+    rerender(<GlidingNumber value={20} decimals={1} unit="A" />);
+    run(COUNT_MS / 2);
+    expect(figure.firstChild).toBe(node);
+    expect(figure.textContent).not.toBe('10.0A');
+    run(COUNT_MS);
+    expect(figure.firstChild).toBe(node);
+    expect(figure.childNodes.length).toBe(1);
+    expect(figure.textContent).toBe('20.0A');
+  });
 });

@@ -42,9 +42,19 @@ export function GlidingNumber({ value, decimals, unit }: { value: number; decima
   );
 }
 
-/** Most frames of a glide round to the text already there: writing it again would still cost a layout and a paint. */
+/**
+ * Most frames of a glide round to the text already there: writing it again
+ * would still cost a layout and a paint. A new text goes into the text node
+ * already there: setting `textContent` would swap the node for a new one,
+ * which the browser styles and builds into its layout afresh on every frame.
+ */
 function writeText(el: HTMLElement, text: string): void {
-  if (el.textContent !== text) el.textContent = text;
+  const node = el.firstChild;
+  if (node !== null && node === el.lastChild && node.nodeType === Node.TEXT_NODE) {
+    if ((node as Text).data !== text) (node as Text).data = text;
+  } else if (el.textContent !== text) {
+    el.textContent = text;
+  }
 }
 
 /** A text that cross-fades to a new one. */
