@@ -31,6 +31,8 @@ export type FrameCallback = (now: number) => boolean;
 
 const running = new Set<FrameCallback>();
 let frameHandle: number | undefined;
+/** Frames the clock has run, counted over its whole life. */
+let framesRun = 0;
 
 export function clockNow(): number {
   return typeof performance !== 'undefined' ? performance.now() : Date.now();
@@ -52,8 +54,14 @@ function raf(cb: (t: number) => void): number {
   return setTimeout(() => cb(clockNow()), 16) as unknown as number;
 }
 
+/** How many frames the clock has run: callbacks of one frame all see the same count. */
+export function clockFrame(): number {
+  return framesRun;
+}
+
 function tick(): void {
   frameHandle = undefined;
+  framesRun++;
   const t = clockNow();
   for (const cb of [...running]) {
     // One taken off by an earlier callback of this frame is not called again.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { linear, runningTweens } from './animation_clock';
-import { Glide } from './glide';
+import { clockFrame, linear, runningTweens } from './animation_clock';
+import { GLIDE_FRAME_STRIDE, Glide } from './glide';
 
 /** A glide of 100 ms on a straight line, recording the values of every frame it shows. */
 function glideOf(initial: number[], minStep = 0) {
@@ -54,10 +54,31 @@ describe('Glide', () => {
     // The first value keeps its own start; the second starts from where it stands.
     expect(g.value(0)).toBe(first);
     expect(g.value(1)).toBe(0);
-    run(64);
+    run(80);
     expect(g.value(0)).toBe(1);
     expect(g.value(1)).toBeGreaterThan(0);
     expect(g.value(1)).toBeLessThan(1);
+  });
+
+  it('shows on the same frames as every other glide, whenever each began, and nothing between', () => {
+    const shownAt: [string, number][] = [];
+    const a = new Glide(
+      { durationMs: 100, curve: linear, onFrame: () => shownAt.push(['a', clockFrame()]) },
+      [0],
+    );
+    const b = new Glide(
+      { durationMs: 100, curve: linear, onFrame: () => shownAt.push(['b', clockFrame()]) },
+      [0],
+    );
+    a.retarget([1]);
+    run(16);
+    b.retarget([1]);
+    run(160);
+    expect(a.value()).toBe(1);
+    expect(b.value()).toBe(1);
+    expect(shownAt.filter(([g]) => g === 'a').length).toBeGreaterThan(2);
+    expect(shownAt.filter(([g]) => g === 'b').length).toBeGreaterThan(2);
+    for (const [, frame] of shownAt) expect(frame % GLIDE_FRAME_STRIDE).toBe(0);
   });
 
   it('heads for a new target from the value on screen, not from the old start', () => {

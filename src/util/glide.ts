@@ -5,8 +5,25 @@
 // The glide rides the shared clock while a value is on its way and leaves it
 // when every value has arrived. Under reduced motion, and for a figure off
 // screen, values jump to their end.
+//
+// Glides show their values on every other frame of the clock only, all of
+// them on the same frames: 30 steps a second on a 60 Hz screen. A frame in
+// which anything on the page changes costs the browser a layout, a paint and
+// a commit whatever little changed, and the frames between change nothing
+// and cost next to nothing, so a cheap phone keeps up with every frame where
+// it would miss many when each glide moved on frames of its own.
 
-import { type Curve, clockNow, easeOutCubic, onEveryFrame, prefersReducedMotion } from './animation_clock';
+import {
+  type Curve,
+  clockFrame,
+  clockNow,
+  easeOutCubic,
+  onEveryFrame,
+  prefersReducedMotion,
+} from './animation_clock';
+
+/** Glides show their values on every GLIDE_FRAME_STRIDE-th frame of the clock. */
+export const GLIDE_FRAME_STRIDE = 2;
 
 export interface GlideOptions {
   readonly durationMs: number;
@@ -127,6 +144,8 @@ export class Glide {
   }
 
   private _frame(t: number): boolean {
+    // Between the frames that show, a glide waits on the clock: its values are worked out from the time when they show.
+    if (clockFrame() % GLIDE_FRAME_STRIDE !== 0) return true;
     const { durationMs } = this._options;
     const curve = this._options.curve ?? easeOutCubic;
     const minStep = this.minStep;

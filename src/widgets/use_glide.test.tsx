@@ -2,6 +2,7 @@
 
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GLIDE_FRAME_STRIDE } from '../util/glide';
 import { BAR_GLIDE_MS } from './cell_displays/cell_scales';
 import { useGlide } from './use_glide';
 
@@ -31,11 +32,11 @@ afterEach(() => {
 });
 
 describe('useGlide steps', () => {
-  it('writes every frame of a glide without a step, ending on the target', () => {
+  it('writes every frame a glide shows without a step, ending on the target', () => {
     const { rerender } = render(<Bar target={0.5} />);
     rerender(<Bar target={0.6} />);
     runGlide();
-    expect(writes.length).toBeGreaterThan(20);
+    expect(writes.length).toBeGreaterThanOrEqual(Math.floor(BAR_GLIDE_MS / 16 / GLIDE_FRAME_STRIDE));
     expect(writes.at(-1)).toBe(0.6);
   });
 
