@@ -2,10 +2,10 @@
 // steady bars and, above them, the balancing bars, whose pulse is the
 // opacity of their layer (a style-sheet animation). A bar whose cell voltage changed glides to it over
 // 400 ms from the voltage it shows, on one glide for all of them, and stands
-// on the scale the axis shows now: a new scale redraws the bars at once, as
-// the axis labels change at once. A frame that moves no bar by half a device
-// pixel is not drawn, and a paint redraws only the columns of the bars that
-// changed since the last, on the layers they are or were on.
+// on the scale the axis shows now: a new scale redraws the bars at once, as the axis labels change
+// at once. A frame that moves no bar by half a device pixel is not drawn, and
+// a paint redraws only the pixels the bars that changed since the last can
+// reach, on the layers they are or were on.
 
 import { useEffect, useRef } from 'react';
 import { AppColors } from '../../theme/colors';
@@ -15,8 +15,8 @@ import { exposeCellBoxes } from '../paint/cell_boxes';
 import {
   AREA_MARGIN,
   anyBalancing,
-  type ColumnSpan,
-  changedColumns,
+  type BarsChange,
+  barColumns,
   groupsOf,
   type KeptBars,
   paintKept,
@@ -45,27 +45,26 @@ function dpr(): number {
 const pictures = new WeakMap<CanvasRenderingContext2D, KeptBars>();
 
 /**
- * Rasterises the spans of one layer into the canvas's own pixels and puts
- * back only what changed in those columns; a canvas that has no picture of
- * its size yet is painted whole.
+ * Rasterises what changed of one layer into the canvas's own pixels and puts
+ * back only that; a canvas that has no picture of its size yet is painted whole.
  */
 function raster(
   ctx: CanvasRenderingContext2D,
   size: Size,
   p: VerticalBarsPaint,
   layer: 'steady' | 'balancing',
-  spans: readonly ColumnSpan[] | undefined,
+  change: BarsChange | undefined,
 ) {
   const { width, height } = ctx.canvas;
   if (width <= 0 || height <= 0) return;
   let kept = pictures.get(ctx);
-  let parts = spans;
+  let since = change;
   if (kept === undefined || kept.image.width !== width || kept.image.height !== height) {
-    kept = { image: ctx.createImageData(width, height), tops: new Int32Array(width) };
+    kept = { image: ctx.createImageData(width, height) };
     pictures.set(ctx, kept);
-    parts = undefined;
+    since = undefined;
   }
-  for (const r of paintKept(kept, size, width / size.width, p, layer, parts)) {
+  for (const r of paintKept(kept, size, width / size.width, p, layer, since)) {
     ctx.putImageData(kept.image as ImageData, 0, 0, r.x, r.y, r.w, r.h);
   }
 }
@@ -76,6 +75,7 @@ function raster(
  */
 export class PaintedBars {
   private _shown: number[] = [];
+  private _before: number[] = [];
   private _color: number[] = [];
   private _balancing: boolean[] = [];
   private _key: string | undefined;
@@ -85,19 +85,21 @@ export class PaintedBars {
   /**
    * Takes note of the bars about to be painted and says which of them look
    * different from the last paint, per layer (a bar that moved to the other
-   * layer changed on both): undefined when the whole picture must be painted
-   * (the first paint, a new count of bars, a new size or look).
+   * layer changed on both), and where each stood then: undefined when the
+   * whole picture must be painted (the first paint, a new count of bars, a
+   * new size or look).
    */
   update(
     bars: readonly VerticalBar[],
     shown: readonly number[],
     key: string,
-  ): { readonly steady: readonly boolean[]; readonly balancing: readonly boolean[] } | undefined {
+  ): { readonly steady: BarsChange; readonly balancing: BarsChange } | undefined {
     const n = bars.length;
     const whole = this._key !== key || this._shown.length !== n;
     this._key = key;
-    this._steady.length = this._pulsing.length = n;
+    this._steady.length = this._pulsing.length = this._before.length = n;
     for (let i = 0; i < n; i++) {
+      this._before[i] = this._shown[i];
       const b = bars[i];
       const was = this._balancing[i];
       const changed =
@@ -109,7 +111,11 @@ export class PaintedBars {
       this._balancing[i] = b.balancing;
     }
     this._shown.length = this._color.length = this._balancing.length = n;
-    return whole ? undefined : { steady: this._steady, balancing: this._pulsing };
+    if (whole) return undefined;
+    return {
+      steady: { changed: this._steady, before: this._before },
+      balancing: { changed: this._pulsing, before: this._before },
+    };
   }
 
   /** Forgets the picture: the next paint is whole. */
@@ -173,17 +179,14 @@ export function VerticalBarsCanvas({ bars, loMv, hiMv, height }: VerticalBarsCan
     const { groups, starts } = packsOf(now);
     const key = `${glowing}:${size.width}x${size.height}:${pulseSize?.width}x${pulseSize?.height}:${dpr()}:${starts}`;
     const changed = painted.current.update(now, shown, key);
-    const pictureWidth = Math.round(size.width * dpr());
-    const spans = (layer: readonly boolean[] | undefined) =>
-      layer === undefined ? undefined : changedColumns(layer, size.width, dpr(), pictureWidth, groups);
     const p: VerticalBarsPaint = { bars: now, shown, glow: glowing, groups };
-    const steadySpans = spans(changed?.steady);
-    if (steadySpans === undefined || steadySpans.length > 0) {
-      drawSteady((ctx, s) => raster(ctx, s, p, 'steady', steadySpans));
+    const steadyChange = changed?.steady;
+    if (steadyChange === undefined || steadyChange.changed.includes(true)) {
+      drawSteady((ctx, s) => raster(ctx, s, p, 'steady', steadyChange));
     }
-    const pulsingSpans = spans(changed?.balancing);
-    if (pulsingSpans === undefined || pulsingSpans.length > 0) {
-      drawPulsing((ctx, s) => raster(ctx, s, p, 'balancing', pulsingSpans));
+    const pulsingChange = changed?.balancing;
+    if (pulsingChange === undefined || pulsingChange.changed.includes(true)) {
+      drawPulsing((ctx, s) => raster(ctx, s, p, 'balancing', pulsingChange));
     }
   };
 

@@ -5,10 +5,14 @@ import {
   AREA_MARGIN,
   type BarsRaster,
   barColumns,
-  changedColumns,
+  dirtyRects,
   GROUP_GAP,
   groupsOf,
+  mergedRects,
+  type PixelRect,
+  paintCost,
   paintKept,
+  putCost,
   RULE_ALPHA,
   rasterVerticalBars,
   type VerticalBar,
@@ -103,8 +107,13 @@ describe('grouped by pack', () => {
       ? { millivolts: 3300, fraction: 1, color, balancing: false }
       : { millivolts: 3300, fraction: 1, color, balancing: false, rule };
   const bars = [bar(0xff00ff00), bar(0xff00ff00), bar(0xffff0000, 0xffff0000), bar(0xffff0000)];
-  const paintAll = (span?: { from: number; to: number }, r = raster(size.width, size.height)) => {
-    rasterVerticalBars(r, size, 1, { bars, shown: bars.map((b) => b.fraction), glow: false }, 'steady', span);
+  const paintAll = (
+    clip?: PixelRect,
+    r = raster(size.width, size.height),
+    shown = bars.map((b) => b.fraction),
+    glow = false,
+  ) => {
+    rasterVerticalBars(r, size, 1, { bars, shown, glow }, 'steady', clip);
     return r;
   };
 
@@ -120,17 +129,15 @@ describe('grouped by pack', () => {
     expect(rgbAt(r, 29, 50)).toBe(0xff0000);
   });
 
-  it('repaints the rule with the columns of a changed bar next to it, as a whole paint draws it', () => {
-    const whole = paintAll();
-    const changed = [false, true, false, false];
-    const spans = changedColumns(changed, size.width, 1, size.width, [0, 0, 1, 1]);
-    // The second bar's columns and its glow's reach take in the rule.
-    expect(spans).toHaveLength(1);
-    expect(spans[0].to).toBeGreaterThan(22);
-    const r = raster(size.width, size.height);
-    r.data.set(whole.data);
-    paintAll(spans[0], r);
-    expect([...r.data]).toEqual([...whole.data]);
+  it('repaints the rule where it crosses the pixels of a changed bar, as a whole paint draws it', () => {
+    const shown = [1, 1, 0.5, 1];
+    const r = paintAll(undefined, undefined, undefined, true);
+    const p = { bars, shown, glow: true, groups: groupsOf(bars) };
+    // The third bar drops to half; its glow's band reaches over the rule, which a clear must not cut.
+    const rects = dirtyRects(size, 1, r, p, 'steady', [false, false, true, false], [1, 1, 1, 1]);
+    expect(rects.some((c) => c.x <= 22)).toBe(true);
+    for (const c of rects) paintAll(c, r, shown, true);
+    expect([...r.data]).toEqual([...paintAll(undefined, undefined, shown, true).data]);
   });
 
   it('tells where every bar stands, inside the plot and clear of the gap', () => {
@@ -255,10 +262,11 @@ describe('rasterVerticalBars', () => {
   });
 });
 
-describe('painting only the changed columns', () => {
-  // Forty bars of 4 px slots, glowing, at twice the device pixels.
+describe('painting only the pixels a change reaches', () => {
+  // Forty bars of 4 px slots, glowing, at twice the device pixels: 208 rows, the foot at row 204.
   const size = { width: 160, height: 104 };
   const ratio = 2;
+  const picture = { width: size.width * ratio, height: size.height * ratio };
   const bars: VerticalBar[] = Array.from({ length: 40 }, (_, i) => ({
     millivolts: 3300,
     fraction: 0.3 + (i % 7) / 10,
@@ -266,55 +274,147 @@ describe('painting only the changed columns', () => {
     balancing: false,
   }));
   const whole = (shown: number[]) => {
-    const r = raster(size.width * ratio, size.height * ratio);
+    const r = raster(picture.width, picture.height);
     rasterVerticalBars(r, size, ratio, { bars, shown, glow: true }, 'steady');
     return r;
   };
+  const before = bars.map((b) => b.fraction);
 
-  it('gives the columns of each run of changed bars with the reach of their glow, merging runs that touch', () => {
-    const changed = bars.map((_, i) => i === 10 || i === 11 || i === 30);
-    // Bars 10 and 11 cover 40..48 px, bar 30 120..124 px; the glow adds 3 px and the edges a device pixel.
-    expect(changedColumns(changed, size.width, ratio, size.width * ratio)).toEqual([
-      { from: 73, to: 103 },
-      { from: 233, to: 255 },
-    ]);
-    const neighbours = bars.map((_, i) => i === 10 || i === 12);
-    expect(changedColumns(neighbours, size.width, ratio, size.width * ratio)).toEqual([
-      { from: 73, to: 111 },
-    ]);
+  it.each([
+    // [what, glow, bar 10's new fraction, rectangles]. Bar 10 covers 40.5..43.5 px and stands at 0.6 (its top at 42 px).
+    [
+      'grows, glowing: its body from the new top down, the band its glow crosses',
+      true,
+      0.95,
+      [
+        { x: 80, y: 13, w: 8, h: 192 },
+        { x: 74, y: 9, w: 20, h: 78 },
+      ],
+    ],
+    [
+      'shrinks, glowing: its body from the old top down',
+      true,
+      0.5,
+      [
+        { x: 80, y: 83, w: 8, h: 122 },
+        { x: 74, y: 79, w: 20, h: 28 },
+      ],
+    ],
+    ['grows, without glow: its body only', false, 0.95, [{ x: 80, y: 13, w: 8, h: 192 }]],
+  ] as const)('a bar that %s', (_what, glow, to, rects) => {
+    const shown = before.map((f, i) => (i === 10 ? to : f));
+    const changed = bars.map((_, i) => i === 10);
+    expect(dirtyRects(size, ratio, picture, { bars, shown, glow }, 'steady', changed, before)).toEqual(rects);
+  });
+
+  it('reaches nothing when no bar changed', () => {
+    const changed = bars.map(() => false);
     expect(
-      changedColumns(
-        bars.map(() => false),
-        size.width,
-        ratio,
-        size.width * ratio,
-      ),
+      dirtyRects(size, ratio, picture, { bars, shown: before, glow: true }, 'steady', changed, before),
     ).toEqual([]);
   });
 
-  it('paints a changed bar as a whole paint would and leaves every other column as it was', () => {
-    const before = bars.map((b) => b.fraction);
+  it('paints a changed bar as a whole paint would and leaves every pixel outside its rectangles as it was', () => {
     const after = before.map((f, i) => (i === 20 ? 0.95 : f));
-    const picture = whole(before);
-    const untouched = Uint8ClampedArray.from(picture.data);
-    const [span] = changedColumns(
-      bars.map((_, i) => i === 20),
-      size.width,
+    const r = whole(before);
+    const untouched = Uint8ClampedArray.from(r.data);
+    const p = { bars, shown: after, glow: true };
+    const rects = dirtyRects(
+      size,
       ratio,
-      picture.width,
+      r,
+      p,
+      'steady',
+      bars.map((_, i) => i === 20),
+      before,
     );
-    rasterVerticalBars(picture, size, ratio, { bars, shown: after, glow: true }, 'steady', span);
+    for (const c of rects) rasterVerticalBars(r, size, ratio, p, 'steady', c);
     const expected = whole(after);
-    for (let y = 0; y < picture.height; y++) {
-      for (let x = 0; x < picture.width; x++) {
-        const o = (y * picture.width + x) * 4 + 3;
-        const want = x >= span.from && x < span.to ? expected.data[o] : untouched[o];
-        if (picture.data[o] !== want) throw new Error(`pixel ${x},${y}: ${picture.data[o]} is not ${want}`);
+    const inside = (x: number, y: number) =>
+      rects.some((c) => x >= c.x && x < c.x + c.w && y >= c.y && y < c.y + c.h);
+    for (let y = 0; y < r.height; y++) {
+      for (let x = 0; x < r.width; x++) {
+        const o = (y * r.width + x) * 4 + 3;
+        const want = inside(x, y) ? expected.data[o] : untouched[o];
+        if (r.data[o] !== want) throw new Error(`pixel ${x},${y}: ${r.data[o]} is not ${want}`);
+        // Outside the rectangles the new picture is the old one: nothing was left out.
+        if (!inside(x, y) && expected.data[o] !== untouched[o])
+          throw new Error(`pixel ${x},${y} changed outside`);
       }
     }
     // The new top of bar 20 (80..84 px) is there.
-    expect(columnHeight(picture, 164)).toBe(columnHeight(expected, 164));
-    expect(columnHeight(picture, 164)).toBeGreaterThan(columnHeight(whole(before), 164));
+    expect(columnHeight(r, 164)).toBe(columnHeight(expected, 164));
+    expect(columnHeight(r, 164)).toBeGreaterThan(columnHeight(whole(before), 164));
+  });
+});
+
+describe('merging rectangles', () => {
+  const covers = (out: readonly PixelRect[], r: PixelRect) =>
+    out.some((o) => o.x <= r.x && o.y <= r.y && o.x + o.w >= r.x + r.w && o.y + o.h >= r.y + r.h);
+
+  const box = ([x, y, w, h]: readonly number[]): PixelRect => ({ x, y, w, h });
+
+  it.each([
+    // [what, rectangles as x, y, w, h, how many are left, merged for painting or for putting]
+    [
+      'overlapping columns of two neighbours',
+      [
+        [10, 100, 6, 500],
+        [13, 120, 6, 480],
+      ],
+      1,
+      'paint',
+    ],
+    [
+      'a glow band beside a tall body',
+      [
+        [10, 100, 6, 500],
+        [4, 90, 20, 30],
+      ],
+      2,
+      'paint',
+    ],
+    [
+      'tall columns a few pixels apart, put row by row',
+      [
+        [10, 100, 4, 500],
+        [30, 100, 4, 500],
+      ],
+      1,
+      'put',
+    ],
+    [
+      'tall columns far apart',
+      [
+        [10, 100, 4, 500],
+        [600, 100, 4, 500],
+      ],
+      2,
+      'put',
+    ],
+  ] as const)('%s', (_what, boxes, left, by) => {
+    const rects = boxes.map(box);
+    const cost = by === 'paint' ? paintCost : putCost;
+    const out = mergedRects(rects, cost);
+    expect(out).toHaveLength(left);
+    for (const r of rects) expect(covers(out, r)).toBe(true);
+  });
+
+  it('covers every one of many rectangles, fixed seed', () => {
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const rects = Array.from({ length: 200 }, () => ({
+      x: Math.floor(next() * 600),
+      y: Math.floor(next() * 700),
+      w: 1 + Math.floor(next() * 20),
+      h: 1 + Math.floor(next() * 100),
+    }));
+    const out = mergedRects(rects, paintCost);
+    expect(out.length).toBeLessThanOrEqual(rects.length);
+    for (const r of rects) expect(covers(out, r)).toBe(true);
   });
 });
 
@@ -329,63 +429,82 @@ describe('a kept picture painted again only where it changed', () => {
     balancing: i === 7,
     ...(i === 24 ? { rule: skin.cellLow } : {}),
   }));
-  const kept = (shown: number[], layer: 'steady' | 'balancing') => {
-    const k = {
-      image: raster(size.width * ratio, size.height * ratio),
-      tops: new Int32Array(size.width * ratio),
-    };
-    paintKept(k, size, ratio, { bars, shown, glow: true }, layer);
+  const kept = (list: readonly VerticalBar[], shown: number[], layer: 'steady' | 'balancing') => {
+    const k = { image: raster(size.width * ratio, size.height * ratio) };
+    paintKept(k, size, ratio, { bars: list, shown, glow: true }, layer);
     return k;
   };
-  const changedAt = (i: number) =>
-    changedColumns(
-      bars.map((_, j) => j === i),
-      size.width,
-      ratio,
-      size.width * ratio,
-      groupsOf(bars),
-    );
+  const sameAs = (got: BarsRaster, expected: BarsRaster) => {
+    // Pixel by pixel as a canvas takes them: the same opacity and, where not clear, the same colour.
+    const a = got.data;
+    const b = expected.data;
+    for (let o = 0; o < a.length; o += 4) {
+      const same =
+        a[o + 3] === b[o + 3] &&
+        (a[o + 3] === 0 || (a[o] === b[o] && a[o + 1] === b[o + 1] && a[o + 2] === b[o + 2]));
+      if (!same) throw new Error(`pixel ${(o / 4) % got.width},${Math.floor(o / 4 / got.width)} differs`);
+    }
+  };
+  const before = bars.map((b) => b.fraction);
 
   it.each([
-    // [bar, new fraction, layer]: a bar grows, shrinks (the tallest of its neighbours, too), drops to nothing, one next
-    // to a pack's rule, the balancing one.
-    [12, 0.95, 'steady'],
-    [12, 0.05, 'steady'],
-    [14, 0.05, 'steady'],
-    [3, 0, 'steady'],
-    [24, 0.9, 'steady'],
-    [23, 0.1, 'steady'],
-    [7, 1, 'balancing'],
-    [7, 0.1, 'balancing'],
-  ] as const)('bar %d to %d on the %s layer ends as a whole paint of the new picture', (bar, to, layer) => {
-    const before = bars.map((b) => b.fraction);
-    const after = before.map((f, i) => (i === bar ? to : f));
-    const k = kept(before, layer);
-    const rects = paintKept(k, size, ratio, { bars, shown: after, glow: true }, layer, changedAt(bar));
-    const expected = kept(after, layer).image;
-    // Pixel by pixel as a canvas takes them: the same opacity and, where not clear, the same colour.
-    const got = k.image.data;
-    for (let o = 0; o < got.length; o += 4) {
-      const same =
-        got[o + 3] === expected.data[o + 3] &&
-        (got[o + 3] === 0 ||
-          (got[o] === expected.data[o] &&
-            got[o + 1] === expected.data[o + 1] &&
-            got[o + 2] === expected.data[o + 2]));
-      if (!same)
-        throw new Error(`pixel ${(o / 4) % k.image.width},${Math.floor(o / 4 / k.image.width)} differs`);
-    }
-    // Only rows from the higher of the old and the new top down are put back; the full-height
-    // rule between packs is a piece of its own, so the bars beside it keep their clear rows.
-    for (const r of rects) expect(r.y + r.h).toBe(k.image.height);
-    if (layer === 'steady') expect(rects.some((r) => r.y > 0)).toBe(true);
-  });
+    // [what, layer, new fractions by bar, bars with a new colour]: a bar grows, shrinks (the tallest of its
+    // neighbours, too), drops to nothing, one next to a pack's rule, the balancing one, only a colour, neighbours
+    // at once, bars far apart, a whole pack.
+    ['bar 12 grows', 'steady', { 12: 0.95 }, []],
+    ['bar 12 drops', 'steady', { 12: 0.05 }, []],
+    ['bar 14, tallest of its neighbours, drops', 'steady', { 14: 0.05 }, []],
+    ['bar 3 drops to nothing', 'steady', { 3: 0 }, []],
+    ['bar 24 after the rule grows', 'steady', { 24: 0.9 }, []],
+    ['bar 23 before the rule drops', 'steady', { 23: 0.1 }, []],
+    ['the balancing bar grows', 'balancing', { 7: 1 }, []],
+    ['the balancing bar drops', 'balancing', { 7: 0.1 }, []],
+    ['bar 17 only changes colour', 'steady', {}, [17]],
+    ['bars 10 and 11 go opposite ways', 'steady', { 10: 0.95, 11: 0.15 }, []],
+    ['bars 2, 20 and 38 move and 20 changes colour', 'steady', { 2: 0.5, 20: 0.25, 38: 0.85 }, [20]],
+    [
+      'the whole second pack rises',
+      'steady',
+      Object.fromEntries(bars.map((b, i) => [i, b.fraction + 0.04]).slice(24)),
+      [],
+    ],
+  ] as const)(
+    '%s on the %s layer: ends as a whole paint of the new picture',
+    (_w, layer, moves, recoloured) => {
+      const after = before.map((f, i) => (moves as Record<number, number>)[i] ?? f);
+      const list = bars.map((b, i) =>
+        (recoloured as readonly number[]).includes(i) ? { ...b, color: skin.cellLow } : b,
+      );
+      const changed = list.map(
+        (b, i) => b.balancing === (layer === 'balancing') && (after[i] !== before[i] || b !== bars[i]),
+      );
+      const k = kept(bars, before, layer);
+      const old = Uint8ClampedArray.from(k.image.data);
+      const rects = paintKept(k, size, ratio, { bars: list, shown: after, glow: true }, layer, {
+        changed,
+        before,
+      });
+      const expected = kept(list, after, layer).image;
+      sameAs(k.image, expected);
+      // What is put back on the canvas holds every pixel that changed, and far less than the whole picture.
+      const { width } = k.image;
+      for (let o = 3; o < old.length; o += 4) {
+        if (old[o] === expected.data[o]) continue;
+        const x = ((o - 3) / 4) % width;
+        const y = Math.floor((o - 3) / 4 / width);
+        if (!rects.some((r) => x >= r.x && x < r.x + r.w && y >= r.y && y < r.y + r.h)) {
+          throw new Error(`changed pixel ${x},${y} is not put back`);
+        }
+      }
+      if (Object.keys(moves).length <= 3) {
+        const put = rects.reduce((n, r) => n + r.w * r.h, 0);
+        expect(put).toBeLessThan(old.length / 4 / 2);
+      }
+    },
+  );
 
   it('puts the whole picture back on a first paint', () => {
-    const k = {
-      image: raster(size.width * ratio, size.height * ratio),
-      tops: new Int32Array(size.width * ratio),
-    };
+    const k = { image: raster(size.width * ratio, size.height * ratio) };
     const rects = paintKept(
       k,
       size,

@@ -143,12 +143,12 @@ export function anyBalancing(bars: readonly VerticalBar[]): boolean {
   return bars.some((b) => b.balancing);
 }
 
-/** A run of device-pixel columns [from, to) of a picture. */
-export interface ColumnSpan {
-  readonly from: number;
-  readonly to: number;
-  /** The first row painted again (0 when absent); the rows above it are known to be clear. */
-  readonly top?: number;
+/** A device-pixel rectangle of a picture: columns x..x+w, rows y..y+h. */
+export interface PixelRect {
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
 }
 
 /**
@@ -166,102 +166,138 @@ function barsReaching(
   return [first, Math.min(count - 1, Math.ceil((right + GLOW_REACH) / columns.slot) + 1)];
 }
 
+/** The rectangle [x0, x1) × [y0, y1) cut to a picture of W × H, or nothing when it lies outside. */
+function clipped(
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  W: number,
+  H: number,
+): PixelRect | undefined {
+  const x = Math.max(0, x0);
+  const y = Math.max(0, y0);
+  const w = Math.min(W, x1) - x;
+  const h = Math.min(H, y1) - y;
+  return w > 0 && h > 0 ? { x, y, w, h } : undefined;
+}
+
 /**
- * The first device-pixel row that painting one layer of the bars lays
- * anything on within the columns of `span` (a bar's top, its glow above it,
- * a rule between packs): the rows above it stay clear.
+ * The device pixels that painting one layer again can change for the bars
+ * marked changed, each of which stood at the fraction in `before`: the
+ * columns of its body (with a pixel for the antialiased edges) from the
+ * higher of its old and new top down to the foot, since its fade runs over
+ * its whole height; and, when the skin glows, the band of rows its glow lay
+ * or lies in, as wide as the glow reaches. Everything else in the picture
+ * stays as it was.
  */
-export function inkTop(
+export function dirtyRects(
   size: Size,
   pixelRatio: number,
+  picture: { readonly width: number; readonly height: number },
   p: VerticalBarsPaint,
   layer: 'steady' | 'balancing',
-  span: ColumnSpan,
-): number {
-  const height = Math.round(size.height * pixelRatio);
-  const groups = p.groups ?? groupsOf(p.bars);
-  const packs = groups.at(-1) ?? 0;
-  const columns = barColumns(size.width, p.bars.length, packs);
-  if (columns.width <= 0 || size.height <= 0) return height;
-  const [first, last] = barsReaching(
-    columns,
-    packs,
-    p.bars.length,
-    span.from / pixelRatio,
-    span.to / pixelRatio,
-  );
-  const steady = layer === 'steady';
-  // Logical columns of the span, widened by a device pixel for antialiased edges.
-  const left = (span.from - 1) / pixelRatio;
-  const right = (span.to + 1) / pixelRatio;
-  const reach = steady && p.glow ? GLOW_REACH : 0;
-  let top = size.height;
-  for (let i = first; i <= last; i++) {
-    const b = p.bars[i];
-    if (steady && b.rule !== undefined) {
-      const x = ruleX(columns, i, groups[i]);
-      if (x < right && x + RULE_WIDTH > left) top = Math.min(top, AREA_MARGIN);
-    }
-    if (b.balancing === steady) continue;
-    const r = barRect(size, columns, i, p.shown[i] ?? b.fraction, groups[i]);
-    if (r.h <= 0 || r.x - reach >= right || r.x + r.w + reach <= left) continue;
-    top = Math.min(top, r.y + (reach > 0 ? SHADOW_OFFSET - reach : 0));
-  }
-  return Math.max(0, Math.min(height, Math.floor(top * pixelRatio) - 1));
-}
-
-/** The device-pixel columns of the rules between packs. */
-function ruleSpans(size: Size, pixelRatio: number, p: VerticalBarsPaint): ColumnSpan[] {
+  changed: readonly boolean[],
+  before: readonly number[],
+): PixelRect[] {
+  const { width: W, height: H } = picture;
   const groups = p.groups ?? groupsOf(p.bars);
   const columns = barColumns(size.width, p.bars.length, groups.at(-1) ?? 0);
-  const spans: ColumnSpan[] = [];
-  p.bars.forEach((b, i) => {
-    if (b.rule === undefined) return;
-    const x = ruleX(columns, i, groups[i]);
-    spans.push({
-      from: Math.floor(x * pixelRatio) - 1,
-      to: Math.ceil((x + Math.max(RULE_WIDTH, 1 / pixelRatio)) * pixelRatio) + 1,
-    });
-  });
-  return spans;
-}
-
-/** The spans cut where a rule stands, so the full-height rule does not take the rows of its neighbours with it. */
-function cutAtRules(spans: readonly ColumnSpan[], rules: readonly ColumnSpan[]): ColumnSpan[] {
-  if (rules.length === 0) return [...spans];
-  const out: ColumnSpan[] = [];
-  for (const s of spans) {
-    let from = s.from;
-    for (const r of rules) {
-      if (r.to <= from || r.from >= s.to) continue;
-      if (r.from > from) out.push({ from, to: r.from });
-      const to = Math.min(s.to, r.to);
-      out.push({ from: Math.max(from, r.from), to });
-      from = to;
-    }
-    if (from < s.to) out.push({ from, to: s.to });
+  const rects: PixelRect[] = [];
+  if (columns.width <= 0 || size.height <= 0) return rects;
+  const pr = pixelRatio;
+  const foot = Math.ceil((size.height - AREA_MARGIN) * pr) + 1;
+  const glow = layer === 'steady' && p.glow;
+  for (let i = 0; i < changed.length; i++) {
+    if (!changed[i]) continue;
+    const b = p.bars[i];
+    const now = barRect(size, columns, i, p.shown[i] ?? b.fraction, groups[i]);
+    const was = barRect(size, columns, i, before[i] ?? b.fraction, groups[i]);
+    const high = Math.min(now.y, was.y);
+    const low = Math.max(now.y, was.y);
+    const body = clipped(
+      Math.floor(now.x * pr) - 1,
+      Math.floor(high * pr) - 1,
+      Math.ceil((now.x + now.w) * pr) + 1,
+      foot,
+      W,
+      H,
+    );
+    if (body !== undefined) rects.push(body);
+    if (!glow) continue;
+    const band = clipped(
+      Math.floor((now.x - GLOW_REACH) * pr) - 1,
+      Math.floor((high + SHADOW_OFFSET - GLOW_REACH) * pr) - 1,
+      Math.ceil((now.x + now.w + GLOW_REACH) * pr) + 1,
+      Math.ceil((low + SHADOW_OFFSET) * pr) + 1,
+      W,
+      H,
+    );
+    if (band !== undefined) rects.push(band);
   }
-  return out;
+  return rects;
 }
 
-/** A picture of one layer kept from paint to paint, with the first row that holds anything in each column. */
-export interface KeptBars {
-  readonly image: BarsRaster;
-  readonly tops: Int32Array;
+/** What putting a rectangle of pixels on a canvas costs, about: a call, and per row a start and its pixels. */
+export function putCost(r: PixelRect): number {
+  return 32 + r.h * (1 + r.w / 100);
 }
 
-/** A device-pixel rectangle of a picture to put on its canvas. */
-export interface PixelRect {
-  readonly x: number;
-  readonly y: number;
-  readonly w: number;
-  readonly h: number;
+/** What painting a rectangle again costs, about: finding the bars over it, and its pixels. */
+export function paintCost(r: PixelRect): number {
+  return 64 + r.w * r.h;
+}
+
+function union(a: PixelRect, b: PixelRect): PixelRect {
+  const x = Math.min(a.x, b.x);
+  const y = Math.min(a.y, b.y);
+  return { x, y, w: Math.max(a.x + a.w, b.x + b.w) - x, h: Math.max(a.y + a.h, b.y + b.h) - y };
 }
 
 /**
- * Paints one layer into a kept picture: whole without spans, else only the
- * columns of each span and, in them, only the rows from the higher of the
- * old and the new first inked row down. Returns the rectangles that changed.
+ * Fewer, larger rectangles covering the given ones, each the box around some
+ * of them where that costs no more than its parts. Rectangles are taken from
+ * left to right and each is tried against the last few kept, so the work
+ * stays in proportion to their number.
+ */
+export function mergedRects(rects: readonly PixelRect[], cost: (r: PixelRect) => number): PixelRect[] {
+  let list = [...rects].sort((a, b) => a.x - b.x);
+  for (let pass = 0; pass < 4 && list.length > 1; pass++) {
+    const out: PixelRect[] = [];
+    let merged = false;
+    for (const r of list) {
+      let cur = r;
+      for (let k = out.length - 1; k >= 0 && k >= out.length - 8; k--) {
+        const u = union(out[k], cur);
+        if (cost(u) <= cost(out[k]) + cost(cur)) {
+          cur = u;
+          out.splice(k, 1);
+          merged = true;
+        }
+      }
+      out.push(cur);
+    }
+    list = out.sort((a, b) => a.x - b.x);
+    if (!merged) break;
+  }
+  return list;
+}
+
+/** A picture of one layer kept from paint to paint. */
+export interface KeptBars {
+  readonly image: BarsRaster;
+}
+
+/** What changed since a kept picture was painted: the bars marked, each shown before at its fraction here. */
+export interface BarsChange {
+  readonly changed: readonly boolean[];
+  readonly before: readonly number[];
+}
+
+/**
+ * Paints one layer into a kept picture: whole without a change, else only
+ * the pixels the changed bars can reach (`dirtyRects`). Returns the
+ * rectangles to put on the canvas, which hold every changed pixel.
  */
 export function paintKept(
   kept: KeptBars,
@@ -269,66 +305,20 @@ export function paintKept(
   pixelRatio: number,
   p: VerticalBarsPaint,
   layer: 'steady' | 'balancing',
-  spans?: readonly ColumnSpan[],
+  change?: BarsChange,
 ): PixelRect[] {
-  const { image, tops } = kept;
+  const { image } = kept;
   const { width: W, height: H } = image;
-  if (spans === undefined) {
+  if (change === undefined) {
     rasterVerticalBars(image, size, pixelRatio, p, layer);
-    tops.fill(inkTop(size, pixelRatio, p, layer, { from: 0, to: W }));
     return [{ x: 0, y: 0, w: W, h: H }];
   }
-  const rects: PixelRect[] = [];
-  const pieces = layer === 'steady' ? cutAtRules(spans, ruleSpans(size, pixelRatio, p)) : spans;
-  for (const s of pieces) {
-    const from = Math.max(0, s.from);
-    const to = Math.min(W, s.to);
-    if (to <= from) continue;
-    let was = H;
-    for (let x = from; x < to; x++) if (tops[x] < was) was = tops[x];
-    const now = inkTop(size, pixelRatio, p, layer, { from, to });
-    const top = Math.min(was, now);
-    rasterVerticalBars(image, size, pixelRatio, p, layer, { from, to, top });
-    tops.fill(now, from, to);
-    if (top < H) rects.push({ x: from, y: top, w: to - from, h: H - top });
-  }
-  return rects;
-}
-
-/**
- * The device-pixel columns to paint again for the bars marked changed: each
- * run of changed bars with the reach of its glow (which lies over its
- * neighbours) and a pixel for the antialiased edges, overlapping runs merged.
- */
-export function changedColumns(
-  changed: readonly boolean[],
-  width: number,
-  pixelRatio: number,
-  pictureWidth: number,
-  groups?: readonly number[],
-): ColumnSpan[] {
-  const columns = barColumns(width, changed.length, groups?.at(-1) ?? 0);
-  const groupOf = (i: number) => groups?.[Math.min(i, changed.length - 1)] ?? 0;
-  const spans: { from: number; to: number }[] = [];
-  let i = 0;
-  while (i < changed.length) {
-    if (!changed[i]) {
-      i++;
-      continue;
-    }
-    const first = i;
-    while (i < changed.length && changed[i]) i++;
-    const from = Math.max(
-      0,
-      Math.floor((slotX(columns, first, groupOf(first)) - GLOW_REACH) * pixelRatio) - 1,
-    );
-    const end = slotX(columns, i - 1, groupOf(i - 1)) + columns.slot;
-    const to = Math.min(pictureWidth, Math.ceil((end + GLOW_REACH) * pixelRatio) + 1);
-    const last = spans.at(-1);
-    if (last !== undefined && from <= last.to) last.to = Math.max(last.to, to);
-    else spans.push({ from, to });
-  }
-  return spans;
+  const rects = mergedRects(
+    dirtyRects(size, pixelRatio, image, p, layer, change.changed, change.before),
+    paintCost,
+  );
+  for (const r of rects) rasterVerticalBars(image, size, pixelRatio, p, layer, r);
+  return mergedRects(rects, putCost);
 }
 
 /** A device-pixel RGBA picture (as in ImageData) the bars are rasterised into. */
@@ -383,8 +373,8 @@ function sameOver(was: number, rgb: number, alpha: number): number {
  * too slowly without a GPU, while this writes each covered pixel once.
  * Edges and the top and foot rows are antialiased by coverage; the glow is
  * the shadow of each bar's top, blurred as the style sheet's shadow is.
- * With `span`, only those columns are cleared and painted again; the rest of
- * the picture stays as it was.
+ * With `clip`, only those pixels are cleared and painted again, each to the
+ * value a whole paint gives it; the rest of the picture stays as it was.
  */
 export function rasterVerticalBars(
   out: BarsRaster,
@@ -392,19 +382,20 @@ export function rasterVerticalBars(
   pixelRatio: number,
   p: VerticalBarsPaint,
   layer: 'steady' | 'balancing',
-  span?: ColumnSpan,
+  clip?: PixelRect,
 ): void {
   const { data, width: W, height: H } = out;
-  const left = Math.max(0, span?.from ?? 0);
-  const right = Math.min(W, span?.to ?? W);
+  const left = Math.max(0, clip?.x ?? 0);
+  const right = Math.min(W, clip === undefined ? W : clip.x + clip.w);
+  const rowTop = Math.max(0, clip?.y ?? 0);
+  const rowEnd = Math.min(H, clip === undefined ? H : clip.y + clip.h);
+  if (rowEnd <= rowTop) return;
   // Whole pixels at once (RGBA in memory order: the platforms are little-endian).
   const px = new Uint32Array(data.buffer, data.byteOffset, W * H);
-  const clearFrom = Math.max(0, Math.min(H, span?.top ?? 0)) * W;
-  if (left === 0 && right === W) px.fill(0, clearFrom);
+  if (left === 0 && right === W) px.fill(0, rowTop * W, rowEnd * W);
   else {
     // A few columns of many rows: a plain loop, not a call per row.
-    const end = W * H;
-    for (let row = clearFrom; row < end; row += W) {
+    for (let row = rowTop * W, end = rowEnd * W; row < end; row += W) {
       for (let i = row + left, last = row + right; i < last; i++) px[i] = 0;
     }
   }
@@ -431,7 +422,7 @@ export function rasterVerticalBars(
       const cb = rule & 255;
       for (let cx = Math.max(left, Math.floor(x0)); cx < Math.min(right, Math.ceil(x1)); cx++) {
         const cover = Math.min(cx + 1, x1) - Math.max(cx, x0);
-        for (let ry = Math.max(0, Math.floor(top)); ry < Math.min(H, Math.ceil(foot)); ry++) {
+        for (let ry = Math.max(rowTop, Math.floor(top)); ry < Math.min(rowEnd, Math.ceil(foot)); ry++) {
           const rows = Math.min(ry + 1, foot) - Math.max(ry, top);
           over(data, (ry * W + cx) * 4, cr, cg, cb, ca * cover * rows);
         }
@@ -452,8 +443,8 @@ export function rasterVerticalBars(
       const shadowTop = (r.y + SHADOW_OFFSET) * pr;
       const x0 = r.x * pr;
       const x1 = (r.x + r.w) * pr;
-      const rowFrom = Math.max(0, Math.floor(shadowTop - reach));
-      const rowTo = Math.min(H, Math.ceil(shadowTop));
+      const rowFrom = Math.max(rowTop, Math.floor(shadowTop - reach));
+      const rowTo = Math.min(rowEnd, Math.ceil(shadowTop));
       const colFrom = Math.max(left, Math.floor(x0 - reach));
       const colTo = Math.min(right, Math.ceil(x1 + reach));
       const rows = rowTo - rowFrom;
@@ -510,11 +501,13 @@ export function rasterVerticalBars(
       const first = Math.max(0, Math.floor(top));
       const last = Math.min(H, Math.ceil(foot)) - 1;
       const base = cover * ca * 255;
-      // The top and foot rows are partly covered; between them the opacity falls by the same step each row.
+      // The top and foot rows are partly covered; between them the opacity falls by the same step each
+      // row, worked out for each row from the bar's top, so a row painted alone gets what a whole paint gives it.
       const step = (base * fade) / span;
-      let alpha = base * (1 - fade * ((first + 0.5 - y0) / span));
-      for (let ry = first, idx = first * W + cx; ry <= last; ry++, idx += W, alpha -= step) {
-        let a = alpha;
+      const from = Math.max(first, rowTop);
+      const to = Math.min(last, rowEnd - 1);
+      for (let ry = from, idx = from * W + cx; ry <= to; ry++, idx += W) {
+        let a = base - step * (ry + 0.5 - y0);
         if (ry === first || ry === last) a *= Math.min(ry + 1, foot) - Math.max(ry, top);
         const was = px[idx];
         if (was === 0) px[idx] = (((a + 0.5) | 0) << 24) | rgb;
