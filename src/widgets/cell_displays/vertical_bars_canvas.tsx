@@ -1,8 +1,9 @@
 // Vertical bars without labels (many cells) on two canvases in the plot: the
 // steady bars and, above them, the balancing bars, whose pulse is the
 // opacity of their layer (a style-sheet animation). A bar whose cell voltage changed glides to it over
-// 400 ms from the voltage it shows, on one glide for all of them, and stands
-// on the scale the axis shows now: a new scale redraws the bars at once, as the axis labels change
+// 400 ms from the voltage it shows, on one glide for all of them (bars too
+// narrow to see glide stand at it at once), and stands on the scale the axis
+// shows now: a new scale redraws the bars at once, as the axis labels change
 // at once. A frame that moves no bar by half a device pixel is not drawn, and
 // a paint redraws only the pixels the bars that changed since the last can
 // reach, on the layers they are or were on.
@@ -40,6 +41,9 @@ export interface VerticalBarsCanvasProps {
 function dpr(): number {
   return typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
 }
+
+/** Bars narrower than this, device pixels, stand at their voltages at once rather than glide. */
+export const HAIRLINE_PX = 2;
 
 /** Each canvas's pixel buffer, kept from paint to paint while its size holds. */
 const pictures = new WeakMap<CanvasRenderingContext2D, KeptBars>();
@@ -192,10 +196,14 @@ export function VerticalBarsCanvas({ bars, loMv, hiMv, height }: VerticalBarsCan
 
   // After every render: head for the new voltages and paint what changed (scale, colours, skin, size).
   useEffect(() => {
-    // Off screen the bars stand at their voltages at once.
+    // Off screen the bars stand at their voltages at once, and so do hairlines: a bar
+    // narrower than a couple of device pixels shows no glide, only the cost of one.
+    const hairline =
+      size !== undefined &&
+      barColumns(size.width, bars.length, groupsOf(bars).at(-1) ?? 0).width * dpr() < HAIRLINE_PX;
     g.retarget(
       bars.map((b) => b.millivolts),
-      !steady.onScreen(),
+      hairline || !steady.onScreen(),
     );
     paint.current();
   });
