@@ -61,6 +61,9 @@ export const TEMP_ERROR_C = 45;
 /** A cell spread above this is drawn as an error. */
 export const SPREAD_GOOD_MV = 50;
 
+/** A Celsius reading in °F, for the temperature curve's figure. */
+const toFahrenheit = (c: number): number => toDisplayTemperature(c, true);
+
 /** The five style buttons, in order. */
 export const DISPLAY_BUTTONS: readonly { type: CellDisplayType; icon: string; hint: string }[] = [
   { type: CellDisplayType.voltageGrid, icon: mdiViewGrid, hint: 'Grid' },
@@ -317,6 +320,7 @@ const PackDetailBody = memo(function PackDetailBody({
   landscape,
   displayType,
   onDisplayType,
+  skin,
 }: BodyProps) {
   // A device that sends no current (a Smart Lithium battery) has neither current nor power: "—".
   const hasCurrent = reportsCurrent(data);
@@ -385,7 +389,14 @@ const PackDetailBody = memo(function PackDetailBody({
             >
               {_chargeStateLabel(data)}
             </span>
-            <InlineStatRow icon={icons.bolt} label="Voltage" value={data.voltage} unit="V" decimals={2} />
+            <InlineStatRow
+              icon={icons.bolt}
+              label="Voltage"
+              value={data.voltage}
+              unit="V"
+              decimals={2}
+              skin={skin}
+            />
             <InlineStatRow
               icon={icons.bolt}
               label="Current"
@@ -393,8 +404,16 @@ const PackDetailBody = memo(function PackDetailBody({
               unit="A"
               decimals={2}
               color={current}
+              skin={skin}
             />
-            <InlineStatRow icon={mdiPowerPlug} label="Power" value={power} unit="W" decimals={0} />
+            <InlineStatRow
+              icon={mdiPowerPlug}
+              label="Power"
+              value={power}
+              unit="W"
+              decimals={0}
+              skin={skin}
+            />
           </div>
         </div>
       )}
@@ -456,7 +475,12 @@ const PackDetailBody = memo(function PackDetailBody({
       </div>
 
       {data.capacityAh !== undefined && data.capacityAh > 0 && data.remainingAh !== undefined && (
-        <CapacityBar remainingAh={data.remainingAh} capacityAh={data.capacityAh} accent={accent} />
+        <CapacityBar
+          remainingAh={data.remainingAh}
+          capacityAh={data.capacityAh}
+          color={accent.main}
+          skin={skin}
+        />
       )}
 
       {hasCellFigures(data) && (
@@ -467,10 +491,12 @@ const PackDetailBody = memo(function PackDetailBody({
               {DISPLAY_BUTTONS.map((b) => (
                 <DisplayTypeBtn
                   key={b.type}
+                  type={b.type}
                   icon={b.icon}
                   hint={b.hint}
                   selected={b.type === displayType}
-                  onTap={() => onDisplayType(b.type)}
+                  onSelect={onDisplayType}
+                  skin={skin}
                 />
               ))}
             </div>
@@ -533,7 +559,7 @@ const PackDetailBody = memo(function PackDetailBody({
               buffer={history.temperatureHistory}
               label="Temperature"
               unit={temperatureUnit(fahrenheit)}
-              toDisplay={fahrenheit ? (c) => toDisplayTemperature(c, true) : undefined}
+              toDisplay={fahrenheit ? toFahrenheit : undefined}
               color={AppColors.cellHigh}
             />
           </div>
@@ -553,9 +579,19 @@ interface InlineStatRowProps {
   readonly unit: string;
   readonly decimals: number;
   readonly color?: number;
+  /** The skin the colours come from: a new skin draws the row again. */
+  readonly skin: Skin;
 }
 
-function InlineStatRow({ icon, label, value, unit, decimals, color }: InlineStatRowProps) {
+/** Built again only when its figure (or the skin) changed. */
+const InlineStatRow = memo(function InlineStatRow({
+  icon,
+  label,
+  value,
+  unit,
+  decimals,
+  color,
+}: InlineStatRowProps) {
   return (
     <div className="pack-detail-row" data-label={label}>
       <Icon path={icon} size={14} color={argbToCss(AppColors.textSecondary)} />
@@ -576,7 +612,7 @@ function InlineStatRow({ icon, label, value, unit, decimals, color }: InlineStat
       </span>
     </div>
   );
-}
+});
 
 function CompactStat({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -587,14 +623,17 @@ function CompactStat({ label, children }: { label: string; children: ReactNode }
   );
 }
 
-function CapacityBar({
+/** Built again only when its figures, its colour or the skin changed. */
+const CapacityBar = memo(function CapacityBar({
   remainingAh,
   capacityAh,
-  accent,
+  color,
 }: {
   remainingAh: number;
   capacityAh: number;
-  accent: PackAccent;
+  color: number;
+  /** The skin the colours come from: a new skin draws the bar again. */
+  skin: Skin;
 }) {
   const fraction = capacityFraction(remainingAh, capacityAh);
   // The fill glides from the share on screen to the new one, written straight to its style.
@@ -607,7 +646,7 @@ function CapacityBar({
         <div
           ref={fill.ref}
           className="pack-detail-capacity-fill"
-          style={{ width: `${fill.shown * 100}%`, background: argbToCss(accent.main) }}
+          style={{ width: `${fill.shown * 100}%`, background: argbToCss(color) }}
         />
       </div>
       <div className="pack-detail-capacity-legend">
@@ -616,16 +655,26 @@ function CapacityBar({
       </div>
     </div>
   );
-}
+});
 
 interface DisplayTypeBtnProps {
+  readonly type: CellDisplayType;
   readonly icon: string;
   readonly selected: boolean;
-  readonly onTap: () => void;
+  readonly onSelect: (type: CellDisplayType) => void;
   readonly hint: string;
+  /** The skin the colours come from: a new skin draws the button again. */
+  readonly skin: Skin;
 }
 
-function DisplayTypeBtn({ icon, selected, onTap, hint }: DisplayTypeBtnProps) {
+/** Built again only when it is selected or left (or the skin changed), not at every reading. */
+const DisplayTypeBtn = memo(function DisplayTypeBtn({
+  type,
+  icon,
+  selected,
+  onSelect,
+  hint,
+}: DisplayTypeBtnProps) {
   const [hintShown, setHintShown] = useState(false);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   // A press long enough to show the hint is not also a tap.
@@ -656,7 +705,7 @@ function DisplayTypeBtn({ icon, selected, onTap, hint }: DisplayTypeBtnProps) {
             longPressed.current = false;
             return;
           }
-          onTap();
+          onSelect(type);
         }}
       >
         <span
@@ -680,4 +729,4 @@ function DisplayTypeBtn({ icon, selected, onTap, hint }: DisplayTypeBtnProps) {
       )}
     </span>
   );
-}
+});

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BmsData, BmsDevice, CellVoltage } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
 import { CellDisplayType } from '../models/skin';
+import { SkinService } from '../services/skin_service';
 import { installTestPlatform } from '../services/test_platform';
 import { SkinRegistry } from '../skins/skin_registry';
 import { argbToCss, withAlpha } from '../theme/colors';
@@ -253,6 +254,65 @@ describe('CellChart', () => {
     );
     expect(screen.getByText('3.306V')).toBeTruthy();
     expect(screen.getByText('2S | 12mV')).toBeTruthy();
+  });
+});
+
+describe('cell displays built again in part', () => {
+  // Each tile or row is built again only when what it shows changed; what it
+  // shows after readings and a new skin is what a display built afresh shows.
+  // Glides are left out of the comparison: a bar on its way stands where it was.
+  // The display as markup with each element's attributes in name order, a bar's width left out.
+  const canonical = (node: Node): string => {
+    if (!(node instanceof Element)) return node.textContent ?? '';
+    const attrs = [...node.attributes]
+      .map((a) => `${a.name}="${a.name === 'style' ? a.value.replace(/width: [^;]*;/g, '') : a.value}"`)
+      .sort()
+      .join(' ');
+    return `<${node.tagName} ${attrs}>${[...node.childNodes].map(canonical).join('')}</${node.tagName}>`;
+  };
+  const html = () => canonical(document.querySelector('.cell-chart-display') as Element);
+  const fresh = (element: React.ReactElement) => {
+    const { unmount } = render(element);
+    const out = html();
+    unmount();
+    return out;
+  };
+
+  it.each([
+    ['grid', CellDisplayType.voltageGrid, '.vgrid-tile'],
+    ['heat map', CellDisplayType.heatmapGrid, '.heatmap-cell'],
+    ['horizontal bars', CellDisplayType.horizontalBars, '.hbar-row'],
+  ])('%s: a reading and a new skin show in place as a fresh build shows them', async (_n, type, selector) => {
+    const chart = (mvs: number[], balancing: number[] = []) => (
+      <CellChart devices={[pack('A', mvs, balancing)]} height={180} displayType={type} />
+    );
+    const first = [3300, 3310, 3320, 3330, 3340, 3350];
+    const { rerender } = render(chart(first));
+    const tiles = [...document.querySelectorAll(selector)];
+    expect(tiles).toHaveLength(6);
+
+    // One cell moves, one starts balancing, the lowest becomes the highest.
+    const next = [3390, 3310, 3320, 3335, 3340, 3350];
+    act(() => rerender(chart(next, [2])));
+    expect([...document.querySelectorAll(selector)]).toEqual(tiles);
+    expect(tiles[0].textContent).toContain('3.390');
+    expect(tiles[3].textContent).toContain('3.335');
+    const updated = html();
+    cleanup();
+    expect(updated).toBe(fresh(chart(next, [2])));
+
+    const { rerender: again } = render(chart(next, [2]));
+    const other = SkinRegistry.all.find((k) => k.cellGood !== skin.cellGood && k.border !== skin.border);
+    if (other === undefined) throw new Error('no skin to switch to');
+    try {
+      await act(() => SkinService.instance.setSkin(other));
+      act(() => again(chart(next, [2])));
+      const reskinned = html();
+      cleanup();
+      expect(reskinned).toBe(fresh(chart(next, [2])));
+    } finally {
+      await act(() => SkinService.instance.setSkin(skin));
+    }
   });
 });
 

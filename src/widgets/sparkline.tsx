@@ -1,14 +1,14 @@
 // A 48-high tile: caption, the latest value and a smoothed curve over one
 // five-minute history buffer.
 
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import type { HistoryBuffer } from '../models/history_buffer';
 import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
 import { argbToCss } from '../theme/colors';
 import { formatFixed } from '../util/format';
 import type { Size } from './paint/canvas';
-import { paintSparkline, type SparklinePaint, sparklineNeedsRepaint } from './paint/sparkline_paint';
+import { paintSparkline } from './paint/sparkline_paint';
 import { useCanvas } from './use_canvas';
 
 export interface SparklineProps {
@@ -20,41 +20,71 @@ export interface SparklineProps {
   readonly toDisplay?: (value: number) => number;
 }
 
-export function Sparkline({ buffer, label, unit, color, toDisplay }: SparklineProps) {
+/** The buffer changes in place: its count and latest value say whether the tile shows anything new. */
+export function Sparkline(props: SparklineProps) {
+  return <SparklineTile {...props} count={props.buffer.length} latest={props.buffer.last} />;
+}
+
+interface TileProps extends SparklineProps {
+  readonly count: number;
+  readonly latest: number;
+}
+
+/** What the curve was last painted from. */
+interface Painted {
+  readonly count: number;
+  readonly latest: number;
+  readonly color: number;
+  readonly glow: boolean;
+  readonly size: Size;
+}
+
+/** Built again only when the buffer took a point, or the colour or the unit changed. */
+const SparklineTile = memo(function SparklineTile({
+  buffer,
+  label,
+  unit,
+  color,
+  toDisplay,
+  count,
+  latest,
+}: TileProps) {
   const skin = useListen(SkinService.instance).currentSkin;
   const canvas = useCanvas();
-  const last = useRef<SparklinePaint | undefined>(undefined);
-  const points = buffer.points;
-  const many = points.length > 1;
+  const painted = useRef<Painted | undefined>(undefined);
+  const many = count > 1;
 
   const { draw, size } = canvas;
-  const paintedSize = useRef<Size | undefined>(undefined);
   useEffect(() => {
     if (!many) {
-      last.current = undefined;
+      painted.current = undefined;
       return;
     }
     if (size === undefined) return;
-    const next: SparklinePaint = { points, color, glow: skin.glow };
+    const glow = skin.glow;
+    const p = painted.current;
+    // A curve of as many points ending on the same value is painted as it is.
     if (
-      paintedSize.current === size &&
-      !sparklineNeedsRepaint(last.current, next) &&
-      last.current?.glow === skin.glow
+      p?.size === size &&
+      p.count === count &&
+      p.latest === latest &&
+      p.color === color &&
+      p.glow === glow
     ) {
       return;
     }
-    last.current = next;
-    paintedSize.current = size;
-    draw((ctx, s) => paintSparkline(ctx, s, next));
+    painted.current = { count, latest, color, glow, size };
+    // The points are copied out when the curve is painted: a tile off screen waits until it is seen.
+    draw((ctx, s) => paintSparkline(ctx, s, { points: buffer.points, color, glow }));
   });
 
   return (
     <div className="sparkline" data-label={label}>
       <div className="sparkline-head">
         <span className="sparkline-label">{label}</span>
-        {buffer.isNotEmpty && (
+        {count > 0 && (
           <span className="sparkline-value" style={{ color: argbToCss(color) }}>
-            {formatFixed(toDisplay === undefined ? buffer.last : toDisplay(buffer.last), 1, unit)}
+            {formatFixed(toDisplay === undefined ? latest : toDisplay(latest), 1, unit)}
           </span>
         )}
       </div>
@@ -69,4 +99,4 @@ export function Sparkline({ buffer, label, unit, color, toDisplay }: SparklinePr
       </div>
     </div>
   );
-}
+});

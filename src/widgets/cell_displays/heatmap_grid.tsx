@@ -2,7 +2,9 @@
 // own spread. The tiles share out the box's height down to a least height;
 // past that the grid grows taller than the box, so every cell shows.
 
+import { memo } from 'react';
 import type { CellVoltage } from '../../models/bms_data';
+import type { Skin } from '../../models/skin';
 import { AppColors, argbToCss, withAlpha } from '../../theme/colors';
 import { AppTextStyles, textCss } from '../../theme/text_styles';
 import { _heatColor, cellRange, heatmapColumns, heatmapTileHeight, heatTileInk, volts } from './cell_scales';
@@ -34,9 +36,17 @@ export function HeatmapGrid({ cells, balancing, height }: HeatmapGridProps) {
         {cells.map((cell, i) => {
           const isBalancing = balancing.has(cell.index);
           const color = isBalancing ? skin.cellBalancing : _heatColor(skin, cell.millivolts, min, max);
-          // Several packs repeat indexes, so tiles are keyed by position.
-          // biome-ignore lint/suspicious/noArrayIndexKey: the position is the tile's identity
-          return <HeatmapCell key={i} cell={cell} color={color} isBalancing={isBalancing} />;
+          return (
+            <HeatmapCell
+              // biome-ignore lint/suspicious/noArrayIndexKey: several packs repeat indexes; the position is the tile
+              key={i}
+              index={cell.index}
+              millivolts={cell.millivolts}
+              color={color}
+              isBalancing={isBalancing}
+              skin={skin}
+            />
+          );
         })}
       </div>
     </div>
@@ -44,33 +54,40 @@ export function HeatmapGrid({ cells, balancing, height }: HeatmapGridProps) {
 }
 
 interface HeatmapCellProps {
-  readonly cell: CellVoltage;
+  readonly index: number;
+  readonly millivolts: number;
   readonly color: number;
   readonly isBalancing: boolean;
+  /** The skin the colours come from: a new skin draws the tile again. */
+  readonly skin: Skin;
 }
 
-function HeatmapCell({ cell, color, isBalancing }: HeatmapCellProps) {
-  const balancingColor = AppColors.cellBalancing;
-  const ink = heatTileInk(AppColors.skin, color);
+/** A tile is built again only when what it shows changed: a reading moves a few cells of many. */
+const HeatmapCell = memo(function HeatmapCell({
+  index,
+  millivolts,
+  color,
+  isBalancing,
+  skin,
+}: HeatmapCellProps) {
+  const ink = heatTileInk(skin, color);
   return (
     <div
       className="heatmap-cell"
-      data-cell={cell.index + 1}
+      data-cell={index + 1}
       data-balancing={isBalancing || undefined}
       data-color={color}
       style={{
         background: argbToCss(ink.fill),
         border: isBalancing
-          ? `2px solid ${argbToCss(balancingColor)}`
+          ? `2px solid ${argbToCss(skin.cellBalancing)}`
           : `1px solid ${argbToCss(withAlpha(color, 0.5))}`,
       }}
     >
-      <span style={textCss({ ...AppTextStyles.monoSmall, fontSize: 9, color: ink.label })}>
-        C{cell.index + 1}
-      </span>
+      <span style={textCss({ ...AppTextStyles.monoSmall, fontSize: 9, color: ink.label })}>C{index + 1}</span>
       <span style={textCss({ ...AppTextStyles.mono, fontSize: 10, color: ink.value })}>
-        {volts(cell.millivolts, 3)}
+        {volts(millivolts, 3)}
       </span>
     </div>
   );
-}
+});

@@ -3,13 +3,14 @@
 // height need more room, so no cell is left out. Over several packs each row's
 // number takes its pack's colour and each pack's rows start after a rule.
 
+import { memo } from 'react';
 import type { CellVoltage } from '../../models/bms_data';
-import { AppColors, argbToCss, withAlpha } from '../../theme/colors';
+import type { Skin } from '../../models/skin';
+import { AppColors, argbToCss, cellColorFor, withAlpha } from '../../theme/colors';
 import { AppTextStyles, textCss } from '../../theme/text_styles';
 import { useGlide, writeWidth } from '../use_glide';
 import {
   BAR_GLIDE_MS,
-  cellColorOf,
   cellRange,
   horizontalBarsHeight,
   horizontalFraction,
@@ -54,12 +55,14 @@ export function HorizontalBars({
         <HorizontalBarRow
           // biome-ignore lint/suspicious/noArrayIndexKey: several packs repeat indexes; the position is the row
           key={i}
-          cell={cell}
+          index={cell.index}
+          millivolts={cell.millivolts}
           fraction={horizontalFraction(cell.millivolts, lo, hi)}
           isBalancing={balancing.has(cell.index)}
           labelColor={rowColors?.[i] ?? labelColor}
           groupStart={groupStarts?.[i] === true}
           rowHeight={rowHeight}
+          skin={AppColors.skin}
         />
       ))}
     </div>
@@ -67,29 +70,34 @@ export function HorizontalBars({
 }
 
 interface HorizontalBarProps {
-  readonly cell: CellVoltage;
+  readonly index: number;
+  readonly millivolts: number;
   readonly fraction: number;
   readonly isBalancing: boolean;
   readonly labelColor: number;
   readonly groupStart: boolean;
   readonly rowHeight: number;
+  /** The skin the colours come from: a new skin draws the row again. */
+  readonly skin: Skin;
 }
 
-function HorizontalBarRow({
-  cell,
+/** A row is built again only when what it shows changed: a reading moves a few cells of many. */
+const HorizontalBarRow = memo(function HorizontalBarRow({
+  index,
+  millivolts,
   fraction,
   isBalancing,
   labelColor,
   groupStart,
   rowHeight,
+  skin,
 }: HorizontalBarProps) {
-  const skin = AppColors.skin;
-  const color = isBalancing ? skin.cellBalancing : cellColorOf(skin, cell);
+  const color = isBalancing ? skin.cellBalancing : cellColorFor(skin, millivolts);
   const glide = useGlide<HTMLDivElement>(fraction, writeWidth, { durationMs: BAR_GLIDE_MS });
   return (
     <div
       className="hbar-row"
-      data-cell={cell.index + 1}
+      data-cell={index + 1}
       style={{
         height: rowHeight,
         borderTop: groupStart ? `1px solid ${argbToCss(withAlpha(labelColor, 0.6))}` : undefined,
@@ -100,23 +108,25 @@ function HorizontalBarRow({
         className="hbar-label"
         style={textCss({ ...AppTextStyles.monoSmall, fontSize: 9, color: labelColor })}
       >
-        C{cell.index + 1}
+        C{index + 1}
       </span>
       <div className="hbar-track">
-        <div
-          ref={glide.ref}
-          className="hbar-bar"
-          data-fraction={fraction}
-          style={{
-            width: `${glide.shown * 100}%`,
-            background: `linear-gradient(to right, ${argbToCss(withAlpha(color, 0.7))}, ${argbToCss(color)})`,
-            boxShadow: skin.glow ? `0 0 3px ${argbToCss(withAlpha(color, 0.2))}` : undefined,
-          }}
-        />
+        <div className="hbar-area">
+          <div
+            ref={glide.ref}
+            className="hbar-bar"
+            data-fraction={fraction}
+            style={{
+              width: `${glide.shown * 100}%`,
+              background: `linear-gradient(to right, ${argbToCss(withAlpha(color, 0.7))}, ${argbToCss(color)})`,
+              boxShadow: skin.glow ? `0 0 3px ${argbToCss(withAlpha(color, 0.2))}` : undefined,
+            }}
+          />
+        </div>
       </div>
       <span className="hbar-value" style={textCss({ ...AppTextStyles.mono, fontSize: 10, color })}>
-        {volts(cell.millivolts, 3, 'V')}
+        {volts(millivolts, 3, 'V')}
       </span>
     </div>
   );
-}
+});
