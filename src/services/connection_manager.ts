@@ -92,6 +92,11 @@ export class ConnectionManager extends ChangeNotifier {
     return ConnectionManager._instance;
   }
 
+  /** Notifies for every pack's records, a few times a second. */
+  override get streaming(): boolean {
+    return true;
+  }
+
   static {
     registerSingletonReset(() => {
       ConnectionManager._instance?._dispose();

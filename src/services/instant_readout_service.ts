@@ -53,6 +53,11 @@ export class InstantReadoutService extends ChangeNotifier {
     return InstantReadoutService._instance;
   }
 
+  /** Notifies for every advertisement read. */
+  override get streaming(): boolean {
+    return true;
+  }
+
   static {
     registerSingletonReset(() => {
       InstantReadoutService._instance?.stop();

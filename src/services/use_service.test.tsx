@@ -1,21 +1,29 @@
 // @vitest-environment jsdom
 
 import { act, cleanup, render } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../util/change_notifier';
 import { useListen, useSelected } from './use_service';
 
-/** A service holding two packs' figures, notifying for either. */
+/** A service holding two packs' figures, notifying for either; a streaming one as records do. */
 class Figures extends ChangeNotifier {
+  constructor(private readonly _streaming: boolean) {
+    super();
+  }
+  override get streaming(): boolean {
+    return this._streaming;
+  }
   readonly volts = new Map<string, number>([
     ['A', 13.2],
     ['B', 13.1],
   ]);
   set(pack: string, v: number): void {
-    act(() => {
-      this.volts.set(pack, v);
-      this.notifyListeners();
-    });
+    act(() => this.change(pack, v));
+  }
+  change(pack: string, v: number): void {
+    this.volts.set(pack, v);
+    this.notifyListeners();
   }
 }
 
@@ -37,9 +45,18 @@ function Every({ service, renders }: { service: Figures; renders: string[] }) {
   return null;
 }
 
-describe('useSelected', () => {
+/** Changes pack A after the readers rendered and before they subscribe. */
+function Changer({ service }: { service: Figures }) {
+  useLayoutEffect(() => service.change('A', 14.1), [service]);
+  return null;
+}
+
+describe.each([
+  ['a service', false],
+  ['a streaming service', true],
+])('useSelected and useListen on %s', (_, streaming) => {
   it('renders a component again only when what it selected changed, and always with the current value', () => {
-    const service = new Figures();
+    const service = new Figures(streaming);
     const renders: string[] = [];
     const { getByTestId, rerender } = render(
       <>
@@ -64,8 +81,22 @@ describe('useSelected', () => {
     expect(getByTestId('B').textContent).toBe('12.9');
   });
 
+  it('misses no notification that comes between a render and its subscription', () => {
+    const service = new Figures(streaming);
+    const renders: string[] = [];
+    const { getByTestId } = render(
+      <>
+        <Shown service={service} pack="A" renders={renders} />
+        <Every service={service} renders={renders} />
+        <Changer service={service} />
+      </>,
+    );
+    expect(getByTestId('A').textContent).toBe('14.1');
+    expect(renders.filter((r) => r === 'every').length).toBe(2);
+  });
+
   it('stops listening when the component goes', () => {
-    const service = new Figures();
+    const service = new Figures(streaming);
     const { unmount } = render(<Shown service={service} pack="A" renders={[]} />);
     expect(service.listenerCount).toBe(1);
     unmount();

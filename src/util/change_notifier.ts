@@ -12,6 +12,15 @@ export class ChangeNotifier {
     return this._version;
   }
 
+  /**
+   * Whether the service notifies many times a second from the data path (as
+   * records arrive) rather than for the user's changes: screens then render
+   * its news in slices between frames.
+   */
+  get streaming(): boolean {
+    return false;
+  }
+
   addListener(listener: Listener): void {
     this._listeners.push(listener);
   }
