@@ -9,7 +9,7 @@ import { ConnectionManager } from '../services/connection_manager';
 import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
 import { AppColors, argbToCss, cellVoltageColor, deviceAccentColor } from '../theme/colors';
-import { AppTextStyles, textCss } from '../theme/text_styles';
+import { AppTextStyles, type TextStyle, textCss } from '../theme/text_styles';
 import { formatFixed } from '../util/format';
 import { spokenText } from '../util/spoken';
 import { CellChart } from '../widgets/cell_chart';
@@ -94,13 +94,32 @@ function sameCellCount(held: BmsData | undefined, now: BmsData | undefined): boo
   return held !== undefined && now !== undefined && held.cells.length === now.cells.length;
 }
 
+/**
+ * A cell's voltage as shown and as spoken, by millivolts: the cells of many
+ * packs share a few hundred values, written again at every reading.
+ */
+const voltTexts = new Map<number, { readonly shown: string; readonly spoken: string }>();
+function voltText(mv: number): { readonly shown: string; readonly spoken: string } {
+  let t = voltTexts.get(mv);
+  if (t === undefined) {
+    const shown = formatFixed(mv / 1000, 3, 'V');
+    t = { shown, spoken: spokenText(shown) };
+    if (voltTexts.size >= 4096) voltTexts.clear();
+    voltTexts.set(mv, t);
+  }
+  return t;
+}
+
 function cellText(cell: CellVoltage): string {
-  return formatFixed(cell.millivolts / 1000, 3, 'V');
+  return voltText(cell.millivolts).shown;
 }
 
 /** "C1 3.312 volts, C2 3.300 volts, …": the chips as a screen reader says them. */
 export function spokenCells(data: BmsData): string {
-  return data.cells.map((c) => `C${c.index + 1} ${spokenText(cellText(c))}`).join(', ');
+  let out = '';
+  for (const c of data.cells)
+    out += `${out === '' ? '' : ', '}C${c.index + 1} ${voltText(c.millivolts).spoken}`;
+  return out;
 }
 
 /** A chip per cell: its number and voltage, framed while it balances. */
@@ -130,14 +149,28 @@ const CellChips = memo(function CellChips({
             data-balancing={balancing || undefined}
             style={balancing ? { border: `1.5px solid ${argbToCss(AppColors.cellBalancing)}` } : undefined}
           >
-            <span style={label}>C{cell.index + 1}</span>
-            <FigureText
-              style={textCss({ ...value, fontSize: 12, color: cellVoltageColor(cell) })}
-              text={cellText(cell)}
-            />
+            <span className="cells-chip-label" style={label}>
+              C{cell.index + 1}
+            </span>
+            <ChipFigure text={cellText(cell)} color={cellVoltageColor(cell)} font={value} />
           </div>
         );
       })}
     </div>
   );
 });
+
+/**
+ * A chip's voltage, which changes with nearly every reading: a box one line
+ * high and as wide as its characters in the mono face, so a new figure of
+ * the same length is laid out in its box alone, not with the chips around it.
+ */
+function ChipFigure({ text, color, font }: { text: string; color: number; font: TextStyle }) {
+  return (
+    <FigureText
+      className="cells-chip-value"
+      style={{ ...textCss({ ...font, fontSize: 12, color }), width: `${text.length}ch` }}
+      text={text}
+    />
+  );
+}
