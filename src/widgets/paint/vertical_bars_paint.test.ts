@@ -5,8 +5,12 @@ import {
   AREA_MARGIN,
   type BarsRaster,
   barColumns,
+  barRect,
   dirtyRects,
+  GLOW_REACH,
   GROUP_GAP,
+  glowAcross,
+  glowShare,
   groupsOf,
   mergedRects,
   type PixelRect,
@@ -513,5 +517,28 @@ describe('a kept picture painted again only where it changed', () => {
       'steady',
     );
     expect(rects).toEqual([{ x: 0, y: 0, w: size.width * ratio, h: size.height * ratio }]);
+  });
+});
+
+describe('the glow across the columns, kept while the bars keep their places', () => {
+  it.each([
+    // [what, the pack of each of 8 bars]: the same width and count, the packs starting elsewhere.
+    ['one pack', [0, 0, 0, 0, 0, 0, 0, 0]],
+    ['two packs of four', [0, 0, 0, 0, 1, 1, 1, 1]],
+    ['two packs of two and six', [0, 0, 1, 1, 1, 1, 1, 1]],
+    ['one pack again', [0, 0, 0, 0, 0, 0, 0, 0]],
+  ])('is laid out for %s as each bar stands', (_what, groups) => {
+    const size = { width: 80, height: 50 };
+    const ratio = 2;
+    const columns = barColumns(size.width, groups.length, groups.at(-1));
+    // A new list of the same packs each time, as each render brings.
+    const across = glowAcross(size, ratio, columns, [...groups]);
+    for (let i = 0; i < groups.length; i++) {
+      const bar = barRect(size, columns, i, 0.5, groups[i]);
+      const start = Math.floor((bar.x - GLOW_REACH) * ratio);
+      for (let cx = start; cx < Math.ceil((bar.x + bar.w + GLOW_REACH) * ratio); cx++) {
+        expect(across.shares[i * across.stride + cx - start]).toBe(glowShare(bar, cx, ratio));
+      }
+    }
   });
 });

@@ -432,6 +432,7 @@ export function rasterVerticalBars(
 
   if (layer === 'steady' && p.glow) {
     const reach = GLOW_REACH * pr;
+    const across = glowAcross(size, pr, columns, groups);
     for (let i = firstBar; i <= lastBar; i++) {
       const b = p.bars[i];
       if (!wanted(b)) continue;
@@ -445,7 +446,8 @@ export function rasterVerticalBars(
       const x1 = (r.x + r.w) * pr;
       const rowFrom = Math.max(rowTop, Math.floor(shadowTop - reach));
       const rowTo = Math.min(rowEnd, Math.ceil(shadowTop));
-      const colFrom = Math.max(left, Math.floor(x0 - reach));
+      const start = Math.floor(x0 - reach);
+      const colFrom = Math.max(left, start);
       const colTo = Math.min(right, Math.ceil(x1 + reach));
       const rows = rowTo - rowFrom;
       if (rows <= 0 || colTo <= colFrom) continue;
@@ -455,9 +457,7 @@ export function rasterVerticalBars(
         gy[ry - rowFrom] = SHADOW_ALPHA * edge((shadowTop - (ry + 0.5)) / pr);
       const rgb = (cb << 16) | (cg << 8) | cr;
       for (let cx = colFrom; cx < colTo; cx++) {
-        // The blur of the bar's width: in from its left edge less in from its right.
-        const mid = (cx + 0.5) / pr;
-        const gx = edge(r.x - mid) - edge(r.x + r.w - mid);
+        const gx = across.shares[i * across.stride + cx - start];
         if (gx <= 0.002) continue;
         for (let ry = rowFrom; ry < rowTo; ry++) {
           const alpha = gx * gy[ry - rowFrom];
@@ -516,6 +516,61 @@ export function rasterVerticalBars(
       }
     }
   }
+}
+
+/** The share of a bar's glow across device column cx: the blur of its width, in from its left edge less in from its right. */
+export function glowShare(bar: { readonly x: number; readonly w: number }, cx: number, pr: number): number {
+  const mid = (cx + 0.5) / pr;
+  return edge(bar.x - mid) - edge(bar.x + bar.w - mid);
+}
+
+/** How much of each bar's glow falls on each column it reaches, for one layout of the bars. */
+export interface GlowAcross {
+  readonly width: number;
+  readonly pr: number;
+  /** The pack of each bar (the gaps between packs move the bars after them), and a copy to tell a new list by. */
+  readonly groups: readonly number[];
+  readonly packs: Int32Array;
+  /** Columns per bar, from the first its glow reaches. */
+  readonly stride: number;
+  readonly shares: Float64Array;
+}
+let glowAcrossKept: GlowAcross | undefined;
+
+function samePlaces(kept: GlowAcross, width: number, pr: number, groups: readonly number[]): boolean {
+  if (kept.width !== width || kept.pr !== pr || kept.packs.length !== groups.length) return false;
+  if (kept.groups === groups) return true;
+  for (let i = 0; i < groups.length; i++) if (kept.packs[i] !== groups[i]) return false;
+  return true;
+}
+
+/**
+ * The share of the glow across each column of each bar, kept while the bars
+ * keep their places: bars move only up and down, so this blur of their width
+ * is the same at every paint.
+ */
+export function glowAcross(
+  size: Size,
+  pr: number,
+  columns: BarColumns,
+  groups: readonly number[],
+): GlowAcross {
+  const kept = glowAcrossKept;
+  if (kept !== undefined && samePlaces(kept, size.width, pr, groups)) {
+    if (kept.groups !== groups) glowAcrossKept = { ...kept, groups };
+    return kept;
+  }
+  const reach = GLOW_REACH * pr;
+  const stride = Math.ceil(columns.width * pr + 2 * reach) + 2;
+  const shares = new Float64Array(groups.length * stride);
+  for (let i = 0; i < groups.length; i++) {
+    const r = barRect(size, columns, i, 0, groups[i]);
+    const start = Math.floor(r.x * pr - reach);
+    const end = Math.min(start + stride, Math.ceil((r.x + r.w) * pr + reach));
+    for (let cx = start; cx < end; cx++) shares[i * stride + cx - start] = glowShare(r, cx, pr);
+  }
+  glowAcrossKept = { width: size.width, pr, groups, packs: Int32Array.from(groups), stride, shares };
+  return glowAcrossKept;
 }
 
 /** The glow's rows of one bar, kept from paint to paint. */
