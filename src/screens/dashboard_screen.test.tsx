@@ -438,11 +438,13 @@ describe('pack cards far off screen', () => {
     report('A', reading({ voltage: 13.2 }));
     report('B', reading({ voltage: 13.1 }));
     render(<DashboardScreen />);
-    // Every card is watched by one observer, against the box that scrolls it, half a screen beyond it.
+    // Every card is watched by one observer against the box that scrolls it, half a screen
+    // beyond it; the other watching it is the on-screen one, for the figures in it.
     const watching = FakeNearObserver.all.filter((o) => o.watched.has(card('A')));
-    expect(watching).toHaveLength(1);
-    expect(watching[0].watched.has(card('B'))).toBe(true);
-    expect(watching[0].options.rootMargin).toBe('50% 0px');
+    expect(watching).toHaveLength(2);
+    const near = watching.filter((o) => o.options.rootMargin === '50% 0px');
+    expect(near).toHaveLength(1);
+    expect(near[0].watched.has(card('B'))).toBe(true);
 
     FakeNearObserver.say([card('B')], false);
     report('A', reading({ voltage: 13.4 }));

@@ -14,6 +14,7 @@ import { Icon } from './icon';
 import { SocGauge } from './soc_gauge';
 import { StatTile } from './stat_tile';
 import './cards.css';
+import { onScreenRegion } from './on_screen';
 
 export interface GroupCardProps {
   readonly group: BmsGroup;
@@ -50,6 +51,7 @@ export function GroupCard({ group, onTap }: GroupCardProps) {
       type="button"
       className="group-card"
       onClick={onTap}
+      {...onScreenRegion}
       data-group-id={group.id}
       style={{
         background: `linear-gradient(to bottom right, ${argbToCss(withAlpha(skin.primary, 0.06))} 0%, ${argbToCss(skin.surface)} 50%, ${argbToCss(withAlpha(skin.primaryDim, 0.03))} 100%)`,

@@ -20,6 +20,7 @@ export { INSTANT_READOUT_TAG };
 import { AgeLabel } from './reading_note';
 import { StatTile } from './stat_tile';
 import './cards.css';
+import { onScreenRegion } from './on_screen';
 
 /** Charge and device states a Victron device reports; an unlisted one reads as its number. */
 const DEVICE_STATES: Readonly<Record<number, string>> = {
@@ -197,6 +198,7 @@ export function InstantReadoutCard({
       className="pack-card instant-readout-card"
       style={cardBox(skin, accent.main, accent.shade, connected)}
       onClick={onTap}
+      {...onScreenRegion}
       data-address={device.address}
       data-testid="instant-readout-card"
       data-kind={r?.kind}

@@ -5,6 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { runningTweens } from '../util/animation_clock';
 import { BAR_GLIDE_MS } from './cell_displays/cell_scales';
 import { FakeNearObserver } from './near_screen_test_support';
+import { onScreenRegion } from './on_screen';
 import { type CanvasOptions, useCanvas } from './use_canvas';
 import { useGlide } from './use_glide';
 
@@ -116,5 +117,40 @@ describe('a gliding figure off screen', () => {
     setOnScreen(el, true);
     rerender(<Bar target={0.5} />);
     expect(runningTweens()).toBe(before + 1);
+  });
+});
+
+describe('a region', () => {
+  beforeEach(() => {
+    writes = [];
+  });
+
+  it('is watched in place of the canvases and figures in it, which are on screen when it is', () => {
+    const before = watchedCount();
+    const card = (label: string, target: number) => (
+      <div data-testid="card" {...onScreenRegion}>
+        <Painted label={label} />
+        <Bar target={target} />
+      </div>
+    );
+    const { rerender, getByTestId, unmount } = render(card('a', 0.2));
+    const region = getByTestId('card');
+    expect(watchedCount()).toBe(before + 1);
+    expect(FakeNearObserver.all.some((o) => o.watched.has(region))).toBe(true);
+
+    setOnScreen(region, false);
+    rerender(card('b', 0.7));
+    expect(painted).toEqual(['a']);
+    expect(writes).toEqual([0.7]);
+    expect(runningTweens()).toBe(0);
+
+    setOnScreen(region, true);
+    expect(painted).toEqual(['a', 'b']);
+    rerender(card('c', 0.3));
+    expect(painted).toEqual(['a', 'b', 'c']);
+    expect(runningTweens()).toBe(1);
+
+    unmount();
+    expect(watchedCount()).toBe(before);
   });
 });

@@ -3,17 +3,34 @@
 // off screen need not paint or glide; it paints its current value the moment
 // it comes into view. An element nobody has heard about yet counts as on
 // screen, so nothing waits for the observer's first word to be drawn.
+//
+// Inside a region (an element marked ON_SCREEN_REGION, such as a pack card)
+// the region is watched in place of each figure and canvas in it: they are
+// on screen when it is. The browser works out every watched element's place
+// on every frame that changes anything, so a card of a dozen figures costs
+// one element rather than a dozen.
 
 import { type RefObject, useEffect, useRef } from 'react';
 
 /** How far outside the viewport an element still counts as on screen. */
 export const NEAR_SCREEN_PX = 96;
 
+/** The attribute that makes an element a region: what is inside is on screen when it is. */
+export const ON_SCREEN_REGION = 'data-on-screen-region';
+/** Spread on an element to make it a region. */
+export const onScreenRegion = { [ON_SCREEN_REGION]: '' } as const;
+
 type Listener = (onScreen: boolean) => void;
 
 const listeners = new Map<Element, Set<Listener>>();
 const offScreen = new WeakSet<Element>();
+/** What is watched for an element: its region, or itself. */
+const watchedFor = new WeakMap<Element, Element>();
 let observer: IntersectionObserver | undefined;
+
+function regionOf(el: Element): Element {
+  return el.closest(`[${ON_SCREEN_REGION}]`) ?? el;
+}
 
 function theObserver(): IntersectionObserver | undefined {
   if (observer === undefined && typeof IntersectionObserver === 'function') {
@@ -42,28 +59,30 @@ function theObserver(): IntersectionObserver | undefined {
 export function watchOnScreen(el: Element, listener: Listener = () => {}): () => void {
   const io = theObserver();
   if (io === undefined) return () => {};
-  let set = listeners.get(el);
+  const target = regionOf(el);
+  watchedFor.set(el, target);
+  let set = listeners.get(target);
   if (set === undefined) {
     set = new Set();
-    listeners.set(el, set);
-    io.observe(el);
+    listeners.set(target, set);
+    io.observe(target);
   }
   set.add(listener);
   return () => {
-    const s = listeners.get(el);
+    const s = listeners.get(target);
     if (s === undefined) return;
     s.delete(listener);
     if (s.size === 0) {
-      listeners.delete(el);
-      offScreen.delete(el);
-      io.unobserve(el);
+      listeners.delete(target);
+      offScreen.delete(target);
+      io.unobserve(target);
     }
   };
 }
 
-/** False only for a watched element the observer last saw off screen. */
+/** False only for a watched element (or one in a watched region) the observer last saw off screen. */
 export function isOnScreen(el: Element | null | undefined): boolean {
-  return el == null || !offScreen.has(el);
+  return el == null || !offScreen.has(watchedFor.get(el) ?? el);
 }
 
 /** Keeps the element behind `ref` watched while mounted, so `isOnScreen` knows about it; `listener` hears each change. */

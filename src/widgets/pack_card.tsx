@@ -27,6 +27,7 @@ import { SocGauge } from './soc_gauge';
 import { StatTile } from './stat_tile';
 import { useHeldUnlessLive, useNearScreen } from './use_near_screen';
 import './cards.css';
+import { onScreenRegion } from './on_screen';
 
 export interface PackCardProps {
   readonly device: BmsDevice;
@@ -251,6 +252,7 @@ export function PackCard({ device, status, onTap, className, style }: PackCardPr
       className={className ? `pack-card ${className}` : 'pack-card'}
       style={{ ...cardBox(skin, accent.main, accent.shade, connected), ...style }}
       onClick={onTap}
+      {...onScreenRegion}
       data-address={device.address}
       data-state={device.connectionState}
       data-monitor={device.isBankMonitor ? 'true' : undefined}
