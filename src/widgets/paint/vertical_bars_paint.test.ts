@@ -452,36 +452,41 @@ describe('a kept picture painted again only where it changed', () => {
   const before = bars.map((b) => b.fraction);
 
   it.each([
-    // [what, layer, new fractions by bar, bars with a new colour]: a bar grows, shrinks (the tallest of its
-    // neighbours, too), drops to nothing, one next to a pack's rule, the balancing one, only a colour, neighbours
-    // at once, bars far apart, a whole pack.
-    ['bar 12 grows', 'steady', { 12: 0.95 }, []],
-    ['bar 12 drops', 'steady', { 12: 0.05 }, []],
-    ['bar 14, tallest of its neighbours, drops', 'steady', { 14: 0.05 }, []],
-    ['bar 3 drops to nothing', 'steady', { 3: 0 }, []],
-    ['bar 24 after the rule grows', 'steady', { 24: 0.9 }, []],
-    ['bar 23 before the rule drops', 'steady', { 23: 0.1 }, []],
-    ['the balancing bar grows', 'balancing', { 7: 1 }, []],
-    ['the balancing bar drops', 'balancing', { 7: 0.1 }, []],
-    ['bar 17 only changes colour', 'steady', {}, [17]],
-    ['bars 10 and 11 go opposite ways', 'steady', { 10: 0.95, 11: 0.15 }, []],
-    ['bars 2, 20 and 38 move and 20 changes colour', 'steady', { 2: 0.5, 20: 0.25, 38: 0.85 }, [20]],
+    // [what, layer, new fractions by bar, bars with a new colour, bars that start or stop balancing]: a bar grows,
+    // shrinks (the tallest of its neighbours, too), drops to nothing, one next to a pack's rule, the balancing one,
+    // only a colour, neighbours at once, bars far apart, a whole pack, bars moving from one layer to the other.
+    ['bar 12 grows', 'steady', { 12: 0.95 }, [], []],
+    ['bar 12 drops', 'steady', { 12: 0.05 }, [], []],
+    ['bar 14, tallest of its neighbours, drops', 'steady', { 14: 0.05 }, [], []],
+    ['bar 3 drops to nothing', 'steady', { 3: 0 }, [], []],
+    ['bar 24 after the rule grows', 'steady', { 24: 0.9 }, [], []],
+    ['bar 23 before the rule drops', 'steady', { 23: 0.1 }, [], []],
+    ['the balancing bar grows', 'balancing', { 7: 1 }, [], []],
+    ['the balancing bar drops', 'balancing', { 7: 0.1 }, [], []],
+    ['bar 17 only changes colour', 'steady', {}, [17], []],
+    ['bars 10 and 11 go opposite ways', 'steady', { 10: 0.95, 11: 0.15 }, [], []],
+    ['bars 2, 20 and 38 move and 20 changes colour', 'steady', { 2: 0.5, 20: 0.25, 38: 0.85 }, [20], []],
     [
       'the whole second pack rises',
       'steady',
       Object.fromEntries(bars.map((b, i) => [i, b.fraction + 0.04]).slice(24)),
       [],
+      [],
     ],
+    ['bar 12 starts and bar 7 stops balancing', 'steady', { 12: 0.6 }, [], [12, 7]],
+    ['bar 12 starts and bar 7 stops balancing', 'balancing', { 12: 0.6 }, [], [12, 7]],
   ] as const)(
     '%s on the %s layer: ends as a whole paint of the new picture',
-    (_w, layer, moves, recoloured) => {
+    (_w, layer, moves, recoloured, toggled) => {
       const after = before.map((f, i) => (moves as Record<number, number>)[i] ?? f);
-      const list = bars.map((b, i) =>
-        (recoloured as readonly number[]).includes(i) ? { ...b, color: skin.cellLow } : b,
-      );
-      const changed = list.map(
-        (b, i) => b.balancing === (layer === 'balancing') && (after[i] !== before[i] || b !== bars[i]),
-      );
+      const list = bars.map((b, i) => {
+        const color = (recoloured as readonly number[]).includes(i) ? skin.cellLow : b.color;
+        const balancing = (toggled as readonly number[]).includes(i) ? !b.balancing : b.balancing;
+        return color === b.color && balancing === b.balancing ? b : { ...b, color, balancing };
+      });
+      // A bar changed on the layers it is or was on.
+      const on = (b: VerticalBar) => b.balancing === (layer === 'balancing');
+      const changed = list.map((b, i) => (on(b) || on(bars[i])) && (after[i] !== before[i] || b !== bars[i]));
       const k = kept(bars, before, layer);
       const old = Uint8ClampedArray.from(k.image.data);
       const rects = paintKept(k, size, ratio, { bars: list, shown: after, glow: true }, layer, {
