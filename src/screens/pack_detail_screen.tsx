@@ -37,6 +37,7 @@ import { inkOnOwnTint, skinSurfaces } from '../theme/contrast';
 import { AppTextStyles, type TextStyle, textCss } from '../theme/text_styles';
 import { formatCapacity, formatFixed, NOT_REPORTED } from '../util/format';
 import { formatTemperature, temperatureUnit, toDisplayTemperature } from '../util/temperature';
+import { halfPixelOfWindowWidth } from '../widgets/cell_bar';
 import { CellChart } from '../widgets/cell_chart';
 import { FigureText } from '../widgets/figure_text';
 import { Icon, icons } from '../widgets/icon';
@@ -636,8 +637,12 @@ const CapacityBar = memo(function CapacityBar({
   skin: Skin;
 }) {
   const fraction = capacityFraction(remainingAh, capacityAh);
-  // The fill glides from the share on screen to the new one, written straight to its style.
-  const fill = useGlide<HTMLDivElement>(fraction, writeWidth, { durationMs: BAR_GLIDE_MS });
+  // The fill glides from the share on screen to the new one, written straight to its style;
+  // a reading moves it by a hair, and a frame that would move it by less than half a device pixel is skipped.
+  const fill = useGlide<HTMLDivElement>(fraction, writeWidth, {
+    durationMs: BAR_GLIDE_MS,
+    minStep: halfPixelOfWindowWidth(),
+  });
 
   const small = styled(AppTextStyles.monoSmall, { size: 10 });
   return (

@@ -35,6 +35,11 @@ export function halfPixelStep(heightPx: number | undefined): number {
   return 0.5 / (heightPx * dpr);
 }
 
+/** Half a device pixel of the window's width, as a share: a bar across the window or less shows no step below it. */
+export function halfPixelOfWindowWidth(): number {
+  return halfPixelStep(typeof innerWidth === 'number' ? innerWidth : undefined);
+}
+
 export function CellBar({
   cell,
   minMv,

@@ -8,6 +8,7 @@ import type { CellVoltage } from '../../models/bms_data';
 import type { Skin } from '../../models/skin';
 import { AppColors, argbToCss, cellColorFor, withAlpha } from '../../theme/colors';
 import { AppTextStyles, textCss } from '../../theme/text_styles';
+import { halfPixelOfWindowWidth } from '../cell_bar';
 import { useGlide, writeWidth } from '../use_glide';
 import {
   BAR_GLIDE_MS,
@@ -93,7 +94,11 @@ const HorizontalBarRow = memo(function HorizontalBarRow({
   skin,
 }: HorizontalBarProps) {
   const color = isBalancing ? skin.cellBalancing : cellColorFor(skin, millivolts);
-  const glide = useGlide<HTMLDivElement>(fraction, writeWidth, { durationMs: BAR_GLIDE_MS });
+  // A bar is never wider than the window: a step of half a device pixel of that is too small to see.
+  const glide = useGlide<HTMLDivElement>(fraction, writeWidth, {
+    durationMs: BAR_GLIDE_MS,
+    minStep: halfPixelOfWindowWidth(),
+  });
   return (
     <div
       className="hbar-row"
