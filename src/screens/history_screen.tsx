@@ -139,7 +139,8 @@ export function chartSpecs(s: HistorySeries, main: number, skin: Skin): ChartSpe
 function useTitle(kind: 'pack' | 'group', id: string): string {
   const manager = useListen(ConnectionManager.instance);
   const groups = useListen(GroupService.instance);
-  if (kind === 'pack') return manager.getDevice(id)?.name ?? id;
+  // A pack no longer linked (removed, or not yet brought back at start) keeps the name it was remembered by.
+  if (kind === 'pack') return manager.getDevice(id)?.name ?? manager.rememberedName(id) ?? id;
   const g = groups.getGroup(id);
   return g === undefined ? 'Group' : `${g.icon} ${g.name}`;
 }

@@ -638,8 +638,13 @@ describe('ConnectionManager after a restart', () => {
       ['A', DeviceConnectionState.disconnected, undefined],
     ]);
     expect(ble.peripheral('A').connects).toBe(1);
-    // Removing a pack does not forget that it needs no password.
+    // Removing a pack does not forget that it needs no password, nor the name its history is shown under.
     expect(again.passwordAnswer('B')).toBe('none');
+    expect([again.getDevice('B'), again.rememberedName('B'), again.rememberedName('C')]).toEqual([
+      undefined,
+      'JBD-B',
+      undefined,
+    ]);
     await run(again.reconnect('A'), 2_000);
     expect(again.getDevice('A')?.connectionState).toBe(DeviceConnectionState.connected);
   });

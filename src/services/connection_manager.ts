@@ -243,6 +243,12 @@ export class ConnectionManager extends ChangeNotifier {
     await this._write(PAIRING_NOTICE_KEY, JSON.stringify([...this._pairingSeen]));
   }
 
+  /** The advertised name a pack was remembered by, removed or not; undefined for a pack never linked. */
+  rememberedName(id: string): string | undefined {
+    const name = this._known.get(id)?.name;
+    return name === '' ? undefined : name;
+  }
+
   /** Whether a pack is remembered from an earlier connection (and not removed since). */
   isRemembered(id: string): boolean {
     const pack = this._known.get(id);
@@ -687,6 +693,8 @@ export class ConnectionManager extends ChangeNotifier {
       }
       for (const p of read.packs) this._known.set(p.address, p);
       for (const a of decodeAddresses(await prefs.getString(PAIRING_NOTICE_KEY))) this._pairingSeen.add(a);
+      // Screens that name a pack from what is remembered of it read it again.
+      if (read.packs.length > 0) this.notifyListeners();
     } catch {
       // Nothing remembered then.
     }

@@ -47,6 +47,53 @@ export function stepDecimals(step: number): number {
   return 4;
 }
 
+/** Labels of a value axis stand at least this far apart when the usual spacing would leave fewer than two. */
+export const MIN_LABEL_SPACE_PX = 18;
+
+/** The next smaller step of the 1, 2, 2.5, 5 series (times a power of ten). */
+function smallerStep(step: number): number {
+  const e = Math.floor(Math.log10(step) + 1e-9);
+  const unit = 10 ** e;
+  const m = Math.round((step / unit) * 10) / 10;
+  if (m >= 5) return 2.5 * unit;
+  if (m >= 2.5) return 2 * unit;
+  if (m >= 2) return unit;
+  return 0.5 * unit;
+}
+
+/** The multiples of `step` from `min` to `max`, written as exactly as the step. */
+function multiples(min: number, max: number, step: number): number[] {
+  const decimals = stepDecimals(step);
+  const out: number[] = [];
+  for (let k = Math.ceil(min / step - 1e-9); k * step <= max + step * 1e-9; k++) {
+    out.push(Number((k * step).toFixed(decimals)) || 0);
+  }
+  return out;
+}
+
+/**
+ * Where a value axis puts its labels: the multiples of the step the chart
+ * found (`incr`, `space` pixels apart). Where those leave fewer than two
+ * labels (a range just under two steps, as a power axis of -1600 to 1900 W
+ * with steps of 2000 W shows only "0W"), smaller steps are taken while their
+ * labels stay `MIN_LABEL_SPACE_PX` apart.
+ */
+export function valueSplits(min: number, max: number, incr: number, space: number): number[] {
+  if (!(incr > 0) || !Number.isFinite(min) || !Number.isFinite(max) || max < min) return [];
+  let step = incr;
+  let gap = space;
+  let splits = multiples(min, max, step);
+  while (splits.length < 2) {
+    const next = smallerStep(step);
+    const nextGap = (gap * next) / step;
+    if (nextGap < MIN_LABEL_SPACE_PX) break;
+    step = next;
+    gap = nextGap;
+    splits = multiples(min, max, step);
+  }
+  return splits;
+}
+
 /** Axis numbers with as many decimals as the tick step needs; 12000 → 12k. */
 export function compact(v: number, decimals: number): string {
   if (Math.abs(v) >= 10_000 && decimals === 0) return `${formatFixed(v / 1000, 0)}k`;

@@ -9,7 +9,16 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { argbToCss, withAlpha } from '../theme/colors';
 import { formatFixed } from '../util/format';
-import { AXIS_FONT, axisSize, type ChartColors, compact, GAP_PX, stepDecimals, TICK_PX } from './chart_axis';
+import {
+  AXIS_FONT,
+  axisSize,
+  type ChartColors,
+  compact,
+  GAP_PX,
+  stepDecimals,
+  TICK_PX,
+  valueSplits,
+} from './chart_axis';
 
 export interface ChartLine {
   readonly label: string;
@@ -174,6 +183,8 @@ export function HistoryChart(props: HistoryChartProps) {
       font: AXIS_FONT,
       // As wide as its widest number, so no label runs into the panel's edge.
       size: (_u, labels) => axisSize(labels ?? []),
+      // At least two labels wherever they fit, so an axis never reads as a lone "0W".
+      splits: (_u, _axis, min, max, incr, space) => valueSplits(min, max, incr, space),
       values: (_u, splits) => {
         const step = splits.length > 1 ? Math.abs(splits[1] - splits[0]) : 1;
         const decimals = stepDecimals(step);
