@@ -15,7 +15,7 @@ import {
   mdiThermometer,
   mdiViewGrid,
 } from '@mdi/js';
-import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   BALANCE_CURRENT_EXTRA,
   type BmsData,
@@ -39,7 +39,7 @@ import { formatCapacity, formatFixed, NOT_REPORTED } from '../util/format';
 import { formatTemperature, temperatureUnit, toDisplayTemperature } from '../util/temperature';
 import { halfPixelOfWindowWidth } from '../widgets/cell_bar';
 import { CellChart } from '../widgets/cell_chart';
-import { FigureText } from '../widgets/figure_text';
+import { FigureLine, FigureText } from '../widgets/figure_text';
 import { Icon, icons } from '../widgets/icon';
 import { useLongPress } from '../widgets/long_press';
 import { isDimmed, ReadingNote, sameStatus } from '../widgets/reading_note';
@@ -450,9 +450,10 @@ const PackDetailBody = memo(function PackDetailBody({
                     style={styled(AppTextStyles.mono, { size: 12, color: c })}
                   >
                     <Icon path={mdiThermometer} size={12} color={argbToCss(c)} />
-                    <FigureText text={formatTemperature(t, 1, fahrenheit, fahrenheit ? '°F' : '°C')}>
-                      {formatTemperature(t, 1, fahrenheit, fahrenheit ? '°F' : '°')}
-                    </FigureText>
+                    <TempFigure
+                      spoken={formatTemperature(t, 1, fahrenheit, fahrenheit ? '°F' : '°C')}
+                      shown={formatTemperature(t, 1, fahrenheit, fahrenheit ? '°F' : '°')}
+                    />
                   </span>
                 );
               })}
@@ -508,8 +509,8 @@ const PackDetailBody = memo(function PackDetailBody({
             style={textCss(AppTextStyles.monoSmall)}
             data-testid="cell-summary"
           >
-            <FigureText text={`${data.cellCount}S`} style={{ color: argbToCss(accent.main) }} />
-            <FigureText
+            <SummaryFigure text={`${data.cellCount}S`} style={{ color: argbToCss(accent.main) }} />
+            <SummaryFigure
               text={data.cells.length === 0 ? `Δ${NOT_REPORTED}` : `Δ${spread}mV`}
               style={{
                 fontWeight: 600,
@@ -517,7 +518,7 @@ const PackDetailBody = memo(function PackDetailBody({
               }}
               testId="cell-spread"
             />
-            <FigureText
+            <SummaryFigure
               text={
                 data.cells.length === 0
                   ? NOT_REPORTED
@@ -603,17 +604,50 @@ const InlineStatRow = memo(function InlineStatRow({
         className="pack-detail-row-value"
         style={styled(AppTextStyles.mono, { size: 14, weight: 600, color: color ?? AppColors.textPrimary })}
       >
-        {value === undefined ? (
-          NOT_REPORTED
-        ) : (
-          <FigureText text={formatFixed(value, decimals, unit)}>
-            <GlidingNumber value={value} decimals={decimals} unit={unit} />
-          </FigureText>
-        )}
+        <FigureLine>
+          {value === undefined ? (
+            NOT_REPORTED
+          ) : (
+            <FigureText text={formatFixed(value, decimals, unit)}>
+              <GlidingNumber value={value} decimals={decimals} unit={unit} />
+            </FigureText>
+          )}
+        </FigureLine>
       </span>
     </div>
   );
 });
+
+/** A figure of the line above the cells, in a box as wide as its characters. */
+function SummaryFigure({ text, style, testId }: { text: string; style?: CSSProperties; testId?: string }) {
+  return (
+    <span>
+      <FigureLine chars={text.length}>
+        <FigureText text={text} style={style} testId={testId} />
+      </FigureLine>
+    </span>
+  );
+}
+
+/** A temperature drawn short ("25.1°") and spoken whole, in a box as wide as its characters. */
+function TempFigure({ spoken, shown }: { spoken: string; shown: string }) {
+  return (
+    <span>
+      <FigureLine chars={shown.length}>
+        <FigureText text={spoken}>{shown}</FigureText>
+      </FigureLine>
+    </span>
+  );
+}
+
+/** A figure under the capacity bar, in a box as wide as its characters. */
+function LegendFigure({ text, style }: { text: string; style: CSSProperties }) {
+  return (
+    <span style={style}>
+      <FigureLine chars={text.length}>{text}</FigureLine>
+    </span>
+  );
+}
 
 function CompactStat({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -655,8 +689,8 @@ const CapacityBar = memo(function CapacityBar({
         />
       </div>
       <div className="pack-detail-capacity-legend">
-        <span style={small}>{formatFixed(remainingAh, 1, ' Ah remaining')}</span>
-        <span style={small}>{formatFixed(capacityAh, 1, ' Ah total')}</span>
+        <LegendFigure text={formatFixed(remainingAh, 1, ' Ah remaining')} style={small} />
+        <LegendFigure text={formatFixed(capacityAh, 1, ' Ah total')} style={small} />
       </div>
     </div>
   );

@@ -17,6 +17,7 @@ import { NoCellData } from './cell_displays/no_cell_data';
 import { RadialDisplay } from './cell_displays/radial_display';
 import { VerticalBarsCanvas } from './cell_displays/vertical_bars_canvas';
 import { VoltageGrid } from './cell_displays/voltage_grid';
+import { FigureLine } from './figure_text';
 import { verticalBars } from './paint/vertical_bars_paint';
 import './cell_chart.css';
 
@@ -189,7 +190,9 @@ function StatChip({ label, value, color }: { label: string; value: string; color
   return (
     <div className="cell-stat" data-label={label} data-color={color}>
       <span style={textCss({ ...AppTextStyles.bodySmall, fontSize: 10 })}>{label}</span>
-      <span style={textCss({ ...AppTextStyles.mono, fontSize: 12, color })}>{value}</span>
+      <span style={textCss({ ...AppTextStyles.mono, fontSize: 12, color })}>
+        <FigureLine chars={value.length}>{value}</FigureLine>
+      </span>
     </div>
   );
 }

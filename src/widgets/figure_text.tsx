@@ -5,6 +5,7 @@
 
 import type { CSSProperties, ReactNode } from 'react';
 import { spokenText } from '../util/spoken';
+import './figure_text.css';
 
 /** The words a screen reader says for a drawn figure, shown to no one. */
 export function Spoken({ text }: { text: string }) {
@@ -36,5 +37,34 @@ export function FigureText({
       </span>
       {!plain && <Spoken text={text} />}
     </>
+  );
+}
+
+/**
+ * A box one line high for a figure that changes at nearly every reading: its
+ * width comes from around it, or is `chars` characters of a mono face. A new
+ * figure is then laid out in this box alone, not with the page around it. The
+ * browser lays out a flex or grid item only together with its container, so
+ * the box belongs inside such an item, never as the item itself; what it holds
+ * (a spoken text too) is placed inside it.
+ */
+export function FigureLine({
+  children,
+  className,
+  style,
+  chars,
+}: {
+  children: ReactNode;
+  className?: string;
+  style?: CSSProperties;
+  chars?: number;
+}) {
+  return (
+    <span
+      className={className === undefined ? 'figure-line' : `figure-line ${className}`}
+      style={chars === undefined ? style : { ...style, width: `${chars}ch` }}
+    >
+      {children}
+    </span>
   );
 }

@@ -7,6 +7,7 @@ import type { CellVoltage } from '../../models/bms_data';
 import type { Skin } from '../../models/skin';
 import { AppColors, argbToCss, withAlpha } from '../../theme/colors';
 import { AppTextStyles, textCss } from '../../theme/text_styles';
+import { FigureLine } from '../figure_text';
 import { _heatColor, cellRange, heatmapColumns, heatmapTileHeight, heatTileInk, volts } from './cell_scales';
 import { NoCellData } from './no_cell_data';
 import './cell_displays.css';
@@ -71,6 +72,7 @@ const HeatmapCell = memo(function HeatmapCell({
   skin,
 }: HeatmapCellProps) {
   const ink = heatTileInk(skin, color);
+  const text = volts(millivolts, 3);
   return (
     <div
       className="heatmap-cell"
@@ -86,7 +88,7 @@ const HeatmapCell = memo(function HeatmapCell({
     >
       <span style={textCss({ ...AppTextStyles.monoSmall, fontSize: 9, color: ink.label })}>C{index + 1}</span>
       <span style={textCss({ ...AppTextStyles.mono, fontSize: 10, color: ink.value })}>
-        {volts(millivolts, 3)}
+        <FigureLine chars={text.length}>{text}</FigureLine>
       </span>
     </div>
   );

@@ -9,6 +9,7 @@ import type { Skin } from '../../models/skin';
 import { AppColors, argbToCss, cellColorFor, withAlpha } from '../../theme/colors';
 import { AppTextStyles, textCss } from '../../theme/text_styles';
 import { halfPixelOfWindowWidth } from '../cell_bar';
+import { FigureLine } from '../figure_text';
 import { useGlide, writeWidth } from '../use_glide';
 import {
   BAR_GLIDE_MS,
@@ -130,7 +131,7 @@ const HorizontalBarRow = memo(function HorizontalBarRow({
         </div>
       </div>
       <span className="hbar-value" style={textCss({ ...AppTextStyles.mono, fontSize: 10, color })}>
-        {volts(millivolts, 3, 'V')}
+        <FigureLine>{volts(millivolts, 3, 'V')}</FigureLine>
       </span>
     </div>
   );

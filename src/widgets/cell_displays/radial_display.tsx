@@ -7,6 +7,7 @@ import type { CellVoltage } from '../../models/bms_data';
 import { AppColors } from '../../theme/colors';
 import { AppTextStyles, textCss } from '../../theme/text_styles';
 import { formatFixed } from '../../util/format';
+import { FigureLine } from '../figure_text';
 import type { Size } from '../paint/canvas';
 import { exposeCellBoxes } from '../paint/cell_boxes';
 import { paintRadialRing, radialCellBoxes, radialPicture } from '../paint/radial_paint';
@@ -22,6 +23,9 @@ export interface RadialDisplayProps {
   /** Side of the square. */
   readonly height: number;
 }
+
+/** The centre's figures stand in boxes a little wider than their text (the average is not in a mono face). */
+const CENTRED = { textAlign: 'center' } as const;
 
 export function RadialDisplay(props: RadialDisplayProps) {
   if (props.cells.length === 0) return <NoCellData height={props.height} width={props.height} />;
@@ -53,15 +57,21 @@ function RingBody({ cells, balancing, labelColor, height }: RadialDisplayProps) 
   let sum = 0;
   for (const c of cells) sum += c.millivolts;
   const average = sum / cells.length / 1000;
+  const averageText = formatFixed(average, 3, 'V');
+  const countText = `${cells.length}S | ${max - min}mV`;
   return (
     <div className="radial" style={{ width: `min(${height}px, 100%)` }}>
       <canvas ref={canvas.ref} className="radial-canvas" />
       <div className="radial-centre">
         <span style={textCss({ ...AppTextStyles.statValue, fontSize: 0.1 * side, color: labelColor })}>
-          {formatFixed(average, 3, 'V')}
+          <FigureLine chars={averageText.length} style={CENTRED}>
+            {averageText}
+          </FigureLine>
         </span>
         <span style={textCss({ ...AppTextStyles.monoSmall, fontSize: 0.05 * side })}>
-          {`${cells.length}S | ${max - min}mV`}
+          <FigureLine chars={countText.length} style={CENTRED}>
+            {countText}
+          </FigureLine>
         </span>
       </div>
     </div>

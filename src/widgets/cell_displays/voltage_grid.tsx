@@ -7,6 +7,7 @@ import type { CellVoltage } from '../../models/bms_data';
 import type { Skin } from '../../models/skin';
 import { AppColors, argbToCss, withAlpha } from '../../theme/colors';
 import { AppTextStyles, textCss } from '../../theme/text_styles';
+import { FigureLine } from '../figure_text';
 import { cellRange, gridCellState, voltageGridColumns, volts } from './cell_scales';
 import { NoCellData } from './no_cell_data';
 import './cell_displays.css';
@@ -97,21 +98,21 @@ const VoltageTile = memo(function VoltageTile({
           boxShadow: skin.glow ? `0 0 4px ${argbToCss(withAlpha(color, 0.4))}` : undefined,
         }}
       />
-      <span className="vgrid-value" style={textCss({ ...AppTextStyles.mono, fontSize: 13 })}>
-        {volts(millivolts, 3, 'V')}
+      <span className="vgrid-value-box" style={textCss({ ...AppTextStyles.mono, fontSize: 13 })}>
+        <FigureLine className="vgrid-value">{volts(millivolts, 3, 'V')}</FigureLine>
       </span>
-      {tag !== undefined && (
-        <span
-          className="vgrid-tag"
-          style={{
-            ...textCss({ ...AppTextStyles.monoSmall, fontSize: 9, fontWeight: 700, color }),
-            // The tint over the tile's own colour, so the edge under the tag does not show through.
-            background: `linear-gradient(${argbToCss(withAlpha(color, 0.15))}, ${argbToCss(withAlpha(color, 0.15))}), var(--color-surface-elevated)`,
-          }}
-        >
-          {tag}
-        </span>
-      )}
+      {/* Always there, hidden on a cell that is neither: a tag that comes and goes would lay out the whole grid. */}
+      <span
+        className="vgrid-tag"
+        style={{
+          ...textCss({ ...AppTextStyles.monoSmall, fontSize: 9, fontWeight: 700, color }),
+          // The tint over the tile's own colour, so the edge under the tag does not show through.
+          background: `linear-gradient(${argbToCss(withAlpha(color, 0.15))}, ${argbToCss(withAlpha(color, 0.15))}), var(--color-surface-elevated)`,
+          visibility: tag === undefined ? 'hidden' : undefined,
+        }}
+      >
+        {tag}
+      </span>
     </div>
   );
 });
