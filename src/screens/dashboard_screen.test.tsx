@@ -250,9 +250,13 @@ describe('DashboardScreen with packs', () => {
     addPack('A', DeviceConnectionState.connected, 'House 1');
     addPack('B', DeviceConnectionState.connected, 'House 2');
     addPack('C', DeviceConnectionState.connecting, 'Spare');
+    // A name is said as written, even where it looks like figures and a range.
+    addPack('D', DeviceConnectionState.connected, 'SOK-12V100-06');
+    addPack('E', DeviceConnectionState.connecting, 'JBD-AP21S32-02');
     render(<DashboardScreen />);
     report('A', reading({ voltage: 13.25, current: -5.12, soc: 74 }));
     report('B', reading({ voltage: 13.31, current: 12, soc: 80 }));
+    report('D', reading({ voltage: 13.1, current: 0, soc: 55 }));
     const names = screen
       .getAllByRole('button')
       .filter((b) => b.classList.contains('pack-card'))
@@ -261,6 +265,8 @@ describe('DashboardScreen with packs', () => {
       'House 1, state of charge 74 percent, 13.3 volts, discharging at 5.1 amps, connected',
       'House 2, state of charge 80 percent, 13.3 volts, charging at 12.0 amps, connected',
       'Spare, Connecting...',
+      'SOK-12V100-06, state of charge 55 percent, 13.1 volts, current 0.0 amps, connected',
+      'JBD-AP21S32-02, Connecting...',
     ]);
     // The card's parts are not read one by one after the sentence.
     const card = document.querySelector('.pack-card[data-address="A"]') as HTMLElement;

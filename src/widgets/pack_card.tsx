@@ -154,16 +154,19 @@ function CellSpread({ data, skin }: { data: BmsData; skin: Skin }) {
   const max = data.cellMax;
   const spread = max - min;
   const mono = textCss(AppTextStyles.monoSmall);
+  // The line is a box of its own height: a new figure in it is laid out inside it, not with the page.
   return (
-    <div className="pack-card-spread">
-      <span style={mono}>{`Min ${formatFixed(min / 1000, 3, 'V')}`}</span>
-      <span
-        style={{ ...mono, color: argbToCss(spread > SPREAD_WARN_MV ? skin.cellHigh : skin.textSecondary) }}
-        data-testid="cell-spread"
-      >
-        {`Δ${formatFixed(spread, 0, 'mV')}`}
-      </span>
-      <span style={mono}>{`Max ${formatFixed(max / 1000, 3, 'V')}`}</span>
+    <div className="pack-card-spread-line">
+      <div className="pack-card-spread">
+        <span style={mono}>{`Min ${formatFixed(min / 1000, 3, 'V')}`}</span>
+        <span
+          style={{ ...mono, color: argbToCss(spread > SPREAD_WARN_MV ? skin.cellHigh : skin.textSecondary) }}
+          data-testid="cell-spread"
+        >
+          {`Δ${formatFixed(spread, 0, 'mV')}`}
+        </span>
+        <span style={mono}>{`Max ${formatFixed(max / 1000, 3, 'V')}`}</span>
+      </div>
     </div>
   );
 }
@@ -211,7 +214,8 @@ function showsConnected(device: BmsDevice, status: ReadingStatus | undefined): b
  * of charge 74 percent, 13.3 volts, discharging at 5.1 amps, connected").
  */
 export function packCardLabel(device: BmsDevice, status: ReadingStatus | undefined): string {
-  const parts = [device.name];
+  // The name is said as it is written: "JK-B2A24S20P-01" is a name, not a figure and a range.
+  const parts: string[] = [];
   if (device.isBankMonitor) parts.push('bank monitor');
   const data = device.data;
   if (data === undefined) {
@@ -234,7 +238,7 @@ export function packCardLabel(device: BmsDevice, status: ReadingStatus | undefin
         (showsConnected(device, status) ? 'connected' : stateText(device.connectionState)),
     );
   }
-  return spokenText(parts.join(', '));
+  return `${device.name}, ${spokenText(parts.join(', '))}`;
 }
 
 export function PackCard({ device, status, onTap, className, style }: PackCardProps) {

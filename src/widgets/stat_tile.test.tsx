@@ -2,7 +2,8 @@
 
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { COUNT_MS, GlidingNumber } from './stat_tile';
+import { COUNT_MS, GlidingNumber, StatTile } from './stat_tile';
+import { heardText, shownText } from './text_test_support';
 
 /** Runs the shared clock for `ms`, one 60 Hz frame at a time. */
 function run(ms: number): void {
@@ -48,5 +49,23 @@ describe('GlidingNumber', () => {
     expect(figure.firstChild).toBe(node);
     expect(figure.childNodes.length).toBe(1);
     expect(figure.textContent).toBe('20.0A');
+  });
+});
+
+describe('StatTile', () => {
+  it('is heard as its label and the words of the value it goes to, and shows the figure alone', () => {
+    const { container, rerender } = render(
+      <StatTile label="Voltage" numericValue={13.3} decimals={1} unit="V" />,
+    );
+    const tile = container.firstChild as HTMLElement;
+    expect(heardText(tile)).toBe('Voltage13.3 volts');
+    expect(shownText(tile)).toBe('Voltage13.3V');
+    rerender(<StatTile label="Voltage" numericValue={-2.5} decimals={1} unit="A" />);
+    // The words follow at once; the figure counts there.
+    expect(heardText(tile)).toBe('Voltage-2.5 amps');
+    run(COUNT_MS + 50);
+    expect(shownText(tile)).toBe('Voltage-2.5A');
+    rerender(<StatTile label="Cells" value="16S" />);
+    expect(heardText(tile)).toBe('Cells16 cells in series');
   });
 });

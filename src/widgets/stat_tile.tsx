@@ -116,7 +116,12 @@ export function StatTile({
       <div className="stat-tile-value" style={{ color }} aria-hidden={spoken ? true : undefined}>
         {content}
       </div>
-      {spoken && <Spoken text={text} />}
+      {spoken && (
+        // The words change with the figure: in a box of their own, they are laid out there alone.
+        <span className="stat-tile-spoken">
+          <Spoken text={text} />
+        </span>
+      )}
     </div>
   );
 }
