@@ -72,7 +72,7 @@ describe('group screens over the cabin', () => {
     expect(await create.isDisabled()).toBe(true);
 
     await page.keyboard.type('  Cabin Bank  ');
-    for (const name of CABIN) await page.getByLabel(name).check();
+    for (const name of CABIN) await page.getByRole('checkbox', { name }).check();
     await page.getByRole('button', { name: /^Series/ }).click();
     await page.getByRole('button', { name: '🏠' }).click();
     await shot(page, 'groups-editor-new-portrait');
