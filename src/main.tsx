@@ -24,8 +24,7 @@ import { installBackButton } from './platform/capacitor/android_platform';
 import { ShareFileExport } from './platform/capacitor/share_file_export';
 import { installPlatform, platform } from './platform/ports';
 import { choosePlatform } from './platform/select_platform';
-import { ReplayPack } from './platform/sim/replay_pack';
-import type { SimWorld } from './platform/sim/sim_platform';
+import type { SimAir } from './platform/sim/remote_sim_world';
 import { TappedBleClient } from './platform/tapped_ble_client';
 import { DexieHistoryStorage } from './platform/web/dexie_history_storage';
 import { DownloadFileExport } from './platform/web/download_file_export';
@@ -48,7 +47,7 @@ const NAVIGATION_BAR = 0xff12121a;
 const TRANSPARENT = 0x00000000;
 
 async function start(): Promise<void> {
-  const chosen = choosePlatform();
+  const chosen = await choosePlatform();
   const android = chosen.platform.kind === 'android';
   const capture = CaptureService.instance;
   installPlatform({
@@ -71,7 +70,7 @@ async function start(): Promise<void> {
   setGroupDeviceSource(() => ConnectionManager.instance);
   const sim = chosen.sim;
   if (sim !== undefined && sim.options.scenario === 'replay') {
-    ReplayService.instance.install((c) => sim.addDevice(new ReplayPack(c)));
+    ReplayService.instance.install((c) => sim.replay(c));
   }
   if (chosen.storageUnavailable === true) {
     StorageStatus.instance.report({
@@ -101,7 +100,7 @@ async function start(): Promise<void> {
 }
 
 /** History is kept in IndexedDB; it never holds up the interface, and what is unwritten is written on leaving. */
-function startHistory(sim: SimWorld | undefined): void {
+function startHistory(sim: SimAir | undefined): void {
   const history = HistoryService.instance;
   const storage = new DexieHistoryStorage();
   // The simulator's packs may bring a made-up past (`&past=<days>`), written before history starts.
@@ -110,7 +109,7 @@ function startHistory(sim: SimWorld | undefined): void {
     Number.isFinite(days) && days > 0
       ? fillMadeUpPast(
           storage,
-          sim!.packs.map((p) => ({ source: packSource(p.id), cells: p.state.cellsMv.length })),
+          sim!.packs.map((p) => ({ source: packSource(p.id), cells: p.cellCount })),
           days,
           Date.now(),
           sim!.options.seed,

@@ -153,6 +153,20 @@ export function compactUuid(uuid: string): string {
   return u;
 }
 
+/** Expanded forms already made: the app asks for the same few UUIDs on every write and notification. */
+const _expanded = new Map<string, string>();
+const MAX_EXPANDED = 256;
+
+/** A UUID in full lower-case form, from any of the forms the client hands out or is given. */
+export function expandUuid(uuid: string): string {
+  const known = _expanded.get(uuid);
+  if (known !== undefined) return known;
+  const u = uuid.toLowerCase();
+  const full = u.length === 4 ? `0000${u}${BASE_SUFFIX}` : u.length === 8 ? `${u}${BASE_SUFFIX}` : u;
+  if (_expanded.size < MAX_EXPANDED) _expanded.set(uuid, full);
+  return full;
+}
+
 /** An operation that did not settle in time. Its text names the time-out. */
 export class BleTimeoutError extends Error {
   constructor(what: string, ms: number) {
@@ -267,17 +281,22 @@ export class TaskChain {
 export class KeyedListeners<T> {
   private readonly _byKey = new Map<string, Set<(value: T) => void>>();
 
+  /** `watch`, where given, hears when a key gets its first listener (true) and loses its last (false). */
+  constructor(private readonly _watch?: (key: string, on: boolean) => void) {}
+
   add(key: string, listener: (value: T) => void): Unsubscribe {
     let set = this._byKey.get(key);
     if (set === undefined) {
       set = new Set();
       this._byKey.set(key, set);
+      this._watch?.(key, true);
     }
     set.add(listener);
     return () => {
       const s = this._byKey.get(key);
-      s?.delete(listener);
-      if (s?.size === 0) this._byKey.delete(key);
+      if (s === undefined || !s.delete(listener) || s.size > 0) return;
+      this._byKey.delete(key);
+      this._watch?.(key, false);
     };
   }
 

@@ -7,7 +7,9 @@
 
 import { androidPlatform, isAndroidApp } from './capacitor/android_platform';
 import type { Platform } from './ports';
-import { createSimWorld, parseSimOptions, type SimWorld } from './sim/sim_platform';
+import { RemoteSimWorld, type SimAir } from './sim/remote_sim_world';
+import { parseSimOptions, type ResolvedSimOptions } from './sim/sim_options';
+import type { WireEndpoint } from './sim/sim_wire';
 import {
   BrowserDeviceInfo,
   BrowserPermissions,
@@ -23,7 +25,7 @@ export type PlatformKind = 'simulator' | 'android' | 'web';
 export interface ChosenPlatform {
   readonly platform: Platform;
   /** The simulated world when the simulator stands in for Bluetooth. */
-  readonly sim?: SimWorld;
+  readonly sim?: SimAir;
   /** Connect every recognised pack at start-up (the simulator's `connect=all`). */
   readonly connectAll: boolean;
   /** The page's storage is blocked: settings, groups and passwords last for this run only. */
@@ -50,7 +52,7 @@ function bluetoothOf(): WebBluetooth | undefined {
   return (navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth;
 }
 
-export function choosePlatform(search: string = location.search): ChosenPlatform {
+export async function choosePlatform(search: string = location.search): Promise<ChosenPlatform> {
   const kind = platformKind({
     search,
     androidApp: isAndroidApp(),
@@ -79,7 +81,7 @@ export function choosePlatform(search: string = location.search): ChosenPlatform
     };
   }
   const options = parseSimOptions(search);
-  const world = createSimWorld(options);
+  const world = await simulatedWorld(options);
   return {
     platform: {
       kind: 'simulator',
@@ -92,6 +94,38 @@ export function choosePlatform(search: string = location.search): ChosenPlatform
     connectAll: options.connectAll,
     storageUnavailable: !saved,
   };
+}
+
+/**
+ * The simulated world, in a module worker of its own where the page can run
+ * one (the page then only hears the world's notifications, as from a phone's
+ * Bluetooth stack); in the page's thread where it cannot, or the worker fails
+ * to start.
+ */
+async function simulatedWorld(options: ResolvedSimOptions): Promise<SimAir> {
+  if (typeof Worker !== 'undefined') {
+    let worker: Worker | undefined;
+    try {
+      worker = new Worker(new URL('./sim/sim_world_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'simulated-air',
+      });
+      const world = new RemoteSimWorld(worker as unknown as WireEndpoint, options);
+      const w = worker;
+      w.onerror = (e) => {
+        e.preventDefault();
+        world.fail(new Error(e.message || 'The simulated world failed'));
+      };
+      w.onmessageerror = () => world.fail(new Error('A message of the simulated world could not be read'));
+      await world.ready;
+      return world;
+    } catch (e) {
+      worker?.terminate();
+      console.warn('[Sim] the simulated world runs in the page:', e);
+    }
+  }
+  const { localSimAir } = await import('./sim/local_sim_air');
+  return localSimAir(options);
 }
 
 /** The page's IndexedDB; one whose every open fails where the browser blocks it. */

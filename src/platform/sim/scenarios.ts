@@ -15,6 +15,7 @@ import {
   ShuntModel,
   SimBank,
 } from './pack_model';
+import type { ScenarioName } from './sim_options';
 import { mixSeed, SimRandom } from './sim_random';
 import {
   type SimDialect,
@@ -26,24 +27,7 @@ import {
   VirtualPack,
 } from './virtual_pack';
 
-export const SCENARIO_NAMES = [
-  'demo',
-  'van',
-  'cabin',
-  'mixed',
-  'stress',
-  'sizes',
-  'faults',
-  'zoo',
-  'legacy',
-  'variants',
-  'replay',
-] as const;
-export type ScenarioName = (typeof SCENARIO_NAMES)[number];
-
-export function isScenarioName(name: string): name is ScenarioName {
-  return (SCENARIO_NAMES as readonly string[]).includes(name);
-}
+export { isScenarioName, SCENARIO_NAMES, type ScenarioName } from './sim_options';
 
 /** Everything in the air of one scenario, and the banks the world's clock steps. */
 export interface ScenarioContents {

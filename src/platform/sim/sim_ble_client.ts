@@ -14,12 +14,16 @@ import {
   BleTimeoutError,
   type ConnectOptions,
   compactUuid,
+  expandUuid,
   parseBluetoothAddress,
   type ScanOptions,
   type ScanResult,
   type Unsubscribe,
 } from '../ble_client';
 import type { SimTimeout, SimTimers } from './sim_random';
+
+export { expandUuid };
+
 import type { SimCharacteristic, SimLink, SimSession, VirtualDevice } from './virtual_pack';
 
 /** ATT payload before any MTU exchange (default MTU 23 less the 3-byte header). */
@@ -46,22 +50,6 @@ export const SIM_LATENCY_MS = {
 
 /** Notifications a device sends in one connection event at most. */
 const NOTIFICATIONS_PER_EVENT = 6;
-
-const BASE_SUFFIX = '-0000-1000-8000-00805f9b34fb';
-
-/** Expanded forms already made: the app asks for the same few UUIDs on every write and notification. */
-const _expanded = new Map<string, string>();
-const MAX_EXPANDED = 256;
-
-/** A UUID in full lower-case form, from any of the forms the client hands out or is given. */
-export function expandUuid(uuid: string): string {
-  const known = _expanded.get(uuid);
-  if (known !== undefined) return known;
-  const u = uuid.toLowerCase();
-  const full = u.length === 4 ? `0000${u}${BASE_SUFFIX}` : u.length === 8 ? `${u}${BASE_SUFFIX}` : u;
-  if (_expanded.size < MAX_EXPANDED) _expanded.set(uuid, full);
-  return full;
-}
 
 /** The switches of the simulated phone itself. */
 export interface SimPhone {
@@ -132,6 +120,7 @@ export class SimBleClient implements BleClient {
   /** Notification listeners by device, then by characteristic (full UUID). */
   private readonly _notifyListeners = new Map<string, Map<string, Set<(value: Uint8Array) => void>>>();
   private readonly _scanListeners = new Set<(results: readonly ScanResult[]) => void>();
+  private readonly _scanStopListeners = new Set<() => void>();
   private _scanning = false;
   private _scanEnd: SimTimeout | undefined;
   private _scanTick: ReturnType<typeof setInterval> | undefined;
@@ -259,12 +248,22 @@ export class SimBleClient implements BleClient {
     };
   }
 
+  /** Every end of a scan: stopped, timed out, or cut by Bluetooth going off. */
+  onScanStopped(listener: () => void): Unsubscribe {
+    this._scanStopListeners.add(listener);
+    return () => {
+      this._scanStopListeners.delete(listener);
+    };
+  }
+
   private _endScan(): void {
+    const was = this._scanning;
     this._scanning = false;
     this._timers.clear(this._scanEnd);
     this._timers.clear(this._scanTick);
     this._scanEnd = undefined;
     this._scanTick = undefined;
+    if (was) for (const l of [...this._scanStopListeners]) l();
   }
 
   private _scanStep(): void {

@@ -4,107 +4,31 @@
 // string chooses (?sim=<scenario>&seed=<n>&sdk=<level>&connect=all); in Node
 // the same options are plain arguments of createSimWorld.
 
-import type { DeviceInfo, PermissionService, ScanBlocker } from '../ports';
 import type { SimBank } from './pack_model';
-import { buildScenario, isScenarioName, type ScenarioName } from './scenarios';
+import { buildScenario } from './scenarios';
 import { SimBleClient } from './sim_ble_client';
+import {
+  type ResolvedSimOptions,
+  resolveSimOptions,
+  SimDeviceInfo,
+  type SimOptions,
+  SimPermissions,
+} from './sim_options';
 import { SimTimers } from './sim_random';
 import type { VirtualDevice, VirtualPack } from './virtual_pack';
 
-export const DEFAULT_SCENARIO: ScenarioName = 'demo';
-export const DEFAULT_SEED = 1;
+export {
+  DEFAULT_SCENARIO,
+  DEFAULT_SEED,
+  parseSimOptions,
+  type ResolvedSimOptions,
+  SimDeviceInfo,
+  type SimOptions,
+  SimPermissions,
+} from './sim_options';
+
 /** How often the batteries' physics is stepped. */
 export const WORLD_TICK_MS = 1000;
-
-export interface SimOptions {
-  /** One of the scenario names; anything else gives the default. */
-  readonly scenario?: string;
-  readonly seed?: number;
-  /** The Android SDK level the phone reports; undefined makes the query fail (links then run concurrently). */
-  readonly sdkLevel?: number;
-  /** Connect every recognised pack at start-up, with no password. */
-  readonly connectAll?: boolean;
-  /** Bluetooth starts off: scanning and connecting are refused until it is turned on. */
-  readonly bluetoothOff?: boolean;
-  /** The user refuses the Bluetooth and location permissions. */
-  readonly permissionsDenied?: boolean;
-}
-
-/** The options with every default filled in. */
-export interface ResolvedSimOptions {
-  readonly scenario: ScenarioName;
-  readonly seed: number;
-  readonly sdkLevel: number | undefined;
-  readonly connectAll: boolean;
-  readonly bluetoothOff: boolean;
-  readonly permissionsDenied: boolean;
-}
-
-function parseInteger(text: string | null): number | undefined {
-  if (text === null || !/^-?\d+$/.test(text.trim())) return undefined;
-  const n = Number.parseInt(text, 10);
-  return Number.isSafeInteger(n) ? n : undefined;
-}
-
-/**
- * Reads the simulator's options from a query string such as
- * "?sim=van&seed=7&sdk=28&connect=all". Unknown scenarios, seeds and SDK
- * levels that are not whole numbers fall back to their defaults; "sdk" absent
- * or "unavailable" leaves the level unavailable.
- */
-export function parseSimOptions(search: string): ResolvedSimOptions {
-  const q = new URLSearchParams(search.startsWith('?') ? search.substring(1) : search);
-  const scenario = q.get('sim') ?? '';
-  const sdk = parseInteger(q.get('sdk'));
-  return {
-    scenario: isScenarioName(scenario) ? scenario : DEFAULT_SCENARIO,
-    seed: parseInteger(q.get('seed')) ?? DEFAULT_SEED,
-    sdkLevel: sdk !== undefined && sdk >= 1 ? sdk : undefined,
-    connectAll: q.get('connect') === 'all',
-    bluetoothOff: q.get('bluetooth') === 'off',
-    permissionsDenied: q.get('permissions') === 'denied',
-  };
-}
-
-function resolve(options: SimOptions): ResolvedSimOptions {
-  const scenario = options.scenario ?? DEFAULT_SCENARIO;
-  const seed = options.seed;
-  return {
-    scenario: isScenarioName(scenario) ? scenario : DEFAULT_SCENARIO,
-    seed: seed !== undefined && Number.isFinite(seed) ? Math.trunc(seed) : DEFAULT_SEED,
-    sdkLevel: options.sdkLevel,
-    connectAll: options.connectAll ?? false,
-    bluetoothOff: options.bluetoothOff ?? false,
-    permissionsDenied: options.permissionsDenied ?? false,
-  };
-}
-
-/** The simulated phone's permission dialog (the answer is a switch) and its Bluetooth switch. */
-export class SimPermissions implements PermissionService {
-  /** The simulated radio, once the world has built it. */
-  radio: { isBluetoothOn(): Promise<boolean>; setBluetoothOn(on: boolean): void } | undefined;
-  constructor(public granted: boolean) {}
-  async requestBluetoothPermissions(): Promise<boolean> {
-    return this.granted;
-  }
-  async scanBlocker(): Promise<ScanBlocker | undefined> {
-    return this.radio !== undefined && !(await this.radio.isBluetoothOn()) ? 'bluetoothOff' : undefined;
-  }
-  /** The system dialog that turns Bluetooth on, answered yes. */
-  async requestBluetoothOn(): Promise<boolean> {
-    this.radio?.setBluetoothOn(true);
-    return true;
-  }
-}
-
-/** The simulated phone's SDK level, or a failing query when it has none. */
-export class SimDeviceInfo implements DeviceInfo {
-  constructor(public sdkLevel: number | undefined) {}
-  async androidSdkLevel(): Promise<number> {
-    if (this.sdkLevel === undefined) throw new Error('No Android SDK level on the simulated phone');
-    return this.sdkLevel;
-  }
-}
 
 export interface SimWorld {
   readonly options: ResolvedSimOptions;
@@ -176,5 +100,5 @@ class World implements SimWorld {
 
 /** Builds the world of a scenario; the same options always give the same world. */
 export function createSimWorld(options: SimOptions = {}): SimWorld {
-  return new World(resolve(options));
+  return new World(resolveSimOptions(options));
 }

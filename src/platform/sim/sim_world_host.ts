@@ -1,0 +1,169 @@
+// The world's side of the wire: serves the page's calls on the world's BLE
+// client and sends the events the page watches. What the world says in one
+// task (a connection event's notifications, a link state and the reply it
+// settles) goes out as one message once that task is done.
+
+import type { BleDevice, Unsubscribe } from '../ble_client';
+import { ReplayPack } from './replay_pack';
+import type { SimWorld } from './sim_platform';
+import {
+  type FromWorld,
+  type SimAirDevice,
+  type SimAirPack,
+  type SimCallName,
+  type SimManifest,
+  type SimWatch,
+  type ToWorld,
+  type WireEndpoint,
+  wireError,
+} from './sim_wire';
+import type { VirtualDevice, VirtualPack } from './virtual_pack';
+
+function airDevice(d: VirtualDevice): SimAirDevice {
+  const ad = d.advertisement;
+  return {
+    id: d.id,
+    name: d.name,
+    advertisement: { serviceUuids: [...ad.serviceUuids], manufacturerData: new Map(ad.manufacturerData) },
+    rssiLevel: d.rssiLevel,
+  };
+}
+
+function airPack(p: VirtualPack): SimAirPack {
+  return { ...airDevice(p), cellCount: p.state.cellsMv.length };
+}
+
+export function simManifest(world: SimWorld): SimManifest {
+  return { options: world.options, devices: world.devices.map(airDevice), packs: world.packs.map(airPack) };
+}
+
+function watchKey(w: SimWatch): string {
+  return w.kind === 'scan' ? 'scan' : w.kind === 'state' ? `s|${w.id}` : `n|${w.id}|${w.uuid}`;
+}
+
+export class SimWorldHost {
+  private readonly _outbox: FromWorld[] = [];
+  private _transfer: ArrayBuffer[] = [];
+  private _flushing = false;
+  private readonly _watches = new Map<string, Unsubscribe>();
+
+  constructor(
+    private readonly _world: SimWorld,
+    private readonly _port: WireEndpoint,
+  ) {
+    _port.onmessage = (e) => this.receive(e.data as ToWorld);
+    this._send({ t: 'manifest', manifest: simManifest(_world) });
+    _world.ble.onScanStopped(() => this._send({ t: 'scanStopped' }));
+  }
+
+  /** Reports a failure of the world that no call carries (a timer that threw). */
+  fault(e: unknown): void {
+    this._send({ t: 'fault', error: wireError(e) });
+  }
+
+  receive(m: ToWorld): void {
+    if (m.t === 'call') this._call(m.n, m.op, m.args);
+    else if (m.t === 'watch') this._watch(m.watch, m.on);
+  }
+
+  private _call(n: number, op: SimCallName, args: readonly unknown[]): void {
+    let work: Promise<unknown>;
+    try {
+      work = Promise.resolve(this._run(op, args));
+    } catch (e) {
+      work = Promise.reject(e);
+    }
+    work.then(
+      (value) => this._send({ t: 'ok', n, value }),
+      (e: unknown) => this._send({ t: 'err', n, error: wireError(e) }),
+    );
+  }
+
+  private _run(op: SimCallName, a: readonly unknown[]): unknown {
+    const ble = this._world.ble;
+    const dev = (id: unknown): BleDevice => ble.handle(id as string) ?? { id: id as string, name: '' };
+    switch (op) {
+      case 'isBluetoothOn':
+        return ble.isBluetoothOn();
+      case 'setBluetoothOn':
+        return ble.setBluetoothOn(a[0] as boolean);
+      case 'startScan':
+        return ble.startScan(a[0] as never);
+      case 'stopScan':
+        return ble.stopScan();
+      case 'connect':
+        return ble.connect(dev(a[0]), a[1] as never);
+      case 'requestMtu':
+        return ble.requestMtu(dev(a[0]), a[1] as number);
+      case 'createBond':
+        return ble.createBond(dev(a[0]), a[1] as number | undefined, a[2] as string | undefined);
+      case 'discoverServices':
+        return ble.discoverServices(dev(a[0]));
+      case 'setNotify':
+        return ble.setNotify(dev(a[0]), a[1] as never, a[2] as boolean);
+      case 'write':
+        return ble.write(dev(a[0]), a[1] as never, a[2] as Uint8Array, a[3] as boolean);
+      case 'disconnect':
+        return ble.disconnect(dev(a[0]));
+      case 'replay': {
+        const pack = new ReplayPack(a[0] as never);
+        this._world.addDevice(pack);
+        return airDevice(pack);
+      }
+    }
+    throw new Error(`Unknown call ${String(op)}`);
+  }
+
+  private _watch(w: SimWatch, on: boolean): void {
+    const key = watchKey(w);
+    this._watches.get(key)?.();
+    this._watches.delete(key);
+    if (!on) return;
+    const ble = this._world.ble;
+    let off: Unsubscribe;
+    if (w.kind === 'scan') {
+      off = ble.onScanResults((results) =>
+        this._send({
+          t: 'scan',
+          results: results.map((r) => ({
+            id: r.device.id,
+            name: r.device.name,
+            serviceUuids: r.serviceUuids,
+            manufacturerData: r.manufacturerData,
+            rssi: r.rssi,
+          })),
+        }),
+      );
+    } else if (w.kind === 'state') {
+      off = ble.onConnectionState({ id: w.id, name: '' }, (state) =>
+        this._send({ t: 'state', id: w.id, state }),
+      );
+    } else {
+      const characteristic = { uuid: w.uuid, serviceUuid: '', properties: NO_PROPERTIES };
+      off = ble.onNotification({ id: w.id, name: '' }, characteristic, (value) => {
+        // A copy of its own: the world may cut notifications from a buffer it keeps.
+        const bytes = value.slice();
+        this._transfer.push(bytes.buffer);
+        this._send({ t: 'note', id: w.id, uuid: w.uuid, bytes });
+      });
+    }
+    this._watches.set(key, off);
+  }
+
+  private _send(m: FromWorld): void {
+    this._outbox.push(m);
+    if (this._flushing) return;
+    this._flushing = true;
+    queueMicrotask(() => this._flush());
+  }
+
+  private _flush(): void {
+    this._flushing = false;
+    const batch = this._outbox.splice(0);
+    const transfer = this._transfer;
+    this._transfer = [];
+    if (batch.length > 0) this._port.postMessage(batch, transfer);
+  }
+}
+
+const NO_PROPERTIES = { notify: false, write: false, writeWithoutResponse: false };
