@@ -103,7 +103,9 @@ export async function choosePlatform(search: string = location.search): Promise<
  * to start.
  */
 async function simulatedWorld(options: ResolvedSimOptions): Promise<SimAir> {
-  if (typeof Worker !== 'undefined') {
+  if (typeof Worker === 'undefined') {
+    console.warn('[Sim] the simulated world runs in the page: this browser starts no workers');
+  } else {
     let worker: Worker | undefined;
     try {
       worker = new Worker(new URL('./sim/sim_world_worker.ts', import.meta.url), {
