@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BmsData, BmsDevice, CellVoltage } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
 import { CellDisplayType } from '../models/skin';
@@ -128,6 +128,53 @@ describe('CellChart', () => {
     expect(document.querySelector('.vbars-scale span')?.textContent).toBe(
       ((3300 + spread / 2 + Math.max(spread + 40, 100) / 2) / 1000).toFixed(3),
     );
+  });
+
+  it.each([
+    // [plot width, cells, painted]: a bar of 11 px or less has room for no label, and is painted.
+    [334, 32, true],
+    [800, 32, false],
+    [334, 16, false],
+  ])('vertical bars in a %i px plot with %i cells are painted: %s', (width, n, painted) => {
+    const plots: (() => void)[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly callback: ResizeObserverCallback) {}
+        observe(el: Element) {
+          if (el.classList.contains('vbars-plot'))
+            plots.push(() =>
+              this.callback(
+                [{ target: el, contentRect: { width, height: 180 } } as ResizeObserverEntry],
+                this,
+              ),
+            );
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    try {
+      const mvs = Array.from({ length: n }, (_, i) => 3300 + i);
+      render(
+        <CellChart devices={[pack('A', mvs, [2])]} height={180} displayType={CellDisplayType.verticalBars} />,
+      );
+      act(() => {
+        for (const measure of plots) measure();
+      });
+      expect(document.querySelectorAll('.cell-bar')).toHaveLength(painted ? 0 : n);
+      expect(document.querySelectorAll('.cell-bar-label')).toHaveLength(painted ? 0 : 2 * n);
+      expect((document.querySelector('.vbars-canvas') as HTMLElement | null)?.dataset.bars).toBe(
+        painted ? String(n) : undefined,
+      );
+      // The balancing cell is shown either way: as a pulsing element or on the balancing layer.
+      const balancing = painted
+        ? (document.querySelector('.vbars-canvas-balancing') as HTMLElement).dataset.balancing
+        : String(document.querySelectorAll('.cell-bar-body.balance-pulse').length);
+      expect(balancing).toBe('1');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('labels the vertical scale with its ends (past max and min by 3/14 of a 100 mV spread) and the midpoint', () => {

@@ -2,7 +2,7 @@
 // of five display styles over the cells of all given packs, and a legend of
 // pack colours when several packs are shown.
 
-import { type CSSProperties, memo, type ReactNode } from 'react';
+import { type CSSProperties, memo, type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import type { BmsDevice, CellVoltage } from '../models/bms_data';
 import { CellDisplayType, type Skin } from '../models/skin';
 import { SkinService } from '../services/skin_service';
@@ -18,7 +18,7 @@ import { RadialDisplay } from './cell_displays/radial_display';
 import { VerticalBarsCanvas } from './cell_displays/vertical_bars_canvas';
 import { VoltageGrid } from './cell_displays/voltage_grid';
 import { FigureLine } from './figure_text';
-import { verticalBars } from './paint/vertical_bars_paint';
+import { barColumns, verticalBars } from './paint/vertical_bars_paint';
 import './cell_chart.css';
 
 export interface CellChartProps {
@@ -39,6 +39,26 @@ interface CellEntry {
 
 /** Vertical bars carry voltage and number labels only below this many cells; from there on they are painted. */
 const LABELS_BELOW = 33;
+/**
+ * A bar this narrow or narrower shows neither label (the style sheet's
+ * container rules hide them there): such bars are painted too, as they would
+ * look the same as elements and cost a layer, a paint and a glide each.
+ */
+export const LABELLED_BAR_MIN_PX = 11;
+
+/** The width of an element as laid out, once measured (undefined before, or where it cannot be). */
+function useWidth<T extends HTMLElement>(): [RefObject<T | null>, number | undefined] {
+  const ref = useRef<T | null>(null);
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    const el = ref.current;
+    if (el === null || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(([entry]) => setWidth(entry.contentRect.width));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return [ref, width];
+}
 
 function entriesOf(devices: readonly BmsDevice[]): CellEntry[] {
   const entries: CellEntry[] = [];
@@ -226,13 +246,17 @@ function VerticalBarsDisplay({ entries, height }: { entries: readonly CellEntry[
   }
   const { lo, hi, mid } = verticalScale(min, max);
   const scale = textCss(AppTextStyles.monoSmall);
-  const showLabels = entries.length < LABELS_BELOW;
+  const [plot, plotWidth] = useWidth<HTMLDivElement>();
   // Over several packs each bar takes its pack's colour, as in the legend.
   const packColors = entries.some((e) => e.device !== entries[0].device)
     ? entries.map((e) => deviceAccentColor(e.device))
     : undefined;
   // Over several packs each pack's bars stand together, a gap and a rule in its colour before it.
   const starts = packColors && groupStarts(entries);
+  const showLabels =
+    entries.length < LABELS_BELOW &&
+    (plotWidth === undefined ||
+      barColumns(plotWidth, entries.length, starts?.filter(Boolean).length ?? 0).width > LABELLED_BAR_MIN_PX);
   return (
     <div className={showLabels ? 'vbars' : 'vbars unlabelled'} style={{ height }}>
       <div className="vbars-scale" style={scale}>
@@ -240,7 +264,7 @@ function VerticalBarsDisplay({ entries, height }: { entries: readonly CellEntry[
         <span>{volts(mid, 3)}</span>
         <span>{volts(lo, 3)}</span>
       </div>
-      <div className="vbars-plot">
+      <div className="vbars-plot" ref={plot}>
         <GridPainter />
         {showLabels ? (
           <div className="vbars-bars" style={{ '--bars': entries.length } as CSSProperties}>
@@ -262,7 +286,7 @@ function VerticalBarsDisplay({ entries, height }: { entries: readonly CellEntry[
             ))}
           </div>
         ) : (
-          // Hundreds of bars: one canvas rather than an element each.
+          // Hundreds of bars, or bars too narrow for a label: one canvas rather than an element each.
           <VerticalBarsCanvas
             bars={verticalBars(entries, lo, hi, skin, packColors, starts)}
             loMv={lo}
