@@ -159,6 +159,7 @@ async function remoteWorld(options: Parameters<typeof createSimWorld>[0]) {
   const world = createSimWorld(options);
   const host = new SimWorldHost(world, far);
   const remote = new RemoteSimWorld(page, world.options);
+  await vi.advanceTimersByTimeAsync(0);
   await remote.ready;
   return { world, host, remote };
 }
@@ -243,9 +244,9 @@ describe('failures of the world', () => {
     const { world, host, remote } = await remoteWorld({ scenario: 'van' });
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const device = remote.ble.handle(world.packs[0].id)!;
-    const waiting = outcome(remote.ble.connect(device, CONNECT), 0);
+    const connecting = remote.ble.connect(device, CONNECT);
     host.fault(new TypeError('a pack timer threw'));
-    expect(await waiting).toMatchObject({ error: 'TypeError', message: 'a pack timer threw' });
+    expect(await outcome(connecting, 0)).toMatchObject({ error: 'TypeError', message: 'a pack timer threw' });
     expect(error).toHaveBeenCalled();
     expect(await outcome(remote.ble.connect(device, CONNECT), 600)).toEqual({ value: undefined });
     world.dispose();

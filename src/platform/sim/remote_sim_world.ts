@@ -33,6 +33,7 @@ import {
   type WireEndpoint,
   type WireError,
   type WireScanResult,
+  type WorldInit,
 } from './sim_wire';
 
 /** The simulated world as the page sees it, wherever it runs. */
@@ -67,7 +68,9 @@ export class RemoteSimBleClient implements BleClient {
   private readonly _notes: KeyedListeners<Uint8Array>;
   private _down: Error | undefined;
 
-  constructor(private readonly _post: (m: ToWorld, transfer?: Transferable[]) => void) {
+  private _outbox: ToWorld[] = [];
+
+  constructor(private readonly _post: (batch: readonly ToWorld[]) => void) {
     this._states = new KeyedListeners((id, on) => this._watchOn({ kind: 'state', id }, on));
     this._notes = new KeyedListeners((key, on) => {
       const bar = key.indexOf('|');
@@ -212,7 +215,8 @@ export class RemoteSimBleClient implements BleClient {
     withoutResponse: boolean,
     timeoutMs?: number,
   ): Promise<void> {
-    // A copy: the caller may reuse its buffer once the call has returned.
+    // A copy of its own (the caller may reuse its buffer once the call has returned), copied
+    // again by the message: a few bytes copy faster than a buffer is handed over.
     return this._call('write', [device.id, plain(characteristic), value.slice(), withoutResponse, timeoutMs]);
   }
 
@@ -239,7 +243,7 @@ export class RemoteSimBleClient implements BleClient {
         reject,
         onOk: onOk as ((v: unknown) => void) | undefined,
       });
-      this._post({ t: 'call', n, op, args });
+      this._send({ t: 'call', n, op, args });
     });
   }
 
@@ -256,7 +260,18 @@ export class RemoteSimBleClient implements BleClient {
   }
 
   private _watchOn(watch: SimWatch, on: boolean): void {
-    if (this._down === undefined) this._post({ t: 'watch', watch, on });
+    if (this._down === undefined) this._send({ t: 'watch', watch, on });
+  }
+
+  /** What the page asks in one task goes in one message. */
+  private _send(m: ToWorld): void {
+    this._outbox.push(m);
+    if (this._outbox.length > 1) return;
+    queueMicrotask(() => {
+      const batch = this._outbox;
+      this._outbox = [];
+      this._post(batch);
+    });
   }
 
   private _stateOf(id: string, state: BleLinkState): void {
@@ -319,7 +334,7 @@ export class RemoteSimWorld implements SimAir {
     port: WireEndpoint,
     readonly options: ResolvedSimOptions,
   ) {
-    this.ble = new RemoteSimBleClient((m, transfer) => port.postMessage(m, transfer));
+    this.ble = new RemoteSimBleClient((batch) => port.postMessage(batch));
     this.deviceInfo = new SimDeviceInfo(options.sdkLevel);
     this.permissions = new SimPermissions(!options.permissionsDenied);
     this.permissions.radio = this.ble;
@@ -346,7 +361,7 @@ export class RemoteSimWorld implements SimAir {
         this.ble.receive(batch);
       };
     });
-    const init: ToWorld = { t: 'init', options };
+    const init: WorldInit = { t: 'init', options };
     port.postMessage(init);
   }
 

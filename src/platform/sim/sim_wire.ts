@@ -87,8 +87,14 @@ export type SimWatch =
   | { readonly kind: 'state'; readonly id: string }
   | { readonly kind: 'notify'; readonly id: string; readonly uuid: string };
 
+/** The first message to the world: what to build. */
+export interface WorldInit {
+  readonly t: 'init';
+  readonly options: ResolvedSimOptions;
+}
+
+/** Every later message to the world is a list of these. */
 export type ToWorld =
-  | { readonly t: 'init'; readonly options: ResolvedSimOptions }
   | { readonly t: 'call'; readonly n: number; readonly op: SimCallName; readonly args: readonly unknown[] }
   | { readonly t: 'watch'; readonly watch: SimWatch; readonly on: boolean };
 

@@ -1,7 +1,8 @@
 // The world's side of the wire: serves the page's calls on the world's BLE
 // client and sends the events the page watches. What the world says in one
-// task (a connection event's notifications, a link state and the reply it
-// settles) goes out as one message once that task is done.
+// task (the connection events of every link due then, a link state, the
+// replies they settle) goes out as one message once that task is done: each
+// message costs the page a task of its own and the copying of its data.
 
 import type { BleDevice, Unsubscribe } from '../ble_client';
 import { ReplayPack } from './replay_pack';
@@ -43,7 +44,6 @@ function watchKey(w: SimWatch): string {
 
 export class SimWorldHost {
   private readonly _outbox: FromWorld[] = [];
-  private _transfer: ArrayBuffer[] = [];
   private _flushing = false;
   private readonly _watches = new Map<string, Unsubscribe>();
 
@@ -51,7 +51,11 @@ export class SimWorldHost {
     private readonly _world: SimWorld,
     private readonly _port: WireEndpoint,
   ) {
-    _port.onmessage = (e) => this.receive(e.data as ToWorld);
+    _port.onmessage = (e) => {
+      // The options the world was built from may still come (the world was built before they arrived).
+      if (!Array.isArray(e.data)) return;
+      for (const m of e.data as readonly ToWorld[]) this.receive(m);
+    };
     this._send({ t: 'manifest', manifest: simManifest(_world) });
     _world.ble.onScanStopped(() => this._send({ t: 'scanStopped' }));
   }
@@ -141,9 +145,8 @@ export class SimWorldHost {
     } else {
       const characteristic = { uuid: w.uuid, serviceUuid: '', properties: NO_PROPERTIES };
       off = ble.onNotification({ id: w.id, name: '' }, characteristic, (value) => {
-        // A copy of its own: the world may cut notifications from a buffer it keeps.
+        // A copy of its own, taken now: the world may reuse its buffer before the message goes out.
         const bytes = value.slice();
-        this._transfer.push(bytes.buffer);
         this._send({ t: 'note', id: w.id, uuid: w.uuid, bytes });
       });
     }
@@ -154,15 +157,14 @@ export class SimWorldHost {
     this._outbox.push(m);
     if (this._flushing) return;
     this._flushing = true;
-    queueMicrotask(() => this._flush());
+    // After the task at hand: a reply its promise settles goes with the notifications before it.
+    setTimeout(() => this._flush(), 0);
   }
 
   private _flush(): void {
     this._flushing = false;
     const batch = this._outbox.splice(0);
-    const transfer = this._transfer;
-    this._transfer = [];
-    if (batch.length > 0) this._port.postMessage(batch, transfer);
+    if (batch.length > 0) this._port.postMessage(batch);
   }
 }
 

@@ -4,7 +4,7 @@
 // phone whose Bluetooth stack runs natively.
 
 import { createSimWorld } from './sim_platform';
-import type { ToWorld, WireEndpoint } from './sim_wire';
+import type { WireEndpoint, WorldInit } from './sim_wire';
 import { SimWorldHost } from './sim_world_host';
 
 const scope = globalThis as unknown as WireEndpoint & {
@@ -14,7 +14,7 @@ const scope = globalThis as unknown as WireEndpoint & {
 let host: SimWorldHost | undefined;
 
 scope.onmessage = (event) => {
-  const m = event.data as ToWorld;
+  const m = event.data as WorldInit;
   if (m.t !== 'init' || host !== undefined) return;
   // A world that cannot be built throws here: the page hears of it as the worker's error.
   host = new SimWorldHost(createSimWorld(m.options), scope);
