@@ -207,14 +207,28 @@ interface QueuedOperation {
   cancel(error: Error): void;
 }
 
+function monotonicNow(): number {
+  return typeof performance !== 'undefined' ? performance.now() : Date.now();
+}
+
 /**
  * One outstanding operation at a time: Android allows one GATT operation per
  * device and Web Bluetooth rejects overlapping ones. Each operation has its
  * own time-out, so a hung one frees the queue when it expires.
+ *
+ * Operations settle in milliseconds and their time-outs are seconds, so the
+ * queue keeps one platform timer for the running operation's deadline rather
+ * than setting and clearing one per operation: when it fires before the
+ * deadline of the operation running then, it is set again for the rest.
  */
 export class OperationQueue {
   private _pending: QueuedOperation[] = [];
   private _busy = false;
+  /** When the running operation times out, and how. */
+  private _deadline = Number.POSITIVE_INFINITY;
+  private _expire: (() => void) | undefined;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _timerAt = Number.POSITIVE_INFINITY;
 
   /** Number of operations waiting or running. */
   get size(): number {
@@ -228,18 +242,39 @@ export class OperationQueue {
         owner,
         what,
         start: () => {
+          let settled = false;
+          const finish = (): boolean => {
+            if (settled) return false;
+            settled = true;
+            this._expire = undefined;
+            this._deadline = Number.POSITIVE_INFINITY;
+            this._busy = false;
+            return true;
+          };
+          this._expire = () => {
+            if (!finish()) return;
+            reject(new BleTimeoutError(what, timeoutMs));
+            this._next();
+          };
+          this._watchDeadline(monotonicNow() + timeoutMs);
           let work: Promise<T>;
           try {
             work = op();
           } catch (e) {
             work = Promise.reject(e);
           }
-          withTimeout(work, timeoutMs, what)
-            .then(resolve, reject)
-            .finally(() => {
-              this._busy = false;
+          work.then(
+            (v) => {
+              if (!finish()) return;
+              resolve(v);
               this._next();
-            });
+            },
+            (e: unknown) => {
+              if (!finish()) return;
+              reject(e);
+              this._next();
+            },
+          );
         },
         cancel: reject,
       });
@@ -263,6 +298,27 @@ export class OperationQueue {
     if (q === undefined) return;
     this._busy = true;
     q.start();
+  }
+
+  private _watchDeadline(deadline: number): void {
+    this._deadline = deadline;
+    // A timer due by then already wakes in time to look.
+    if (this._timer !== undefined && this._timerAt <= deadline) return;
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._arm(deadline);
+  }
+
+  private _arm(at: number): void {
+    this._timerAt = at;
+    this._timer = setTimeout(() => this._wake(), Math.max(0, at - monotonicNow()));
+  }
+
+  private _wake(): void {
+    this._timer = undefined;
+    this._timerAt = Number.POSITIVE_INFINITY;
+    if (this._expire === undefined) return;
+    if (monotonicNow() >= this._deadline) this._expire();
+    else this._arm(this._deadline);
   }
 }
 
