@@ -66,6 +66,28 @@ describe('cells screen', () => {
     await page.close();
   });
 
+  it('paints the bars of sixteen packs in a worker and keeps painting them as readings come (a blank or frozen chart)', async () => {
+    const page = await open('stress', '/cells', 'cyberpunk', PORTRAIT);
+    await settledSections(page, 8);
+    // The canvases went to the worker: the page itself can no longer draw on them.
+    const handedOver = await page.evaluate(() => {
+      try {
+        document.querySelector<HTMLCanvasElement>('canvas.vbars-canvas')?.getContext('2d');
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    expect(handedOver).toBe(true);
+    const plot = page.locator('.vbars-plot');
+    const painted = await plot.screenshot();
+    const hidden = await page.addStyleTag({ content: '.vbars-canvas { visibility: hidden }' });
+    expect(painted.equals(await plot.screenshot())).toBe(false);
+    await hidden.evaluate((el) => (el as Element).remove());
+    await expect.poll(async () => (await plot.screenshot()).equals(painted), { timeout: 10_000 }).toBe(false);
+    await page.close();
+  });
+
   it('gives the display 0.45 of the screen height in portrait and 0.55 in landscape (wrong orientation rule)', async () => {
     const page = await open('van', '/cells', 'cyberpunk', PORTRAIT);
     await settledSections(page, 2);

@@ -32,18 +32,19 @@ export interface CanvasOptions {
   readonly onShown?: () => void;
 }
 
-/** A canvas of a fixed logical size, or (without one) of its element's measured size. */
-export function useCanvas(fixed?: Size, options?: CanvasOptions): CanvasHandle {
-  const ref = useRef<HTMLCanvasElement | null>(null);
+/**
+ * The logical size of the element behind `ref`: `fixed` when given, else as
+ * measured (undefined until then). A new `again` measures a new element.
+ */
+export function useMeasuredSize(
+  ref: RefObject<Element | null>,
+  fixed?: Size,
+  again?: unknown,
+): Size | undefined {
   const [measured, setMeasured] = useState<Size | undefined>(fixed);
-  const sizeNow = useRef(measured);
-  sizeNow.current = measured;
   const fw = fixed?.width;
   const fh = fixed?.height;
-  const held = useRef<CanvasPaint | undefined>(undefined);
-  const onShown = useRef(options?.onShown);
-  onShown.current = options?.onShown;
-
+  // biome-ignore lint/correctness/useExhaustiveDependencies: again names the element to measure
   useEffect(() => {
     if (fw !== undefined && fh !== undefined) {
       setMeasured({ width: fw, height: fh });
@@ -61,7 +62,19 @@ export function useCanvas(fixed?: Size, options?: CanvasOptions): CanvasHandle {
     });
     ro.observe(el);
     return () => ro.disconnect();
-  }, [fw, fh]);
+  }, [ref, fw, fh, again]);
+  return measured;
+}
+
+/** A canvas of a fixed logical size, or (without one) of its element's measured size. */
+export function useCanvas(fixed?: Size, options?: CanvasOptions): CanvasHandle {
+  const ref = useRef<HTMLCanvasElement | null>(null);
+  const measured = useMeasuredSize(ref, fixed);
+  const sizeNow = useRef(measured);
+  sizeNow.current = measured;
+  const held = useRef<CanvasPaint | undefined>(undefined);
+  const onShown = useRef(options?.onShown);
+  onShown.current = options?.onShown;
 
   const paintNow = useCallback((paint: CanvasPaint) => {
     const el = ref.current;

@@ -6,28 +6,29 @@
 // shows now: a new scale redraws the bars at once, as the axis labels change
 // at once. A frame that moves no bar by half a device pixel is not drawn, and
 // a paint redraws only the pixels the bars that changed since the last can
-// reach, on the layers they are or were on.
+// reach, on the layers they are or were on. Where the browser can, a worker
+// paints the canvases (the page hands them over): the page works out where
+// the bars stand and sends that, the pixels never touch its thread.
 
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppColors } from '../../theme/colors';
 import { Glide } from '../../util/glide';
-import type { Size } from '../paint/canvas';
+import { isOnScreen, useWatchOnScreen } from '../on_screen';
 import { exposeCellBoxes } from '../paint/cell_boxes';
 import {
   AREA_MARGIN,
   anyBalancing,
-  type BarsChange,
   barColumns,
   groupsOf,
-  type KeptBars,
-  paintKept,
   type VerticalBar,
-  type VerticalBarsPaint,
   verticalCellBoxes,
 } from '../paint/vertical_bars_paint';
-import { useCanvas } from '../use_canvas';
+import { useMeasuredSize } from '../use_canvas';
+import { type BarsFrame, BarsPainter, type BarsWorkerMessage, packBarsFrame } from './bars_painter';
 import { BALANCE_PULSE_MS, BAR_GLIDE_MS, barFraction, MIN_SCALE_MV } from './cell_scales';
 import './cell_displays.css';
+
+export { PaintedBars } from './bars_painter';
 
 export interface VerticalBarsCanvasProps {
   readonly bars: readonly VerticalBar[];
@@ -45,89 +46,6 @@ function dpr(): number {
 /** Bars narrower than this, device pixels, stand at their voltages at once rather than glide. */
 export const HAIRLINE_PX = 2;
 
-/** Each canvas's pixel buffer, kept from paint to paint while its size holds. */
-const pictures = new WeakMap<CanvasRenderingContext2D, KeptBars>();
-
-/**
- * Rasterises what changed of one layer into the canvas's own pixels and puts
- * back only that; a canvas that has no picture of its size yet is painted whole.
- */
-function raster(
-  ctx: CanvasRenderingContext2D,
-  size: Size,
-  p: VerticalBarsPaint,
-  layer: 'steady' | 'balancing',
-  change: BarsChange | undefined,
-) {
-  const { width, height } = ctx.canvas;
-  if (width <= 0 || height <= 0) return;
-  let kept = pictures.get(ctx);
-  let since = change;
-  if (kept === undefined || kept.image.width !== width || kept.image.height !== height) {
-    kept = { image: ctx.createImageData(width, height) };
-    pictures.set(ctx, kept);
-    since = undefined;
-  }
-  for (const r of paintKept(kept, size, width / size.width, p, layer, since)) {
-    ctx.putImageData(kept.image as ImageData, 0, 0, r.x, r.y, r.w, r.h);
-  }
-}
-
-/**
- * What was last painted: each bar's height on screen, colour and layer, and
- * the picture's look and sizes. Kept and updated in place from paint to paint.
- */
-export class PaintedBars {
-  private _shown: number[] = [];
-  private _before: number[] = [];
-  private _color: number[] = [];
-  private _balancing: boolean[] = [];
-  private _key: string | undefined;
-  private readonly _steady: boolean[] = [];
-  private readonly _pulsing: boolean[] = [];
-
-  /**
-   * Takes note of the bars about to be painted and says which of them look
-   * different from the last paint, per layer (a bar that moved to the other
-   * layer changed on both), and where each stood then: undefined when the
-   * whole picture must be painted (the first paint, a new count of bars, a
-   * new size or look).
-   */
-  update(
-    bars: readonly VerticalBar[],
-    shown: readonly number[],
-    key: string,
-  ): { readonly steady: BarsChange; readonly balancing: BarsChange } | undefined {
-    const n = bars.length;
-    const whole = this._key !== key || this._shown.length !== n;
-    this._key = key;
-    this._steady.length = this._pulsing.length = this._before.length = n;
-    for (let i = 0; i < n; i++) {
-      this._before[i] = this._shown[i];
-      const b = bars[i];
-      const was = this._balancing[i];
-      const changed =
-        whole || this._shown[i] !== shown[i] || this._color[i] !== b.color || was !== b.balancing;
-      this._steady[i] = changed && (!b.balancing || !was);
-      this._pulsing[i] = changed && (b.balancing || was);
-      this._shown[i] = shown[i];
-      this._color[i] = b.color;
-      this._balancing[i] = b.balancing;
-    }
-    this._shown.length = this._color.length = this._balancing.length = n;
-    if (whole) return undefined;
-    return {
-      steady: { changed: this._steady, before: this._before },
-      balancing: { changed: this._pulsing, before: this._before },
-    };
-  }
-
-  /** Forgets the picture: the next paint is whole. */
-  reset(): void {
-    this._key = undefined;
-  }
-}
-
 /** The pack of each bar and where the packs start, worked out once per list of bars (not per frame). */
 const packCache = new WeakMap<readonly VerticalBar[], { groups: number[]; starts: string }>();
 function packsOf(bars: readonly VerticalBar[]): { groups: number[]; starts: string } {
@@ -143,25 +61,113 @@ function packsOf(bars: readonly VerticalBar[]): { groups: number[]; starts: stri
   return found;
 }
 
+/** Where a chart's frames are painted: in this thread, or by the worker that holds its canvases. */
+interface BarsTarget {
+  paint(frame: BarsFrame, whole: boolean): void;
+  drop(): void;
+}
+
+/** The painting worker, shared by every chart; undefined where canvases cannot be handed to one. */
+let worker: Worker | undefined;
+let workerFailed = false;
+let nextChart = 1;
+/** Charts to paint again on canvases of their own when the worker fails. */
+const onWorkerFailed = new Set<() => void>();
+
+function paintingWorker(): Worker | undefined {
+  if (workerFailed) return undefined;
+  if (worker !== undefined) return worker;
+  if (
+    typeof Worker === 'undefined' ||
+    typeof OffscreenCanvas === 'undefined' ||
+    typeof HTMLCanvasElement === 'undefined' ||
+    !('transferControlToOffscreen' in HTMLCanvasElement.prototype)
+  ) {
+    return undefined;
+  }
+  try {
+    worker = new Worker(new URL('./bars_worker.ts', import.meta.url), { type: 'module', name: 'cell-bars' });
+  } catch (e) {
+    console.debug('[bars] no painting worker, painting here', e);
+    workerFailed = true;
+    return undefined;
+  }
+  worker.addEventListener('error', (e) => {
+    console.debug('[bars] the painting worker failed, painting here', e.message);
+    workerFailed = true;
+    worker?.terminate();
+    worker = undefined;
+    for (const again of [...onWorkerFailed]) again();
+  });
+  return worker;
+}
+
+/** Each pair of canvases' target, made at its first paint (a canvas is handed to a worker once only). */
+const targets = new WeakMap<HTMLCanvasElement, BarsTarget>();
+
+function targetFor(steady: HTMLCanvasElement, balancing: HTMLCanvasElement): BarsTarget {
+  const found = targets.get(steady);
+  if (found !== undefined) return found;
+  const w = paintingWorker();
+  let target: BarsTarget;
+  if (w === undefined) {
+    const painter = new BarsPainter(steady, balancing);
+    target = { paint: (frame, whole) => painter.paint(frame, whole), drop: () => {} };
+  } else {
+    const id = nextChart++;
+    let canvases: { steady: OffscreenCanvas; balancing: OffscreenCanvas } | undefined = {
+      steady: steady.transferControlToOffscreen(),
+      balancing: balancing.transferControlToOffscreen(),
+    };
+    target = {
+      paint(frame, whole) {
+        const packed = packBarsFrame(frame);
+        const message: BarsWorkerMessage = { op: 'paint', id, frame: packed, whole, canvases };
+        const transfer: Transferable[] = [
+          packed.colors.buffer,
+          packed.balancing.buffer,
+          packed.rules.buffer,
+          packed.shown.buffer,
+          packed.groups.buffer,
+        ];
+        if (canvases !== undefined) transfer.push(canvases.steady, canvases.balancing);
+        canvases = undefined;
+        w.postMessage(message, transfer);
+      },
+      drop: () => w.postMessage({ op: 'drop', id } satisfies BarsWorkerMessage),
+    };
+  }
+  targets.set(steady, target);
+  return target;
+}
+
 export function VerticalBarsCanvas({ bars, loMv, hiMv, height }: VerticalBarsCanvasProps) {
   const glow = AppColors.skin.glow;
   const latest = useRef({ bars, glow, loMv, hiMv });
   latest.current = { bars, glow, loMv, hiMv };
-  const paint = useRef(() => {});
-  const painted = useRef(new PaintedBars());
-  // Paints held back off screen are not all of the picture: it is painted whole when it comes into view.
-  const paintWhole = {
-    onShown: () => {
-      painted.current.reset();
-      paint.current();
-    },
-  };
-  const steady = useCanvas(undefined, paintWhole);
-  const pulsing = useCanvas(undefined, paintWhole);
+  const steadyRef = useRef<HTMLCanvasElement | null>(null);
+  const pulsingRef = useRef<HTMLCanvasElement | null>(null);
+  // A failed worker takes its canvases with it: new ones, painted here.
+  const [generation, setGeneration] = useState(0);
+  useEffect(() => {
+    const again = () => setGeneration((g) => g + 1);
+    onWorkerFailed.add(again);
+    return () => {
+      onWorkerFailed.delete(again);
+    };
+  }, []);
+  const size = useMeasuredSize(steadyRef, undefined, generation);
+  const sizeNow = useRef(size);
+  sizeNow.current = size;
+  const paint = useRef((_whole?: boolean) => {});
+  // A paint asked for off screen waits; the picture is painted whole when it comes into view.
+  const held = useRef(false);
+  useWatchOnScreen(steadyRef, (visible) => {
+    if (!visible || !held.current) return;
+    held.current = false;
+    paint.current(true);
+  });
   const fractions = useRef<number[]>([]);
-
-  const { draw: drawSteady, size } = steady;
-  const { draw: drawPulsing, size: pulseSize } = pulsing;
 
   const glide = useRef<Glide | undefined>(undefined);
   glide.current ??= new Glide({ durationMs: BAR_GLIDE_MS, onFrame: () => paint.current() });
@@ -169,8 +175,16 @@ export function VerticalBarsCanvas({ bars, loMv, hiMv, height }: VerticalBarsCan
   // Half a device pixel of the bars' area, in millivolts of the scale.
   g.minStep = (0.5 * Math.max(hiMv - loMv, MIN_SCALE_MV)) / (Math.max(1, height - 2 * AREA_MARGIN) * dpr());
 
-  paint.current = () => {
-    if (size === undefined) return;
+  paint.current = (whole = false) => {
+    const s = sizeNow.current;
+    const steady = steadyRef.current;
+    const pulsing = pulsingRef.current;
+    if (s === undefined || s.width <= 0 || s.height <= 0 || steady === null || pulsing === null) return;
+    if (!isOnScreen(steady)) {
+      held.current = true;
+      return;
+    }
+    held.current = false;
     const { bars: now, glow: glowing, loMv: lo, hiMv: hi } = latest.current;
     // The voltages on screen, on the scale in force: a bar that moved by less
     // than half a device pixel since it was painted stays as it is, so a frame
@@ -181,17 +195,11 @@ export function VerticalBarsCanvas({ bars, loMv, hiMv, height }: VerticalBarsCan
     for (let i = 0; i < now.length; i++) shown[i] = barFraction(mv[i] ?? now[i].millivolts, lo, hi);
     // Where the packs start (and the colours of their rules) places every bar: a change repaints the whole.
     const { groups, starts } = packsOf(now);
-    const key = `${glowing}:${size.width}x${size.height}:${pulseSize?.width}x${pulseSize?.height}:${dpr()}:${starts}`;
-    const changed = painted.current.update(now, shown, key);
-    const p: VerticalBarsPaint = { bars: now, shown, glow: glowing, groups };
-    const steadyChange = changed?.steady;
-    if (steadyChange === undefined || steadyChange.changed.includes(true)) {
-      drawSteady((ctx, s) => raster(ctx, s, p, 'steady', steadyChange));
-    }
-    const pulsingChange = changed?.balancing;
-    if (pulsingChange === undefined || pulsingChange.changed.includes(true)) {
-      drawPulsing((ctx, s) => raster(ctx, s, p, 'balancing', pulsingChange));
-    }
+    const key = `${glowing}:${s.width}x${s.height}:${dpr()}:${starts}`;
+    targetFor(steady, pulsing).paint(
+      { size: s, dpr: dpr(), key, glow: glowing, bars: now, shown, groups },
+      whole,
+    );
   };
 
   // After every render: head for the new voltages and paint what changed (scale, colours, skin, size).
@@ -203,29 +211,46 @@ export function VerticalBarsCanvas({ bars, loMv, hiMv, height }: VerticalBarsCan
       barColumns(size.width, bars.length, groupsOf(bars).at(-1) ?? 0).width * dpr() < HAIRLINE_PX;
     g.retarget(
       bars.map((b) => b.millivolts),
-      hairline || !steady.onScreen(),
+      hairline || !isOnScreen(steadyRef.current),
     );
     paint.current();
   });
   useEffect(() => () => g.stop(), [g]);
+  // A chart gone for good gives its canvases' paints up (a remount of the same canvases keeps them).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the canvases of this generation
+  useEffect(() => {
+    const steady = steadyRef.current;
+    if (steady === null) return;
+    return () =>
+      queueMicrotask(() => {
+        if (steady.isConnected) return;
+        targets.get(steady)?.drop();
+        targets.delete(steady);
+      });
+  }, [generation]);
   // Where each cell stands, for the browser check that holds every cell inside the panel.
-  const steadyRef = steady.ref;
-  const sizeNow = useRef(size);
-  sizeNow.current = size;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the canvas of this generation
   useEffect(() => {
     exposeCellBoxes(steadyRef.current, () => {
       const s = sizeNow.current;
       return s === undefined ? [] : verticalCellBoxes(s, latest.current.bars);
     });
-  }, [steadyRef]);
+  }, [generation]);
 
   let balancingCount = 0;
   for (const b of bars) if (b.balancing) balancingCount++;
   return (
     <>
-      <canvas ref={steady.ref} className="vbars-canvas" data-bars={bars.length} aria-hidden />
       <canvas
-        ref={pulsing.ref}
+        key={`steady-${generation}`}
+        ref={steadyRef}
+        className="vbars-canvas"
+        data-bars={bars.length}
+        aria-hidden
+      />
+      <canvas
+        key={`balancing-${generation}`}
+        ref={pulsingRef}
         // One pulse for every balancing bar, only while one is.
         className={
           anyBalancing(bars)
