@@ -186,7 +186,7 @@ function DashboardBody({ manager, devices, groups, readouts, skin }: BodyProps) 
   );
   return (
     <div className="dashboard-body">
-      <AlertBanner />
+      <Banner />
       {connected.length === 0 && groups.length > 0 && (
         // Saved groups show with their packs "not connected" until a pack reports.
         <GroupsSection groups={groups} connectedCount={0} skin={skin} />
@@ -243,6 +243,12 @@ function DashboardBody({ manager, devices, groups, readouts, skin }: BodyProps) 
     </div>
   );
 }
+
+// The parts of the head whose figures change seldom render again only when
+// they do: the screen itself renders at every notification round.
+/** The alerts listen to their own service. */
+const Banner = memo(AlertBanner);
+const Peaks = memo(PeaksStrip);
 
 /** A card that renders again only when its pack's record changes (records are immutable). */
 const DashboardPackCard = memo(
@@ -325,12 +331,12 @@ function StatsBlock({
         </div>
       )}
       {bank.monitor !== undefined && <MonitorStrip monitor={bank.monitor} />}
-      {hasPeaks(peaks) && <PeaksStrip {...peaks} />}
+      {hasPeaks(peaks) && <Peaks {...peaks} />}
     </div>
   );
 }
 
-function BankModeChip({
+const BankModeChip = memo(function BankModeChip({
   label,
   toggles,
   parallel,
@@ -370,7 +376,7 @@ function BankModeChip({
       </span>
     </button>
   );
-}
+});
 
 function GroupsSection({
   groups,

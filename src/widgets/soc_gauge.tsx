@@ -4,7 +4,7 @@
 // The pulse is a style-sheet animation of the halo's and the bolt's opacity
 // and scale, which the compositor runs without any work on the page's thread.
 
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
 import { argbToCss, withAlpha } from '../theme/colors';
@@ -39,7 +39,15 @@ function arcDevicePixels(p: { size: number; strokeWidth: number }): number {
   return 2 * Math.PI * ((p.size - p.strokeWidth) / 2) * dpr;
 }
 
-export function SocGauge({ soc, size, startColor, endColor, strokeWidth, isCharging }: SocGaugeProps) {
+/** Renders again only when one of its figures or colours changes (its glide runs on the shared clock). */
+export const SocGauge = memo(function SocGauge({
+  soc,
+  size,
+  startColor,
+  endColor,
+  strokeWidth,
+  isCharging,
+}: SocGaugeProps) {
   const skin = useListen(SkinService.instance).currentSkin;
   const canvas = useCanvas({ width: size, height: size });
   const progress = useRef(0);
@@ -146,4 +154,4 @@ export function SocGauge({ soc, size, startColor, endColor, strokeWidth, isCharg
       </div>
     </div>
   );
-}
+});

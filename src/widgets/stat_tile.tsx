@@ -2,7 +2,7 @@
 // value on screen to the new one in 600 ms, written straight to its text node;
 // a text value cross-fades over 300 ms.
 
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
 import { argbToCss } from '../theme/colors';
@@ -84,7 +84,11 @@ export function FadingText({ text }: { text: string }) {
   );
 }
 
-export function StatTile({
+/**
+ * A tile renders again only when what it shows changes: a screen that renders
+ * at every reading leaves its unchanged tiles (a cell count, a temperature) alone.
+ */
+export const StatTile = memo(function StatTile({
   label,
   value,
   numericValue,
@@ -124,4 +128,4 @@ export function StatTile({
       )}
     </div>
   );
-}
+});
