@@ -96,6 +96,8 @@ function Figures({
 }) {
   const temp = data.temperatures[0];
   const fahrenheit = useListen(AppSettings.instance).useFahrenheit;
+  // The card says its figures in its one sentence and hides its parts from
+  // screen readers, so the tiles carry no spoken words of their own.
   return (
     <div className="pack-card-figures">
       <SocGauge
@@ -108,9 +110,9 @@ function Figures({
       />
       <div className="pack-card-tiles">
         <div className="tile-row">
-          <StatTile label="Voltage" numericValue={data.voltage} decimals={1} unit="V" compact />
+          <StatTile label="Voltage" numericValue={data.voltage} decimals={1} unit="V" compact unspoken />
           {reportedCurrent(data) === undefined ? (
-            <StatTile label="Current" value={NOT_REPORTED} compact />
+            <StatTile label="Current" value={NOT_REPORTED} compact unspoken />
           ) : (
             <StatTile
               label="Current"
@@ -119,14 +121,20 @@ function Figures({
               unit="A"
               valueColor={currentColor(skin, data)}
               compact
+              unspoken
             />
           )}
         </div>
         {monitor ? (
           // A bank monitor has no cells: its second row is the bank's power and capacity.
           <div className="tile-row">
-            <StatTile label="Power" value={formatFixed(magnitude(reportedPower(data)), 0, 'W')} compact />
-            <StatTile label="Capacity" value={formatFixed(data.capacityAh, 0, 'Ah')} compact />
+            <StatTile
+              label="Power"
+              value={formatFixed(magnitude(reportedPower(data)), 0, 'W')}
+              compact
+              unspoken
+            />
+            <StatTile label="Capacity" value={formatFixed(data.capacityAh, 0, 'Ah')} compact unspoken />
           </div>
         ) : (
           <div className="tile-row">
@@ -137,11 +145,12 @@ function Figures({
                 decimals={0}
                 unit={temperatureUnit(fahrenheit)}
                 compact
+                unspoken
               />
             ) : (
-              <StatTile label="Temp" value="--" compact />
+              <StatTile label="Temp" value="--" compact unspoken />
             )}
-            <StatTile label="Cells" value={cellCountText(data)} compact />
+            <StatTile label="Cells" value={cellCountText(data)} compact unspoken />
           </div>
         )}
       </div>

@@ -21,6 +21,11 @@ export interface StatTileProps {
   readonly valueColor?: number;
   readonly icon?: string;
   readonly compact?: boolean;
+  /**
+   * The tile sits in a part hidden from screen readers, which says its figures
+   * otherwise (a pack card's one sentence): it then carries no spoken words.
+   */
+  readonly unspoken?: boolean;
 }
 
 export const COUNT_MS = 600;
@@ -97,6 +102,7 @@ export const StatTile = memo(function StatTile({
   valueColor,
   icon,
   compact = false,
+  unspoken = false,
 }: StatTileProps) {
   const skin = useListen(SkinService.instance).currentSkin;
   const color = argbToCss(valueColor ?? skin.textPrimary);
@@ -108,7 +114,7 @@ export const StatTile = memo(function StatTile({
     );
   // Screen readers hear the value the figure is going to, with its unit in words.
   const text = numericValue !== undefined ? formatFixed(numericValue, decimals, unit) : (value ?? '');
-  const spoken = spokenText(text) !== text;
+  const spoken = !unspoken && spokenText(text) !== text;
   return (
     <div className={compact ? 'stat-tile compact' : 'stat-tile'} data-label={label}>
       <div className="stat-tile-label">
