@@ -7,6 +7,7 @@ import { SkinService } from '../services/skin_service';
 import { useListen } from '../services/use_service';
 import { argbToCss } from '../theme/colors';
 import { formatFixed } from '../util/format';
+import { FigureLine } from './figure_text';
 import type { Size } from './paint/canvas';
 import { paintSparkline } from './paint/sparkline_paint';
 import { useCanvas } from './use_canvas';
@@ -78,13 +79,14 @@ const SparklineTile = memo(function SparklineTile({
     draw((ctx, s) => paintSparkline(ctx, s, { points: buffer.points, color, glow }));
   });
 
+  const shown = formatFixed(toDisplay === undefined ? latest : toDisplay(latest), 1, unit);
   return (
     <div className="sparkline" data-label={label}>
       <div className="sparkline-head">
         <span className="sparkline-label">{label}</span>
         {count > 0 && (
           <span className="sparkline-value" style={{ color: argbToCss(color) }}>
-            {formatFixed(toDisplay === undefined ? latest : toDisplay(latest), 1, unit)}
+            <FigureLine chars={shown.length}>{shown}</FigureLine>
           </span>
         )}
       </div>
