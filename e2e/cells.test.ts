@@ -66,27 +66,50 @@ describe('cells screen', () => {
     await page.close();
   });
 
-  it('paints the bars of sixteen packs in a worker and keeps painting them as readings come (a blank or frozen chart)', async () => {
-    const page = await open('stress', '/cells', 'cyberpunk', PORTRAIT);
-    await settledSections(page, 8);
-    // The canvases went to the worker: the page itself can no longer draw on them.
-    const handedOver = await page.evaluate(() => {
-      try {
-        document.querySelector<HTMLCanvasElement>('canvas.vbars-canvas')?.getContext('2d');
-        return false;
-      } catch {
-        return true;
-      }
-    });
-    expect(handedOver).toBe(true);
-    const plot = page.locator('.vbars-plot');
-    const painted = await plot.screenshot();
-    const hidden = await page.addStyleTag({ content: '.vbars-canvas { visibility: hidden }' });
-    expect(painted.equals(await plot.screenshot())).toBe(false);
-    await hidden.evaluate((el) => (el as Element).remove());
-    await expect.poll(async () => (await plot.screenshot()).equals(painted), { timeout: 10_000 }).toBe(false);
-    await page.close();
-  });
+  it.each([
+    ['a worker', '', true],
+    [
+      'the page, where a canvas cannot be handed over',
+      'delete HTMLCanvasElement.prototype.transferControlToOffscreen;',
+      false,
+    ],
+    [
+      'the page, where the worker fails as it loads',
+      `{ const W = window.Worker;
+         window.Worker = function (url, options) {
+           const broken = String(url).includes('bars_worker');
+           return new W(broken ? 'data:text/javascript,throw new Error("no painter here")' : url, options);
+         }; }`,
+      false,
+    ],
+  ])(
+    'paints the bars of sixteen packs in %s and keeps painting them as readings come (a blank or frozen chart)',
+    async (_where, init, handedOver) => {
+      const page = await browser.newPage({ viewport: PORTRAIT });
+      if (init !== '') await page.addInitScript(init);
+      await page.goto(`${base}?sim=stress&seed=7&connect=all#/cells`);
+      await settledSections(page, 8);
+      const plot = page.locator('.vbars-plot');
+      // A canvas handed to the worker can no longer be drawn on by the page itself.
+      const drawable = () =>
+        page.evaluate(() => {
+          try {
+            return document.querySelector<HTMLCanvasElement>('canvas.vbars-canvas')?.getContext('2d') != null;
+          } catch {
+            return false;
+          }
+        });
+      await expect.poll(drawable).toBe(!handedOver);
+      const painted = await plot.screenshot();
+      const hidden = await page.addStyleTag({ content: '.vbars-canvas { visibility: hidden }' });
+      expect(painted.equals(await plot.screenshot())).toBe(false);
+      await hidden.evaluate((el) => (el as Element).remove());
+      await expect
+        .poll(async () => (await plot.screenshot()).equals(painted), { timeout: 10_000 })
+        .toBe(false);
+      await page.close();
+    },
+  );
 
   it('gives the display 0.45 of the screen height in portrait and 0.55 in landscape (wrong orientation rule)', async () => {
     const page = await open('van', '/cells', 'cyberpunk', PORTRAIT);
