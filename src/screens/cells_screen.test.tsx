@@ -97,7 +97,7 @@ describe('CellsScreen', () => {
     expect(document.querySelector('.cells-section-summary')?.textContent).toBe('4S  Δ5mV');
     expect(document.querySelectorAll('.cells-chip')).toHaveLength(3);
     expect(shownText(document.querySelectorAll('.cells-chip')[2])).toBe('C33.305V');
-    expect(heardText(document.querySelectorAll('.cells-chip')[2])).toBe('C33.305 volts');
+    expect(heardText(document.querySelectorAll('.cells-chip')[2])).toBe('C3 3.305 volts');
   });
 
   it('borders only the balancing cell chips', () => {
@@ -159,11 +159,11 @@ describe('CellsScreen sections far off screen', () => {
     expect(heardText(section('Starter'))).toBe(
       'Starter2S  spread 11 millivoltsC1 3.288 volts, C2 3.299 volts',
     );
-    expect(heardText(section('House'))).toBe('House2S  spread 12 millivoltsC13.301 voltsC23.313 volts');
+    expect(heardText(section('House'))).toBe('House2S  spread 12 millivoltsC1 3.301 voltsC2 3.313 volts');
 
     FakeNearObserver.say([section('Starter')], true);
     expect(chips('Starter')).toEqual(['C13.288V', 'C23.299V']);
-    expect(heardText(section('Starter'))).toBe('Starter2S  spread 11 millivoltsC13.288 voltsC23.299 volts');
+    expect(heardText(section('Starter'))).toBe('Starter2S  spread 11 millivoltsC1 3.288 voltsC2 3.299 volts');
   });
 
   it('a far section whose pack reports another number of cells shows them at once', () => {

@@ -3,7 +3,7 @@
 // of the connection manager; sections far off screen wait to show new figures.
 
 import { memo } from 'react';
-import { type BmsData, type BmsDevice, type CellVoltage, hasCellFigures } from '../models/bms_data';
+import { type BmsData, type BmsDevice, hasCellFigures } from '../models/bms_data';
 import type { Skin } from '../models/skin';
 import { ConnectionManager } from '../services/connection_manager';
 import { SkinService } from '../services/skin_service';
@@ -110,10 +110,6 @@ function voltText(mv: number): { readonly shown: string; readonly spoken: string
   return t;
 }
 
-function cellText(cell: CellVoltage): string {
-  return voltText(cell.millivolts).shown;
-}
-
 /** "C1 3.312 volts, C2 3.300 volts, …": the chips as a screen reader says them. */
 export function spokenCells(data: BmsData): string {
   let out = '';
@@ -122,7 +118,12 @@ export function spokenCells(data: BmsData): string {
   return out;
 }
 
-/** A chip per cell: its number and voltage, framed while it balances. */
+/**
+ * A chip per cell: its number and voltage, framed while it balances. A
+ * screen reader hears each chip as one item of a list, named by its words
+ * ("C1 3.312 volts"): a name is an attribute, so a new reading changes no
+ * text of its own beside the drawn one and lays out only the drawn figure.
+ */
 const CellChips = memo(function CellChips({
   data,
   accent,
@@ -138,25 +139,27 @@ const CellChips = memo(function CellChips({
   const label = textCss({ ...AppTextStyles.monoSmall, fontSize: 9, color: accent });
   const value = AppTextStyles.mono;
   return (
-    <div className="cells-chips" aria-hidden={heard ? undefined : true}>
+    <ul className="cells-chips" aria-hidden={heard ? undefined : true}>
       {data.cells.map((cell, i) => {
         const balancing = data.balancingCells.has(cell.index);
+        const volts = voltText(cell.millivolts);
         return (
-          <div
+          <li
             // biome-ignore lint/suspicious/noArrayIndexKey: the position is the chip's identity
             key={i}
             className="cells-chip"
+            aria-label={`C${cell.index + 1} ${volts.spoken}`}
             data-balancing={balancing || undefined}
             style={balancing ? { border: `1.5px solid ${argbToCss(AppColors.cellBalancing)}` } : undefined}
           >
-            <span className="cells-chip-label" style={label}>
+            <span className="cells-chip-label" style={label} aria-hidden>
               C{cell.index + 1}
             </span>
-            <ChipFigure text={cellText(cell)} color={cellVoltageColor(cell)} font={value} />
-          </div>
+            <ChipFigure text={volts.shown} color={cellVoltageColor(cell)} font={value} />
+          </li>
         );
       })}
-    </div>
+    </ul>
   );
 });
 
@@ -167,10 +170,12 @@ const CellChips = memo(function CellChips({
  */
 function ChipFigure({ text, color, font }: { text: string; color: number; font: TextStyle }) {
   return (
-    <FigureText
+    <span
       className="cells-chip-value"
       style={{ ...textCss({ ...font, fontSize: 12, color }), width: `${text.length}ch` }}
-      text={text}
-    />
+      aria-hidden
+    >
+      {text}
+    </span>
   );
 }
