@@ -173,6 +173,17 @@ async function hiddenCells(page: Page): Promise<{ hidden: string[]; shown: numbe
   }, CELL_ELEMENTS);
 }
 
+/**
+ * The chart's cells once a style has drawn them: a painted chart knows where
+ * its bars stand only after its first layout has given it a size, which may
+ * take a few frames on a busy machine.
+ */
+async function drawnCells(page: Page): Promise<{ hidden: string[]; shown: number; count: number }> {
+  await page.waitForTimeout(100);
+  await expect.poll(async () => (await hiddenCells(page)).shown, { timeout: 5_000 }).toBeGreaterThan(0);
+  return hiddenCells(page);
+}
+
 /** Texts of the chart below 9 px, wider than their bar, or cut inside their box (a grid voltage next to LO/HI). */
 async function unreadable(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -206,8 +217,7 @@ describe('no cell is hidden', () => {
       await page.locator('.cell-stats').waitFor({ timeout: 15_000 });
       for (const hint of ['Grid', 'Bars', 'H-Bars', 'Heat']) {
         await page.getByRole('button', { name: hint, exact: true }).dispatchEvent('click');
-        await page.waitForTimeout(100);
-        const r = await hiddenCells(page);
+        const r = await drawnCells(page);
         expect({ style: hint, name, ...r }).toEqual({ style: hint, name, hidden: [], shown: 16, count: 16 });
         expect(await unreadable(page), `${hint} ${name}`).toEqual([]);
       }
@@ -225,8 +235,7 @@ describe('no cell is hidden', () => {
         await page.locator('.cell-stats').waitFor({ timeout: 15_000 });
         for (const hint of STYLES) {
           await page.getByRole('button', { name: hint, exact: true }).dispatchEvent('click');
-          await page.waitForTimeout(100);
-          const r = await hiddenCells(page);
+          const r = await drawnCells(page);
           expect({ hint, name, ...r }).toEqual({ hint, name, hidden: [], shown: cells, count: cells });
         }
         await page.close();
