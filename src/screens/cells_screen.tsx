@@ -13,7 +13,7 @@ import { AppTextStyles, type TextStyle, textCss } from '../theme/text_styles';
 import { formatFixed } from '../util/format';
 import { spokenText } from '../util/spoken';
 import { CellChart } from '../widgets/cell_chart';
-import { FigureText } from '../widgets/figure_text';
+import { FigureLine, FigureText } from '../widgets/figure_text';
 import { Icon, icons } from '../widgets/icon';
 import { Scaffold } from '../widgets/scaffold';
 import { useHeldUnlessLive, useNearScreen } from '../widgets/use_near_screen';
@@ -164,18 +164,19 @@ const CellChips = memo(function CellChips({
 });
 
 /**
- * A chip's voltage, which changes with nearly every reading: a box one line
- * high and as wide as its characters in the mono face, so a new figure of
- * the same length is laid out in its box alone, not with the chips around it.
+ * A chip's voltage, which changes with nearly every reading: a line as wide
+ * as its characters in the mono face, so a new figure of the same length is
+ * laid out in its box alone, not with the chips around it.
  */
 function ChipFigure({ text, color, font }: { text: string; color: number; font: TextStyle }) {
   return (
-    <span
+    <FigureLine
       className="cells-chip-value"
-      style={{ ...textCss({ ...font, fontSize: 12, color }), width: `${text.length}ch` }}
-      aria-hidden
+      style={textCss({ ...font, fontSize: 12, color })}
+      chars={text.length}
+      unspoken
     >
       {text}
-    </span>
+    </FigureLine>
   );
 }

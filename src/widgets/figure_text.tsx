@@ -53,16 +53,20 @@ export function FigureLine({
   className,
   style,
   chars,
+  unspoken,
 }: {
   children: ReactNode;
   className?: string;
   style?: CSSProperties;
   chars?: number;
+  /** Hidden from screen readers: something around it says the figure in words. */
+  unspoken?: boolean;
 }) {
   return (
     <span
       className={className === undefined ? 'figure-line' : `figure-line ${className}`}
       style={chars === undefined ? style : { ...style, width: `${chars}ch` }}
+      aria-hidden={unspoken || undefined}
     >
       {children}
     </span>
