@@ -93,6 +93,10 @@ describe('group screens over the cabin', () => {
     await waitForFigures(page);
     await detail(page).getByText('Series Bank').waitFor();
     expect(await detail(page).getByRole('heading', { name: '🏠 Cabin Bank' }).count()).toBe(1);
+    // The figures show as soon as one pack reports; the sum is the four packs' once each has.
+    await expect
+      .poll(async () => number(await tile(page, 'Total Voltage')), { timeout: 15_000 })
+      .toBeGreaterThan(4 * 11.5);
     const total = number(await tile(page, 'Total Voltage'));
     expect(total).toBeGreaterThan(4 * 11.5);
     expect(total).toBeLessThan(4 * 14.6);
