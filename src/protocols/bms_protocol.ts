@@ -48,6 +48,14 @@ export interface BmsProtocol {
   createLogin?(credentials: LoginCredentials): LoginExchange;
   /** Decodes one whole frame from the assembler; never throws. */
   parseFrame(frame: Uint8Array): BmsData | undefined;
+  /**
+   * Whether the frame `parseFrame` took last was a sound frame of the family
+   * that it kept, even though it gave no record: an empty frame past the
+   * pack's last cell, or part of an answer whose record waits for another.
+   * False for a frame it refused (a wrong checksum). Absent for families
+   * that cannot tell the two apart.
+   */
+  readonly lastFrameKept?: boolean;
   /** Forgets everything kept across frames. */
   resetState(): void;
   /** A new decoder of the same class with no state. */

@@ -305,6 +305,25 @@ describe('DalyLegacyProtocol decoding', () => {
       expect(d.parseFrame(f) !== undefined).toBe(record);
     });
 
+    // The link reports a frame that gives no record as a fault unless the decoder says it kept it.
+    it.each([
+      ['an empty cell frame past the first', [PACK], cellFrame(12, [0, 0, 0]), true],
+      ['an empty sensor frame past the first', [PACK], sensors(2, []), true],
+      ['a cell frame before the first pack answer', [], cellFrame(1, [3300]), true],
+      [
+        'a cell frame with a wrong checksum',
+        [PACK],
+        cellFrame(2, [3300]).map((b, i) => (i === 12 ? b ^ 1 : b)),
+        false,
+      ],
+      ['a frame of another framing', [PACK], fromHex('DD 03 00 00 FF FD 77 00 00 00 00 00 00'), false],
+    ])('%s gives no record; kept: %s', (_name, before, f, kept) => {
+      const d = new DalyLegacyProtocol();
+      for (const b of before) d.parseFrame(b);
+      expect(d.parseFrame(f)).toBeUndefined();
+      expect(d.lastFrameKept).toBe(kept);
+    });
+
     it.each([1, 20, 244])(
       'a real poll in %i-byte notifications: 16 cell frames, a cut-off fragment, leftovers',
       (size) => {

@@ -5,6 +5,12 @@ import { parseBluetoothAddress } from '../platform/ble_client';
 import { JbdLoginBoard } from '../platform/sim/jbd_login_board';
 import type { BmsProtocol } from '../protocols/bms_protocol';
 import { fullUuid, toShortUuid } from '../protocols/bms_protocol';
+import {
+  DALY_LEGACY_CELLS,
+  DALY_LEGACY_PACK,
+  DalyLegacyProtocol,
+  dalyLegacyFrame,
+} from '../protocols/daly_legacy_protocol';
 import { JbdProtocol } from '../protocols/jbd_protocol';
 import { JikongProtocol } from '../protocols/jikong_protocol';
 import { RenogyProtocol } from '../protocols/renogy_protocol';
@@ -740,6 +746,27 @@ describe('DeviceConnection notifications', () => {
     ]);
     expect(r.logs.filter((l) => l.endsWith('frame assembled (9B) but parse returned null'))).toHaveLength(5);
     expect(r.raw.map(([n]) => n)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+  });
+
+  it('a 32-cell Daly answer in one notification, empty frames after the last cell, gives all 32 cells and logs no fault', async () => {
+    const r = rig({ protocol: new DalyLegacyProtocol(), respond: null });
+    await connected(r);
+    const mv = Array.from({ length: 32 }, (_, i) => 3300 + i);
+    // 16 cell frames of three cells each: frame 11 holds cells 31 and 32, frames 12 to 16 are empty.
+    const cellFrames = Array.from({ length: 16 }, (_, k) =>
+      dalyLegacyFrame(0x01, DALY_LEGACY_CELLS, [
+        k + 1,
+        ...mv.slice(3 * k, 3 * k + 3).flatMap((v) => [v >> 8, v & 0xff]),
+      ]),
+    );
+    r.ble.push(ID, dalyLegacyFrame(0x01, DALY_LEGACY_PACK, [0x04, 0x27, 0x04, 0x27, 0x75, 0x30, 0x01, 0xf4]));
+    r.ble.push(ID, concatBytes(...cellFrames));
+    expect(r.data.at(-1)?.cells.map((c) => c.millivolts)).toEqual(mv);
+    const broken = cellFrames[1].map((b, i) => (i === 12 ? b ^ 1 : b));
+    r.ble.push(ID, broken);
+    expect(r.logs.filter((l) => l.includes('parse returned null'))).toEqual([
+      '[DevConn] JBD-SP04S: frame assembled (13B) but parse returned null',
+    ]);
   });
 });
 

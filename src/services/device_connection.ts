@@ -728,7 +728,9 @@ export class DeviceConnection {
   private readonly _onFrame = (frame: Uint8Array): void => {
     const data = this.protocol.parseFrame(frame);
     if (data !== undefined) this._onData(data, this.protocol.recordUnit);
-    else if (this._rxNumber <= 5) this._log(`frame assembled (${frame.length}B) but parse returned null`);
+    // A frame the decoder kept without a record (an empty one past the last cell) is no fault to report.
+    else if (this._rxNumber <= 5 && this.protocol.lastFrameKept !== true)
+      this._log(`frame assembled (${frame.length}B) but parse returned null`);
   };
 
   private _handleLinkState(state: BleLinkState): void {
