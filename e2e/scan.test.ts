@@ -65,7 +65,9 @@ describe.concurrent('scan screen', () => {
       await item(page, name).waitFor();
       expect(await item(page, name).locator('.scan-tag').textContent()).toBe(family);
     }
-    // Beside them the solar charger, read from its advertisements only: nothing to connect.
+    // Beside them the solar charger, read from its advertisements only: nothing to connect. It is
+    // listed at its first advertisement, which may come after the packs'.
+    await item(page, 'SmartSolar').waitFor();
     expect(await page.locator('.scan-item').count()).toBe(4);
     expect(await item(page, 'SmartSolar').getByRole('button', { name: 'Connect' }).count()).toBe(0);
 

@@ -67,10 +67,16 @@ describe('storage that fails', () => {
 
   it('a damaged group list is kept aside, told once with the text to copy, and not told again', async () => {
     const context = await browser.newContext({ viewport: PORTRAIT });
+    // The damaged text is in place before the app first reads its groups, and only then: written into a
+    // running app, it would be read (and kept aside) by that start-up when it is slow, and the start
+    // that should tell of it would find it kept already.
+    await context.addInitScript(() => {
+      if (sessionStorage.getItem('damaged') !== null) return;
+      sessionStorage.setItem('damaged', '1');
+      localStorage.setItem('ampterra.bms_groups', '[{"id":"1","name":"Van",');
+    });
     const page = await context.newPage();
     await page.goto(`${base}?sim=van#/dashboard`);
-    await page.evaluate(() => localStorage.setItem('ampterra.bms_groups', '[{"id":"1","name":"Van",'));
-    await page.reload();
     const notice = page.getByTestId('storage-notice');
     await notice.waitFor();
     expect(await notice.textContent()).toContain('The saved groups could not be read');
