@@ -102,11 +102,14 @@ describe('history of a month', () => {
     expect(tier()).toBe('quarter');
   });
 
-  it('opened before the store was ready (at start-up), reads its charts and energy once it is', async () => {
+  it('opened before the store was ready (at start-up, a made-up past being written), says it is loading, then reads its charts and energy', async () => {
     render(<HistoryScreen kind="pack" id={ADDRESS} />);
     fireEvent.click(screen.getByRole('button', { name: '7d' }));
     await settle();
-    expect(screen.getByText('No history in this range yet')).toBeTruthy();
+    // Not "No history": nothing has been read yet.
+    expect(screen.queryByText('No history in this range yet')).toBeNull();
+    expect(screen.getAllByText('Loading…')).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'Export CSV' }).hasAttribute('disabled')).toBe(true);
     await act(async () => {
       await HistoryService.instance.start(storage, { timers: false });
     });
@@ -114,5 +117,36 @@ describe('history of a month', () => {
     expect(tier()).toBe('minute');
     expect(points()).toBeGreaterThan(6 * 1440);
     expect(screen.getByTestId('energy-totals').textContent).toMatch(/^In [1-9]/);
+  });
+});
+
+describe('history that is not there', () => {
+  it('says "No history" once the open store holds none for the pack', async () => {
+    await HistoryService.instance.start(new MemoryHistoryStorage(), { timers: false });
+    render(<HistoryScreen kind="pack" id={ADDRESS} />);
+    await settle();
+    expect(screen.getByText('No history in this range yet')).toBeTruthy();
+    expect(screen.queryByText('Loading…')).toBeNull();
+  });
+
+  it('says so when the store cannot be read, rather than loading for ever or telling of no history', async () => {
+    storage.range = () => Promise.reject(new Error('the store is closed'));
+    await HistoryService.instance.start(storage, { timers: false });
+    render(<HistoryScreen kind="pack" id={ADDRESS} />);
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('History could not be read: the store is closed');
+    expect(screen.queryByText('No history in this range yet')).toBeNull();
+  });
+
+  it('reads once a start ends even when the store failed as it opened, and tells of the failure', async () => {
+    storage.openSources = () => Promise.resolve([PACK]);
+    storage.latest = () => Promise.reject(new Error('the store is closed'));
+    render(<HistoryScreen kind="pack" id={ADDRESS} />);
+    await act(async () => {
+      await expect(HistoryService.instance.start(storage, { timers: false })).rejects.toThrow();
+    });
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('History could not be read: the store is closed');
+    expect(screen.queryByText('Loading…', { selector: '.history-empty' })).toBeNull();
   });
 });

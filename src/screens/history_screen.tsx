@@ -136,6 +136,10 @@ export function chartSpecs(s: HistorySeries, main: number, skin: Skin): ChartSpe
   ];
 }
 
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 function useTitle(kind: 'pack' | 'group', id: string): string {
   const manager = useListen(ConnectionManager.instance);
   const groups = useListen(GroupService.instance);
@@ -160,21 +164,33 @@ export function HistoryScreen({ kind, id }: HistoryScreenProps) {
   const size = useWindowSize();
   const landscape = isLandscape(size);
   const span = RANGES.find((r) => r.label === range)!.ms;
-  // Opened before the store was ready (at start-up), the screen reads again once it is.
+  // Opened before the store was ready (at start-up, or while the simulator writes a made-up past), the
+  // screen says it is loading and reads once the store is open: an empty answer then would not mean
+  // that there is no history.
   const starts = history.starts;
+  const ready = history.ready;
+  const [readError, setReadError] = useState<string | undefined>(undefined);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a start of the store is a reason to read again
   useEffect(() => {
+    if (!ready) return;
     let live = true;
     const to = now;
     const from = to - span;
-    void history.series(source, from, to).then((series) => {
-      if (live) setLoaded({ series, from, to });
-    });
+    history.series(source, from, to).then(
+      (series) => {
+        if (!live) return;
+        setLoaded({ series, from, to });
+        setReadError(undefined);
+      },
+      (e: unknown) => {
+        if (live) setReadError(messageOf(e));
+      },
+    );
     return () => {
       live = false;
     };
-  }, [history, source, span, now, starts]);
+  }, [history, source, span, now, starts, ready]);
 
   // Energy bars: at least a week of days, summed from the per-minute rows (each
   // minute's charge times its own mean voltage), the per-15-minute rows past
@@ -184,9 +200,14 @@ export function HistoryScreen({ kind, id }: HistoryScreenProps) {
     let live = true;
     const to = loaded.to;
     const energyTier = span > 45 * DAY_MS ? Tier.quarter : Tier.minute;
-    void history.series(source, to - Math.max(span, 7 * DAY_MS), to, energyTier).then((series) => {
-      if (live) setEnergy({ series, source, span });
-    });
+    history.series(source, to - Math.max(span, 7 * DAY_MS), to, energyTier).then(
+      (series) => {
+        if (live) setEnergy({ series, source, span });
+      },
+      (e: unknown) => {
+        if (live) setReadError(messageOf(e));
+      },
+    );
     return () => {
       live = false;
     };
@@ -249,7 +270,7 @@ export function HistoryScreen({ kind, id }: HistoryScreenProps) {
       );
       setExportState(`Saved ${file}`);
     } catch (e) {
-      setExportState(`Export failed: ${e instanceof Error ? e.message : String(e)}`);
+      setExportState(`Export failed: ${messageOf(e)}`);
     }
   };
 
@@ -277,7 +298,7 @@ export function HistoryScreen({ kind, id }: HistoryScreenProps) {
           type="button"
           className="button history-export"
           onClick={() => void onExport()}
-          disabled={empty}
+          disabled={loaded === undefined || empty}
         >
           Export CSV
         </button>
@@ -292,7 +313,11 @@ export function HistoryScreen({ kind, id }: HistoryScreenProps) {
           Keeping history is turned off in Settings; what was kept before is shown.
         </p>
       )}
-      {loaded === undefined ? (
+      {readError !== undefined ? (
+        <p className="history-empty" role="alert" style={textCss(AppTextStyles.bodyMedium)}>
+          History could not be read: {readError}
+        </p>
+      ) : loaded === undefined ? (
         <p className="history-empty" style={textCss(AppTextStyles.bodyMedium)}>
           Loading…
         </p>

@@ -173,6 +173,16 @@ export class HistoryService extends ChangeNotifier {
     this._storage = storage;
     this._unpacker = options.unpacker ?? new InlineUnpacker();
     this._decoded.clear();
+    try {
+      await this._open(storage, options.timers !== false);
+    } finally {
+      // Ended, opened or not: the screens waiting for it read now.
+      this._starts++;
+      this.notifyListeners();
+    }
+  }
+
+  private async _open(storage: HistoryStorage, timers: boolean): Promise<void> {
     if (hasPlatform()) {
       try {
         this._enabled = (await platform().preferences.getBool(HISTORY_ENABLED_KEY)) ?? true;
@@ -180,7 +190,7 @@ export class HistoryService extends ChangeNotifier {
         // On then.
       }
     }
-    if (options.timers !== false) {
+    if (timers) {
       this._flushTimer = setInterval(() => void this.flush(), FLUSH_MS);
       this._pruneTimer = setInterval(() => void this.prune(), PRUNE_MS);
     }
@@ -197,13 +207,20 @@ export class HistoryService extends ChangeNotifier {
       // Such a span is closed when its pack records again.
     }
     await this.prune();
-    this._starts++;
-    this.notifyListeners();
   }
 
-  /** How many times the service was started: a screen that read before reads again. */
+  /** How many times a start of the service ended: a screen that read before reads again. */
   get starts(): number {
     return this._starts;
+  }
+
+  /**
+   * Whether a start has ended. Before it (at start-up, and while the simulator
+   * writes a made-up past into the store) a read finds nothing only because
+   * the store is not open yet, which is no sign that there is no history.
+   */
+  get ready(): boolean {
+    return this._starts > 0;
   }
 
   private _state(source: string): SourceState {
