@@ -101,6 +101,37 @@ describe('BmsDevice.copyWith', () => {
     ]);
     expect(c.connectionState).toBe(DeviceConnectionState.connected);
   });
+
+  // The record keeps the last notification and formats its sample when a screen reads it.
+  const TWELVE = Uint8Array.from({ length: 12 }, (_, i) => 0xa0 + i);
+  it.each<[string, () => BmsDevice, string | undefined]>([
+    ['nothing received', () => dev, undefined],
+    [
+      'a notification of 12 bytes: its first 10',
+      () => dev.copyWith({ rxBytes: TWELVE }),
+      'a0 a1 a2 a3 a4 a5 a6 a7 a8 a9',
+    ],
+    [
+      'a later copy without a notification: the last one',
+      () => dev.copyWith({ rxBytes: Uint8Array.of(0xdd, 3) }).copyWith({ rxCount: 7, clearError: true }),
+      'dd 03',
+    ],
+    [
+      'a newer notification: the newer one',
+      () => dev.copyWith({ rxBytes: TWELVE }).copyWith({ rxBytes: Uint8Array.of(1) }),
+      '01',
+    ],
+    [
+      'a sample given as text, then a copy',
+      () =>
+        new BmsDevice({ address: 'B', name: 'q', protocol: ProtocolType.jbd, rxSample: 'dd 04' }).copyWith(
+          {},
+        ),
+      'dd 04',
+    ],
+  ])('shows as its last frame: %s', (_name, make, sample) => {
+    expect(make().rxSample).toBe(sample);
+  });
 });
 
 describe('int16BE / int16LE', () => {

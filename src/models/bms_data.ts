@@ -1,7 +1,16 @@
 // The common record of a pack's live data, the cells in it, and the
 // connection manager's record of a known pack.
 
+import { toHex } from '../util/extensions';
 import type { ProtocolType } from './protocol_type';
+
+/** Bytes of a notification its sample shows. */
+export const RX_SAMPLE_BYTES = 10;
+
+/** The sample of a notification screens show: its first bytes in hex. */
+export function rxSample(bytes: Uint8Array): string {
+  return toHex(bytes, RX_SAMPLE_BYTES);
+}
 
 /** One cell's reading: zero-based position as the pack reports it, and millivolts. */
 export class CellVoltage {
@@ -305,7 +314,9 @@ export interface BmsDeviceInit {
   readonly colorIndex?: number;
   readonly lastError?: string;
   readonly rxCount?: number;
+  /** The last notification's sample; or, in `rxBytes`, the notification itself, formatted when it is read. */
   readonly rxSample?: string;
+  readonly rxBytes?: Uint8Array;
   readonly waitingForLink?: boolean;
   readonly instantReadout?: boolean;
   readonly stack?: StackRole;
@@ -325,7 +336,8 @@ export interface BmsDeviceChanges {
   readonly data?: BmsData;
   readonly lastError?: string;
   readonly rxCount?: number;
-  readonly rxSample?: string;
+  /** The last notification (never to be changed); its sample is formatted only when a screen reads it. */
+  readonly rxBytes?: Uint8Array;
   readonly clearError?: boolean;
   readonly waitingForLink?: boolean;
   readonly stack?: StackRole;
@@ -341,7 +353,8 @@ export class BmsDevice {
   readonly colorIndex: number;
   readonly lastError: string | undefined;
   readonly rxCount: number;
-  readonly rxSample: string | undefined;
+  /** The last notification, or its sample already formatted. */
+  private readonly _rx: Uint8Array | string | undefined;
   /** More packs than the phone holds links: this one waits for its turn. */
   readonly waitingForLink: boolean;
   /**
@@ -361,10 +374,19 @@ export class BmsDevice {
     this.colorIndex = init.colorIndex ?? 0;
     this.lastError = init.lastError;
     this.rxCount = init.rxCount ?? 0;
-    this.rxSample = init.rxSample;
+    this._rx = init.rxBytes ?? init.rxSample;
     this.waitingForLink = init.waitingForLink ?? false;
     this.instantReadout = init.instantReadout ?? false;
     this.stack = init.stack;
+  }
+
+  /**
+   * The last notification's first bytes in hex. A record is made at every
+   * reading and few are ever shown, so the sample is formatted when read.
+   */
+  get rxSample(): string | undefined {
+    const rx = this._rx;
+    return rx instanceof Uint8Array ? rxSample(rx) : rx;
   }
 
   /** The module of a stack: it holds the link for its packs and is no pack itself. */
@@ -387,6 +409,7 @@ export class BmsDevice {
    * never removed; `clearError` removes `lastError` whatever else is given.
    */
   copyWith(changes: BmsDeviceChanges = {}): BmsDevice {
+    const rx = changes.rxBytes ?? this._rx;
     return new BmsDevice({
       address: this.address,
       name: this.name,
@@ -395,7 +418,8 @@ export class BmsDevice {
       connectionState: changes.connectionState ?? this.connectionState,
       data: changes.data ?? this.data,
       rxCount: changes.rxCount ?? this.rxCount,
-      rxSample: changes.rxSample ?? this.rxSample,
+      rxBytes: rx instanceof Uint8Array ? rx : undefined,
+      rxSample: typeof rx === 'string' ? rx : undefined,
       lastError: changes.clearError ? undefined : (changes.lastError ?? this.lastError),
       waitingForLink: changes.waitingForLink ?? this.waitingForLink,
       instantReadout: this.instantReadout,

@@ -14,7 +14,7 @@ import { ChangeNotifier, registerSingletonReset } from '../util/change_notifier'
 import { AlertService } from './alert_service';
 import { AppSettings } from './app_settings';
 import { DiscoveredBms } from './ble_scanner';
-import { DeviceConnection, deviceQueue, errorText, OP_TIMEOUT_MS, rxSample } from './device_connection';
+import { DeviceConnection, deviceQueue, errorText, OP_TIMEOUT_MS } from './device_connection';
 import { HistoryService, packSource } from './history/history_service';
 import {
   decodeAddresses,
@@ -949,8 +949,7 @@ export class ConnectionManager extends ChangeNotifier {
     this._rxFoldQueued = false;
     for (const [id, rx] of this._rxPending) {
       const d = this._devices.get(id);
-      if (d !== undefined)
-        this._devices.set(id, d.copyWith({ rxCount: rx.count, rxSample: rxSample(rx.bytes) }));
+      if (d !== undefined) this._devices.set(id, d.copyWith({ rxCount: rx.count, rxBytes: rx.bytes }));
     }
     this._rxPending.clear();
   };
@@ -1010,7 +1009,7 @@ export class ConnectionManager extends ChangeNotifier {
       clearError: true,
       // The notifications since the record last took them in; none leaves the record's own.
       rxCount: rx?.count,
-      rxSample: rx === undefined ? undefined : rxSample(rx.bytes),
+      rxBytes: rx?.bytes,
     });
     this._devices.set(id, updated);
     this._histories.get(id)?.addRecord(data);

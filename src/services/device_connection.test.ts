@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BmsData } from '../models/bms_data';
+import { type BmsData, rxSample } from '../models/bms_data';
 import type { BleService } from '../platform/ble_client';
 import { parseBluetoothAddress } from '../platform/ble_client';
 import { JbdLoginBoard } from '../platform/sim/jbd_login_board';
@@ -33,7 +33,6 @@ import {
   MSG_MAX_RECONNECTS,
   MSG_NO_SERVICE,
   MSG_PAIRING_PIN,
-  rxSample,
   WRITE_PAUSE_MS,
 } from './device_connection';
 import {

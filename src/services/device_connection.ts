@@ -3,7 +3,7 @@
 // through the family's assembler and decoder, and reconnect with back-off
 // when asked to. Everything about the wire format comes from the decoder.
 
-import { type BmsData, DeviceConnectionState } from '../models/bms_data';
+import { type BmsData, DeviceConnectionState, rxSample } from '../models/bms_data';
 import { ProtocolType } from '../models/protocol_type';
 import {
   type BleCharacteristic,
@@ -26,7 +26,6 @@ import {
   pairingPasskey,
 } from '../protocols/login_exchange';
 import { registerSingletonReset } from '../util/change_notifier';
-import { toHex } from '../util/extensions';
 import { noteScanStart, scanStartedRecently } from './ble_scanner';
 
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -38,12 +37,6 @@ export const WRITE_PAUSE_MS = 200;
 /** Poll period when the owner gives none, and in place of a setting below one second. */
 export const DEFAULT_POLL_SECONDS = 2;
 export const MAX_RECONNECT_ATTEMPTS = 5;
-export const RX_SAMPLE_BYTES = 10;
-
-/** The sample of a notification screens show: its first bytes in hex. */
-export function rxSample(bytes: Uint8Array): string {
-  return toHex(bytes, RX_SAMPLE_BYTES);
-}
 
 /** Time-outs of the operations that have no time-out of their own in the table above. */
 export const OP_TIMEOUT_MS = {
