@@ -138,15 +138,24 @@ describe('history that is not there', () => {
     expect(screen.queryByText('No history in this range yet')).toBeNull();
   });
 
-  it('reads once a start ends even when the store failed as it opened, and tells of the failure', async () => {
+  // The pack's rows fail to be read as the store opens: the screen reads once the start has ended,
+  // and tells of a failure that lasts rather than loading for ever.
+  it.each([
+    ['every time', Number.POSITIVE_INFINITY, 'History could not be read: the store is closed'],
+    ['once', 1, undefined],
+  ])('reads once a start ends even when the store failed as it opened (%s)', async (_name, times, alert) => {
     storage.openSources = () => Promise.resolve([PACK]);
-    storage.latest = () => Promise.reject(new Error('the store is closed'));
+    const latest = storage.latest.bind(storage);
+    let failures = times;
+    storage.latest = (source, tier) =>
+      failures-- > 0 ? Promise.reject(new Error('the store is closed')) : latest(source, tier);
     render(<HistoryScreen kind="pack" id={ADDRESS} />);
     await act(async () => {
-      await expect(HistoryService.instance.start(storage, { timers: false })).rejects.toThrow();
+      await HistoryService.instance.start(storage, { timers: false });
     });
     await settle();
-    expect(screen.getByRole('alert').textContent).toBe('History could not be read: the store is closed');
+    expect(screen.queryByRole('alert')?.textContent).toBe(alert);
     expect(screen.queryByText('Loading…', { selector: '.history-empty' })).toBeNull();
+    if (alert === undefined) expect(tier()).toBe('full'); // the last 24 h at full rate
   });
 });

@@ -244,6 +244,39 @@ describe('writing', () => {
     expect(storage.rows.size).toBe(2);
   });
 
+  it('a pack whose stored rows cannot be read at a restart keeps its records and is read again; the others are written meanwhile', async () => {
+    const storage = new MemoryHistoryStorage();
+    let h = await fresh(storage);
+    for (let t = T0; t <= T0 + 20_000; t += 2000) h.record(PACK, reading(t, 52, 1), t);
+    await h.flush(T0 + 20_000);
+
+    // After the restart the pack's rows fail to be read twice (the start's look, the first flush), then answer.
+    const latest = storage.latest.bind(storage);
+    let failures = 2;
+    storage.latest = (source, tier) =>
+      source === PACK && failures-- > 0
+        ? Promise.reject(new Error('the store is busy'))
+        : latest(source, tier);
+    h = await fresh(storage);
+    for (let t = T0 + 22_000; t <= T0 + 40_000; t += 2000) {
+      h.record(PACK, reading(t, 52, 1), t);
+      h.record(BANK, reading(t, 104, 1), t);
+    }
+    await h.flush(T0 + 40_000);
+    const sources = () => [...storage.rows.values()].map((r) => [r.source, r.count]);
+    expect(sources()).toEqual([
+      [PACK, 11],
+      [BANK, 10],
+    ]);
+    await h.flush(T0 + 42_000);
+    expect(sources()).toEqual([
+      [PACK, 21],
+      [BANK, 10],
+    ]);
+    const s = await (await fresh(storage)).series(PACK, T0, T0 + HOUR_MS, Tier.full);
+    expect(Array.from(s.times)).toEqual(Array.from({ length: 21 }, (_, i) => T0 + i * 2000));
+  });
+
   it('writes many sources in small transactions, and a refusal half-way loses nothing', async () => {
     /** Refuses the put numbered `refuseAt` (from 1) once, and keeps how many rows each put carried. */
     class Counting extends MemoryHistoryStorage {

@@ -294,7 +294,7 @@ export class HistoryService extends ChangeNotifier {
     const storage = this._storage;
     if (storage === undefined) return;
     for (const s of this._sources.values()) {
-      await this._absorb(s, now);
+      await this._absorbOrKeep(s, now);
       await yieldToLoop();
     }
     const batch: (() => Promise<HistoryChunk>)[] = [];
@@ -394,27 +394,51 @@ export class HistoryService extends ChangeNotifier {
     };
   }
 
-  /** Reads what a restart left of a source: its open full-rate row and its latest coarser rows. */
+  /**
+   * Reads what a restart left of a source: its open full-rate row and its
+   * latest coarser rows. Everything is read before anything is taken in, so a
+   * read that fails changes nothing and is tried again the next time.
+   */
   private _load(s: SourceState): Promise<void> {
     s.loaded ??= (async () => {
       const storage = this._storage!;
       const latest = await storage.latest(s.source, Tier.full);
-      if (latest !== undefined) {
-        const row = await decodeFull(latest);
+      const row = latest === undefined ? undefined : await decodeFull(latest);
+      const aggs: (AggRow | undefined)[] = [];
+      for (let k = 0; k < 2; k++) {
+        const plan = TIERS[k + 1];
+        const stored = await storage.latest(s.source, plan.tier);
+        if (stored === undefined) continue;
+        const cols = (await decodeAggregate(stored.bytes, plan.bucketMs)).map((c) => Array.from(c));
+        aggs[k] = { start: stored.start, cols, dirty: false };
+      }
+      if (latest !== undefined && row !== undefined) {
         s.open = latest.sealed ? emptyOpen(latest.last) : { ...row, dirty: false, sealed: false };
         s.lastTime = Math.max(s.lastTime, latest.last);
         // Records taken while the rows were read that are not later than them were kept before.
         s.incoming = dropUpTo(s.incoming, latest.last);
       }
       for (let k = 0; k < 2; k++) {
-        const plan = TIERS[k + 1];
-        const stored = await storage.latest(s.source, plan.tier);
-        if (stored === undefined) continue;
-        const cols = (await decodeAggregate(stored.bytes, plan.bucketMs)).map((c) => Array.from(c));
-        s.agg[k] = [{ start: stored.start, cols, dirty: false }, ...s.agg[k]];
+        const agg = aggs[k];
+        if (agg !== undefined) s.agg[k] = [agg, ...s.agg[k]];
       }
-    })();
+    })().catch((e: unknown) => {
+      s.loaded = undefined;
+      throw e;
+    });
     return s.loaded;
+  }
+
+  /**
+   * `_absorb` for a pass over every source: a source whose stored rows cannot
+   * be read keeps its records in memory for the next pass, and the others go on.
+   */
+  private async _absorbOrKeep(s: SourceState, now: number): Promise<void> {
+    try {
+      await this._absorb(s, now);
+    } catch (e) {
+      log(`rows of ${s.source} not read (${e instanceof Error ? e.message : String(e)}); tried again later`);
+    }
   }
 
   /** Moves the records taken into the open row, closing rows whose span is over. */
@@ -488,7 +512,7 @@ export class HistoryService extends ChangeNotifier {
       const fullCut = now - TIERS[Tier.full].keepMs;
       for (const s of this._sources.values()) {
         // Spans long over are closed first, so their figures reach the coarser tiers.
-        await this._absorb(s, now);
+        await this._absorbOrKeep(s, now);
         s.unwritten = s.unwritten.filter((r) => r.samples.lastTime >= fullCut);
         if (s.open !== undefined && s.open.samples.lastTime < fullCut)
           s.open = emptyOpen(s.open.samples.lastTime);
