@@ -6,7 +6,17 @@ import { RemoteSimWorld, WORLD_START_TIMEOUT_MS } from './remote_sim_world';
 import { FAULT_PACKS } from './scenarios';
 import type { SimPermissions } from './sim_options';
 import { createSimWorld, type SimWorld } from './sim_platform';
-import { memoryChannel, rebuildError, type WireEndpoint } from './sim_wire';
+import {
+  type FromWorld,
+  memoryChannel,
+  packBatch,
+  rebuildError,
+  type SimWatch,
+  type ToWorld,
+  unpackFromWorld,
+  unpackToWorld,
+  type WireEndpoint,
+} from './sim_wire';
 import { SimWorldHost } from './sim_world_host';
 
 interface Phone {
@@ -161,7 +171,7 @@ async function remoteWorld(options: Parameters<typeof createSimWorld>[0]) {
   const remote = new RemoteSimWorld(page, world.options);
   await vi.advanceTimersByTimeAsync(0);
   await remote.ready;
-  return { world, host, remote };
+  return { world, host, remote, page };
 }
 
 afterEach(() => {
@@ -298,5 +308,129 @@ describe('failures of the world', () => {
     const e = rebuildError(wire);
     expect(e).toBeInstanceOf(cls);
     expect([e.name, e.message]).toEqual([wire.name, wire.message]);
+  });
+});
+
+describe('a message of the wire that cannot be read', () => {
+  const A = 'AA:BB:CC:DD:EE:01';
+  const B = 'AA:BB:CC:DD:EE:02';
+  const NOTIFY = {
+    uuid: 'ff01',
+    serviceUuid: 'ff00',
+    properties: { notify: true, write: false, writeWithoutResponse: false },
+  };
+
+  /** The page's side alone, with two devices' notifications watched; the test speaks for the world. */
+  async function watchedPage() {
+    vi.useFakeTimers();
+    const sent: ToWorld[] = [];
+    const port: WireEndpoint = {
+      onmessage: null,
+      // What the world is built from comes first, on its own.
+      postMessage: (m) => (m as { t?: string }).t === 'init' || sent.push(...unpackToWorld(m)),
+    };
+    const options = createSimWorld().options;
+    const remote = new RemoteSimWorld(port, options);
+    const air = (id: string) => ({
+      id,
+      name: id,
+      advertisement: { serviceUuids: [], manufacturerData: new Map() },
+      rssiLevel: -60,
+    });
+    const fromWorld = (data: unknown) => port.onmessage!({ data });
+    fromWorld(
+      packBatch<FromWorld>([{ t: 'manifest', manifest: { options, devices: [air(A), air(B)], packs: [] } }])
+        .message,
+    );
+    await remote.ready;
+    const got: [string, number[]][] = [];
+    for (const id of [A, B])
+      remote.ble.onNotification(remote.ble.handle(id)!, NOTIFY, (v) => got.push([id, [...v]]));
+    await vi.advanceTimersByTimeAsync(0);
+    const keyOf = (id: string) =>
+      sent.flatMap((m) =>
+        m.t === 'watch' && m.watch.kind === 'notify' && m.watch.id === id ? [m.watch] : [],
+      )[0] as Extract<SimWatch, { kind: 'notify' }> | undefined;
+    return { remote, fromWorld, got, keyA: keyOf(A)!.key, keyB: keyOf(B)!.key };
+  }
+
+  it('notifications reach the listeners of the device and characteristic they name', async () => {
+    const { fromWorld, got, keyA, keyB } = await watchedPage();
+    expect(keyA).not.toBe(keyB);
+    fromWorld(
+      packBatch<FromWorld>([
+        { t: 'note', key: keyB, bytes: Uint8Array.of(2, 2) },
+        { t: 'note', key: keyA, bytes: Uint8Array.of(1) },
+      ]).message,
+    );
+    expect(got).toEqual([
+      [B, [2, 2]],
+      [A, [1]],
+    ]);
+  });
+
+  it.each<[string, (keyA: number) => unknown]>([
+    [
+      'cut short',
+      (keyA) => {
+        const whole = packBatch<FromWorld>([
+          { t: 'note', key: keyA, bytes: Uint8Array.of(1, 2, 3) },
+          { t: 'note', key: keyA, bytes: Uint8Array.of(4, 5, 6) },
+        ]).message as ArrayBuffer;
+        return whole.slice(0, whole.byteLength - 1);
+      },
+    ],
+    [
+      'naming a characteristic the page never named',
+      (keyA) =>
+        packBatch<FromWorld>([
+          { t: 'note', key: keyA, bytes: Uint8Array.of(1, 2, 3) },
+          { t: 'note', key: 99, bytes: Uint8Array.of(4, 5, 6) },
+        ]).message,
+    ],
+  ])(
+    'a batch %s delivers none of its bytes, fails the calls waiting and is reported',
+    async (_what, make) => {
+      const { remote, fromWorld, got, keyA } = await watchedPage();
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const waiting = outcome(remote.ble.isBluetoothOn(), 0);
+      fromWorld(make(keyA));
+      expect(await waiting).toMatchObject({ error: 'WireFault' });
+      expect(got).toEqual([]);
+      expect(error).toHaveBeenCalled();
+    },
+  );
+
+  it('a message the world cannot read fails the calls waiting on it', async () => {
+    vi.useFakeTimers();
+    const { world, remote, page } = await remoteWorld({ scenario: 'van' });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const connecting = outcome(remote.ble.connect(remote.ble.handle(world.packs[0].id)!, CONNECT), 0);
+    page.postMessage(Uint8Array.of(0x7f, 0, 0).buffer);
+    expect(await connecting).toMatchObject({ error: 'WireFault' });
+    world.dispose();
+  });
+
+  it('a write naming a characteristic the page never named fails, and that call only', async () => {
+    vi.useFakeTimers();
+    const world = createSimWorld({ scenario: 'van' });
+    const replies: FromWorld[] = [];
+    const port: WireEndpoint = { onmessage: null, postMessage: (m) => replies.push(...unpackFromWorld(m)) };
+    new SimWorldHost(world, port);
+    const write: ToWorld = {
+      t: 'write',
+      n: 5,
+      key: 3,
+      bytes: Uint8Array.of(1),
+      withoutResponse: false,
+      timeoutMs: undefined,
+    };
+    port.onmessage!({ data: packBatch([write, { t: 'call', n: 6, op: 'isBluetoothOn', args: [] }]).message });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(replies.filter((m) => m.t === 'ok' || m.t === 'err')).toEqual([
+      { t: 'err', n: 5, error: { name: 'WireFault', message: expect.stringContaining('never named') } },
+      { t: 'ok', n: 6, value: true },
+    ]);
+    world.dispose();
   });
 });

@@ -23,15 +23,19 @@ import {
 import { type ResolvedSimOptions, SimDeviceInfo, SimPermissions } from './sim_options';
 import {
   type FromWorld,
+  packBatch,
   rebuildError,
+  ScratchBuffers,
   type SimAirPack,
   type SimCallName,
   type SimCalls,
   type SimManifest,
   type SimWatch,
   type ToWorld,
+  unpackFromWorld,
   type WireEndpoint,
   type WireError,
+  WireFault,
   type WireScanResult,
   type WorldInit,
 } from './sim_wire';
@@ -66,6 +70,15 @@ export class RemoteSimBleClient implements BleClient {
   private readonly _scan = new Set<(results: readonly ScanResult[]) => void>();
   private readonly _states: KeyedListeners<BleLinkState>;
   private readonly _notes: KeyedListeners<Uint8Array>;
+  /** The notification listeners' keys by the number the world's notifications name them with. */
+  private readonly _noteKeys: string[] = [];
+  private readonly _noteKeyNumbers = new Map<string, number>();
+  /** The numbers writes name their device and characteristic with, and the last of each characteristic. */
+  private readonly _writeKeys = new Map<string, number>();
+  private readonly _lastWriteKey = new WeakMap<
+    BleCharacteristic,
+    { readonly id: string; readonly key: number }
+  >();
   private _down: Error | undefined;
 
   private _outbox: ToWorld[] = [];
@@ -74,7 +87,16 @@ export class RemoteSimBleClient implements BleClient {
     this._states = new KeyedListeners((id, on) => this._watchOn({ kind: 'state', id }, on));
     this._notes = new KeyedListeners((key, on) => {
       const bar = key.indexOf('|');
-      this._watchOn({ kind: 'notify', id: key.substring(0, bar), uuid: key.substring(bar + 1) }, on);
+      const id = key.substring(0, bar);
+      const uuid = key.substring(bar + 1);
+      // A key keeps its number for good: a notification still on its way when the page stops
+      // watching and starts again reaches the listeners of its own device and characteristic.
+      let n = this._noteKeyNumbers.get(key);
+      if (n === undefined) {
+        n = this._noteKeys.push(key) - 1;
+        this._noteKeyNumbers.set(key, n);
+      }
+      this._watchOn({ kind: 'notify', id, uuid, key: n }, on);
     });
   }
 
@@ -92,6 +114,21 @@ export class RemoteSimBleClient implements BleClient {
     const pending = [...this._pending.values()];
     this._pending.clear();
     for (const p of pending) p.reject(error);
+  }
+
+  /**
+   * The items of a message of the world; throws a `WireFault`, having
+   * delivered nothing, when it cannot be read or names a characteristic the
+   * page never named.
+   */
+  read(message: unknown): FromWorld[] {
+    const batch = unpackFromWorld(message);
+    for (const m of batch) {
+      if (m.t === 'note' && this._noteKeys[m.key] === undefined) {
+        throw new WireFault(`A notification names characteristic ${m.key}, which the page never named`);
+      }
+    }
+    return batch;
   }
 
   /** Takes what the world sent. */
@@ -112,7 +149,7 @@ export class RemoteSimBleClient implements BleClient {
           this._stateOf(m.id, m.state);
           break;
         case 'note':
-          this._notes.emit(`${m.id}|${m.uuid}`, m.bytes);
+          this._notes.emit(this._noteKeys[m.key], m.bytes);
           break;
         default:
           break;
@@ -215,9 +252,16 @@ export class RemoteSimBleClient implements BleClient {
     withoutResponse: boolean,
     timeoutMs?: number,
   ): Promise<void> {
-    // A copy of its own (the caller may reuse its buffer once the call has returned), copied
-    // again by the message: a few bytes copy faster than a buffer is handed over.
-    return this._call('write', [device.id, plain(characteristic), value.slice(), withoutResponse, timeoutMs]);
+    // A copy of its own: the caller may reuse its buffer once the call has returned.
+    const bytes = value.slice();
+    return this._ask('write', (n) => ({
+      t: 'write',
+      n,
+      key: this._writeKey(device.id, characteristic),
+      bytes,
+      withoutResponse,
+      timeoutMs,
+    }));
   }
 
   disconnect(device: BleDevice, timeoutMs?: number): Promise<void> {
@@ -234,6 +278,15 @@ export class RemoteSimBleClient implements BleClient {
     args: SimCalls[K]['args'],
     onOk?: (value: SimCalls[K]['value']) => void,
   ): Promise<SimCalls[K]['value']> {
+    return this._ask(op, (n) => ({ t: 'call', n, op, args }), onOk);
+  }
+
+  /** Sends the call `op` as `message` says, under a number of its own. */
+  private _ask<K extends SimCallName>(
+    op: K,
+    message: (n: number) => ToWorld,
+    onOk?: (value: SimCalls[K]['value']) => void,
+  ): Promise<SimCalls[K]['value']> {
     if (this._down !== undefined) return Promise.reject(this._down);
     const n = this._next++;
     return new Promise((resolve, reject) => {
@@ -243,8 +296,25 @@ export class RemoteSimBleClient implements BleClient {
         reject,
         onOk: onOk as ((v: unknown) => void) | undefined,
       });
-      this._send({ t: 'call', n, op, args });
+      this._send(message(n));
     });
+  }
+
+  /** The number writes name this characteristic of this device by, announced to the world before its first use. */
+  private _writeKey(id: string, c: BleCharacteristic): number {
+    // A connection writes to the one characteristic it found, again and again.
+    const last = this._lastWriteKey.get(c);
+    if (last !== undefined && last.id === id) return last.key;
+    const p = c.properties;
+    const name = `${id}|${c.serviceUuid}|${c.uuid}|${+p.notify}${+p.write}${+p.writeWithoutResponse}`;
+    let key = this._writeKeys.get(name);
+    if (key === undefined) {
+      key = this._writeKeys.size;
+      this._writeKeys.set(name, key);
+      this._send({ t: 'key', key, id, characteristic: plain(c) });
+    }
+    this._lastWriteKey.set(c, { id, key });
+    return key;
   }
 
   private _settle(n: number, outcome: { value: unknown } | { error: WireError }): void {
@@ -334,7 +404,10 @@ export class RemoteSimWorld implements SimAir {
     port: WireEndpoint,
     readonly options: ResolvedSimOptions,
   ) {
-    this.ble = new RemoteSimBleClient((batch) => port.postMessage(batch));
+    // The page's buffers are copied as they are posted rather than handed over: posting a few
+    // bytes costs less that way, and one buffer serves again for the next message of its size.
+    const scratch = new ScratchBuffers();
+    this.ble = new RemoteSimBleClient((batch) => port.postMessage(packBatch(batch, scratch).message));
     this.deviceInfo = new SimDeviceInfo(options.sdkLevel);
     this.permissions = new SimPermissions(!options.permissionsDenied);
     this.permissions.radio = this.ble;
@@ -348,7 +421,13 @@ export class RemoteSimWorld implements SimAir {
         reject(e);
       };
       port.onmessage = (event) => {
-        const batch = event.data as readonly FromWorld[];
+        let batch: FromWorld[];
+        try {
+          batch = this.ble.read(event.data);
+        } catch (e) {
+          this.fail(e instanceof Error ? e : new Error(String(e)));
+          return;
+        }
         for (const m of batch) {
           if (m.t === 'manifest') {
             clearTimeout(timer);

@@ -2,20 +2,24 @@
 // client and sends the events the page watches. What the world says in one
 // task (the connection events of every link due then, a link state, the
 // replies they settle) goes out as one message once that task is done: each
-// message costs the page a task of its own and the copying of its data.
+// message costs the page a task of its own. Its notifications and bare replies
+// go as records in one buffer that is handed over to the page, not copied.
 
-import type { BleDevice, Unsubscribe } from '../ble_client';
+import type { BleCharacteristic, BleDevice, Unsubscribe } from '../ble_client';
 import { ReplayPack } from './replay_pack';
 import type { SimWorld } from './sim_platform';
 import {
   type FromWorld,
+  packBatch,
   type SimAirDevice,
   type SimAirPack,
   type SimCallName,
   type SimManifest,
   type SimWatch,
   type ToWorld,
+  unpackToWorld,
   type WireEndpoint,
+  WireFault,
   wireError,
 } from './sim_wire';
 import type { VirtualDevice, VirtualPack } from './virtual_pack';
@@ -46,6 +50,8 @@ export class SimWorldHost {
   private readonly _outbox: FromWorld[] = [];
   private _flushing = false;
   private readonly _watches = new Map<string, Unsubscribe>();
+  /** What the page's writes name by number. */
+  private readonly _writeTargets: { readonly id: string; readonly characteristic: BleCharacteristic }[] = [];
 
   constructor(
     private readonly _world: SimWorld,
@@ -53,8 +59,15 @@ export class SimWorldHost {
   ) {
     _port.onmessage = (e) => {
       // The options the world was built from may still come (the world was built before they arrived).
-      if (!Array.isArray(e.data)) return;
-      for (const m of e.data as readonly ToWorld[]) this.receive(m);
+      if ((e.data as { t?: unknown } | null)?.t === 'init') return;
+      let batch: ToWorld[];
+      try {
+        batch = unpackToWorld(e.data);
+      } catch (error) {
+        this.fault(error);
+        return;
+      }
+      for (const m of batch) this.receive(m);
     };
     this._send({ t: 'manifest', manifest: simManifest(_world) });
     _world.ble.onScanStopped(() => this._send({ t: 'scanStopped' }));
@@ -68,6 +81,16 @@ export class SimWorldHost {
   receive(m: ToWorld): void {
     if (m.t === 'call') this._call(m.n, m.op, m.args);
     else if (m.t === 'watch') this._watch(m.watch, m.on);
+    else if (m.t === 'key') this._writeTargets[m.key] = { id: m.id, characteristic: m.characteristic };
+    else if (m.t === 'write') {
+      const target = this._writeTargets[m.key];
+      if (target === undefined) {
+        const error = new WireFault(`A write names characteristic ${m.key}, which the page never named`);
+        this._send({ t: 'err', n: m.n, error: wireError(error) });
+        return;
+      }
+      this._call(m.n, 'write', [target.id, target.characteristic, m.bytes, m.withoutResponse, m.timeoutMs]);
+    }
   }
 
   private _call(n: number, op: SimCallName, args: readonly unknown[]): void {
@@ -147,7 +170,7 @@ export class SimWorldHost {
       off = ble.onNotification({ id: w.id, name: '' }, characteristic, (value) => {
         // A copy of its own, taken now: the world may reuse its buffer before the message goes out.
         const bytes = value.slice();
-        this._send({ t: 'note', id: w.id, uuid: w.uuid, bytes });
+        this._send({ t: 'note', key: w.key, bytes });
       });
     }
     this._watches.set(key, off);
@@ -164,7 +187,9 @@ export class SimWorldHost {
   private _flush(): void {
     this._flushing = false;
     const batch = this._outbox.splice(0);
-    if (batch.length > 0) this._port.postMessage(batch);
+    if (batch.length === 0) return;
+    const { message, transfer } = packBatch(batch);
+    this._port.postMessage(message, transfer);
   }
 }
 
