@@ -13,7 +13,7 @@ import { AppTextStyles, type TextStyle, textCss } from '../theme/text_styles';
 import { formatFixed } from '../util/format';
 import { spokenText } from '../util/spoken';
 import { CellChart } from '../widgets/cell_chart';
-import { FigureLine, FigureText } from '../widgets/figure_text';
+import { FigureLine, FigureText, SpokenBox } from '../widgets/figure_text';
 import { Icon, icons } from '../widgets/icon';
 import { Scaffold } from '../widgets/scaffold';
 import { useHeldUnlessLive, useNearScreen } from '../widgets/use_near_screen';
@@ -78,17 +78,31 @@ const PackSection = memo(function PackSection({ pack, skin }: { pack: BmsDevice;
         <span className="cells-section-name" style={textCss(AppTextStyles.titleMedium)}>
           {pack.name}
         </span>
-        <FigureText
-          className="cells-section-summary"
-          style={textCss(AppTextStyles.monoSmall)}
-          text={`${data.cellCount}S  Δ${data.cellMax - data.cellMin}mV`}
-        />
+        <SectionSummary text={`${data.cellCount}S  Δ${data.cellMax - data.cellMin}mV`} />
       </header>
       <CellChips data={chips} accent={accent} heard={near} skin={skin} />
-      {!near && <span className="sr-only">{spokenCells(data)}</span>}
+      {!near && <SpokenBox>{spokenCells(data)}</SpokenBox>}
     </section>
   );
 });
+
+/**
+ * The pack's count and spread, drawn and spoken, in a box as wide as its
+ * characters, at least as "32S  Δ123mV", the figure at its end: a new spread is
+ * laid out there, not with the page around it, and one that gains a digit
+ * keeps the box.
+ */
+const SUMMARY_LEAST_CHARS = 11;
+const AT_END = { textAlign: 'right' } as const;
+function SectionSummary({ text }: { text: string }) {
+  return (
+    <span className="cells-section-figure" style={textCss(AppTextStyles.monoSmall)}>
+      <FigureLine chars={text.length} least={SUMMARY_LEAST_CHARS} style={AT_END}>
+        <FigureText className="cells-section-summary" text={text} />
+      </FigureLine>
+    </span>
+  );
+}
 
 function sameCellCount(held: BmsData | undefined, now: BmsData | undefined): boolean {
   return held !== undefined && now !== undefined && held.cells.length === now.cells.length;

@@ -213,6 +213,8 @@ describe('PackDetailScreen compact boxes and capacity bar', () => {
   it('capacity shows remaining/total with 1 decimal, and cycles as a whole number', () => {
     show();
     expect(screen.getByTestId('capacity').textContent).toBe('85.3/100.0Ah');
+    const capacity = document.querySelector('.pack-detail-compact[data-label="Capacity"]');
+    expect(heardText(capacity)).toMatch(/^Capacity85\.3.*100\.0 amp hours$/);
     const cycles = document.querySelector('.pack-detail-compact[data-label="Cycles"]');
     expect(cycles?.textContent).toBe('Cycles42');
   });
@@ -403,6 +405,25 @@ describe('PackDetailScreen history', () => {
     expect(value('Current')).toBe('3.3A');
     expect(value('SOC')).toBe('70.0%');
     expect(value('Temperature')).toBe('24.5°C');
+  });
+
+  it.each([
+    ['gains a digit', -8.5, -21.4],
+    ['loses its sign and a digit', -10.2, 3.1],
+  ])('the latest current keeps its box when it %s, drawn at the box end', (_n, before, after) => {
+    const box = () =>
+      document.querySelector<HTMLElement>('.sparkline[data-label="Current"] .sparkline-value .figure-line');
+    history?.addRecord(data({ current: before }));
+    history?.addRecord(data({ current: before }));
+    show();
+    const width = box()?.style.width;
+    // A reading brings a new record of the pack and a point of its history.
+    device = pack(data({ current: after }));
+    history?.addRecord(data({ current: after }));
+    notify();
+    expect(box()?.textContent).toBe(`${after.toFixed(1)}A`);
+    expect(box()?.style.width).toBe(width);
+    expect(box()?.style.textAlign).toBe('right');
   });
 
   it('without a history there is no history section', () => {

@@ -422,19 +422,22 @@ const PackDetailBody = memo(function PackDetailBody({
       <div className="pack-detail-strip">
         {(data.remainingAh !== undefined || data.capacityAh !== undefined) && (
           <CompactStat label="Capacity">
-            <FigureText
-              text={formatCapacity(data.remainingAh, data.capacityAh, 1, '/', 'Ah')}
-              style={styled(AppTextStyles.mono, { size: 12 })}
-              testId="capacity"
-            >
-              {data.remainingAh !== undefined && (
-                <>
-                  <GlidingNumber value={data.remainingAh} decimals={1} unit="" />/
-                  <wbr />
-                </>
-              )}
-              {formatFixed(data.capacityAh, 1, 'Ah')}
-            </FigureText>
+            {/* A block holding the figure and its words: "190.4/280.0Ah" may take two lines. */}
+            <span className="pack-detail-capacity-figure" style={styled(AppTextStyles.mono, { size: 12 })}>
+              <FigureText
+                text={formatCapacity(data.remainingAh, data.capacityAh, 1, '/', 'Ah')}
+                testId="capacity"
+                boxed
+              >
+                {data.remainingAh !== undefined && (
+                  <>
+                    <GlidingNumber value={data.remainingAh} decimals={1} unit="" />/
+                    <wbr />
+                  </>
+                )}
+                {formatFixed(data.capacityAh, 1, 'Ah')}
+              </FigureText>
+            </span>
           </CompactStat>
         )}
         {data.temperatures.length > 0 && (

@@ -206,12 +206,20 @@ function StatsRow({ minMv, maxMv, deltaMv, count }: StatsRowProps) {
   );
 }
 
+/**
+ * A chip's figure is centred in a box at least this wide ("3.290V"): a spread
+ * that gains a digit (9mV, 10mV) keeps its box and the chips around it.
+ */
+const STAT_LEAST_CHARS = 6;
+
 function StatChip({ label, value, color }: { label: string; value: string; color: number }) {
   return (
     <div className="cell-stat" data-label={label} data-color={color}>
       <span style={textCss({ ...AppTextStyles.bodySmall, fontSize: 10 })}>{label}</span>
       <span style={textCss({ ...AppTextStyles.mono, fontSize: 12, color })}>
-        <FigureLine chars={value.length}>{value}</FigureLine>
+        <FigureLine chars={value.length} least={STAT_LEAST_CHARS}>
+          {value}
+        </FigureLine>
       </span>
     </div>
   );
@@ -235,6 +243,15 @@ const SteadyCellBar = memo(
     a.color === b.color &&
     a.groupStart === b.groupStart,
 );
+
+/** A figure of the scale, in a box as wide as its characters: a new scale is laid out there alone. */
+function ScaleFigure({ text }: { text: string }) {
+  return (
+    <span>
+      <FigureLine chars={text.length}>{text}</FigureLine>
+    </span>
+  );
+}
 
 function VerticalBarsDisplay({ entries, height }: { entries: readonly CellEntry[]; height: number }) {
   const skin = AppColors.skin;
@@ -260,9 +277,9 @@ function VerticalBarsDisplay({ entries, height }: { entries: readonly CellEntry[
   return (
     <div className={showLabels ? 'vbars' : 'vbars unlabelled'} style={{ height }}>
       <div className="vbars-scale" style={scale}>
-        <span>{volts(hi, 3)}</span>
-        <span>{volts(mid, 3)}</span>
-        <span>{volts(lo, 3)}</span>
+        <ScaleFigure text={volts(hi, 3)} />
+        <ScaleFigure text={volts(mid, 3)} />
+        <ScaleFigure text={volts(lo, 3)} />
       </div>
       <div className="vbars-plot" ref={plot}>
         <GridPainter />

@@ -21,6 +21,13 @@ export interface SparklineProps {
   readonly toDisplay?: (value: number) => number;
 }
 
+/**
+ * The latest value's box is at least this wide ("-21.4A", "-10.5°C"), its
+ * figure at its end: a current that crosses -10 A keeps the tile as it is.
+ */
+const VALUE_LEAST_CHARS = 7;
+const AT_END = { textAlign: 'right' } as const;
+
 /** The buffer changes in place: its count and latest value say whether the tile shows anything new. */
 export function Sparkline(props: SparklineProps) {
   return <SparklineTile {...props} count={props.buffer.length} latest={props.buffer.last} />;
@@ -86,7 +93,9 @@ const SparklineTile = memo(function SparklineTile({
         <span className="sparkline-label">{label}</span>
         {count > 0 && (
           <span className="sparkline-value" style={{ color: argbToCss(color) }}>
-            <FigureLine chars={shown.length}>{shown}</FigureLine>
+            <FigureLine chars={shown.length} least={VALUE_LEAST_CHARS} style={AT_END}>
+              {shown}
+            </FigureLine>
           </span>
         )}
       </div>

@@ -26,6 +26,8 @@ export interface RadialDisplayProps {
 
 /** The centre's figures stand in boxes a little wider than their text (the average is not in a mono face). */
 const CENTRED = { textAlign: 'center' } as const;
+/** The count and spread ("32S | 12mV") keep a box this wide, so a spread that gains a digit lays out nothing else. */
+const COUNT_LEAST_CHARS = 11;
 
 export function RadialDisplay(props: RadialDisplayProps) {
   if (props.cells.length === 0) return <NoCellData height={props.height} width={props.height} />;
@@ -69,7 +71,7 @@ function RingBody({ cells, balancing, labelColor, height }: RadialDisplayProps) 
           </FigureLine>
         </span>
         <span style={textCss({ ...AppTextStyles.monoSmall, fontSize: 0.05 * side })}>
-          <FigureLine chars={countText.length} style={CENTRED}>
+          <FigureLine chars={countText.length} least={COUNT_LEAST_CHARS} style={CENTRED}>
             {countText}
           </FigureLine>
         </span>
