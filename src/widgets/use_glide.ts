@@ -25,27 +25,50 @@ export function useGlidingValue(
 ): number {
   const shower = useRef(show);
   shower.current = show;
+  const g = useGlidingValues([target], (glide) => shower.current(glide.value()), options);
+  // What this render writes is what is on screen.
+  g.markShown();
+  return g.value();
+}
+
+/**
+ * Glides each of `targets` to its own value on one glide, calling `show` on
+ * each frame that moves one (read the values to show from `glide.shown`); a
+ * value whose target stayed stays where it is. Returns the glide.
+ */
+export function useGlidingValues(
+  targets: readonly number[],
+  show: (glide: Glide) => void,
+  options: GlideHookOptions,
+): Glide {
+  const shower = useRef(show);
+  shower.current = show;
   const glide = useRef<Glide | undefined>(undefined);
-  glide.current ??= new Glide({ durationMs: options.durationMs, onFrame: (g) => shower.current(g.value()) }, [
-    options.from ?? target,
+  glide.current ??= new Glide({ durationMs: options.durationMs, onFrame: (g) => shower.current(g) }, [
+    ...(options.from === undefined ? targets : targets.map(() => options.from as number)),
   ]);
   const g = glide.current;
   g.minStep = options.minStep ?? 0;
 
   const onScreen = useRef(options.onScreen);
   onScreen.current = options.onScreen;
+  // The targets as a key: a new array of the same values heads nowhere new.
+  const key = targets.join(' ');
+  const latest = useRef(targets);
+  latest.current = targets;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for the targets, read from the ref
   useEffect(() => {
-    const before = g.value();
-    // A value that jumps (off screen, reduced motion) is shown at once: the render showed the one before.
-    if (!g.retarget([target], !(onScreen.current?.() ?? true)) && g.value() !== before) {
-      shower.current(g.value());
+    const before = [...g.values];
+    // Values that jump (off screen, reduced motion) are shown at once: the render showed the ones before.
+    if (
+      !g.retarget(latest.current, !(onScreen.current?.() ?? true)) &&
+      (g.values.length !== before.length || g.values.some((v, i) => v !== before[i]))
+    ) {
+      shower.current(g);
     }
-  }, [g, target]);
+  }, [g, key]);
   useEffect(() => () => g.stop(), [g]);
-
-  // What this render writes is what is on screen.
-  g.markShown();
-  return g.value();
+  return g;
 }
 
 export interface ElementGlide<E extends HTMLElement> {

@@ -3,14 +3,15 @@
 // height need more room, so no cell is left out. Over several packs each row's
 // number takes its pack's colour and each pack's rows start after a rule.
 
-import { memo } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import type { CellVoltage } from '../../models/bms_data';
 import type { Skin } from '../../models/skin';
 import { AppColors, argbToCss, cellColorFor, withAlpha } from '../../theme/colors';
 import { AppTextStyles, textCss } from '../../theme/text_styles';
 import { halfPixelOfWindowWidth } from '../cell_bar';
 import { FigureLine } from '../figure_text';
-import { useGlide, writeWidth } from '../use_glide';
+import { isOnScreen, useWatchOnScreen } from '../on_screen';
+import { useGlidingValues } from '../use_glide';
 import {
   BAR_GLIDE_MS,
   cellRange,
@@ -34,20 +35,54 @@ export interface HorizontalBarsProps {
   readonly groupStarts?: readonly boolean[];
 }
 
-export function HorizontalBars({
-  cells,
-  balancing,
-  labelColor,
-  height,
-  rowColors,
-  groupStarts,
-}: HorizontalBarsProps) {
-  if (cells.length === 0) return <NoCellData height={height} />;
+export function HorizontalBars(props: HorizontalBarsProps) {
+  if (props.cells.length === 0) return <NoCellData height={props.height} />;
+  return <Bars {...props} />;
+}
+
+/**
+ * The rows, and one glide for all their bars. A new scale moves every bar but
+ * changes no row's figures, so the rows are not built again for it: the glide
+ * writes each bar's length straight to its element, and the chart is watched
+ * on screen as one (a chart off screen shows each bar at its length at once).
+ */
+function Bars({ cells, balancing, labelColor, height, rowColors, groupStarts }: HorizontalBarsProps) {
   const { min, max } = cellRange(cells);
   const { lo, hi } = horizontalScale(min, max);
   const rowHeight = horizontalRowHeight(height, cells.length);
+
+  const chart = useRef<HTMLDivElement | null>(null);
+  useWatchOnScreen(chart);
+  /** Each row's bar, and the length last written to it. */
+  const bars = useRef<(HTMLElement | null)[]>([]);
+  const written = useRef<(string | undefined)[]>([]);
+  const register = useCallback((position: number, el: HTMLElement | null) => {
+    bars.current[position] = el;
+    written.current[position] = undefined;
+  }, []);
+  /** Writes each bar's length on screen; a row the glide has not heard of yet stands at its target. */
+  const writeBars = useCallback((shown: readonly number[], targets: readonly number[] = shown) => {
+    for (let i = 0; i < targets.length; i++) {
+      const el = bars.current[i];
+      const width = `${(shown[i] ?? targets[i]) * 100}%`;
+      if (el == null || written.current[i] === width) continue;
+      el.style.width = width;
+      written.current[i] = width;
+    }
+  }, []);
+  const targets = cells.map((cell) => horizontalFraction(cell.millivolts, lo, hi));
+  // A bar is never wider than the window: a step of half a device pixel of that is too small to see.
+  const glide = useGlidingValues(targets, (g) => writeBars(g.shown), {
+    durationMs: BAR_GLIDE_MS,
+    minStep: halfPixelOfWindowWidth(),
+    onScreen: () => isOnScreen(chart.current),
+  });
+  // A row built anew has no length yet: it gets the one on screen before it is painted.
+  useLayoutEffect(() => writeBars(glide.shown, targets));
+
   return (
     <div
+      ref={chart}
       className="hbars"
       style={{ height: horizontalBarsHeight(height, cells.length) }}
       data-lo={lo}
@@ -57,9 +92,10 @@ export function HorizontalBars({
         <HorizontalBarRow
           // biome-ignore lint/suspicious/noArrayIndexKey: several packs repeat indexes; the position is the row
           key={i}
+          position={i}
+          register={register}
           index={cell.index}
           millivolts={cell.millivolts}
-          fraction={horizontalFraction(cell.millivolts, lo, hi)}
           isBalancing={balancing.has(cell.index)}
           labelColor={rowColors?.[i] ?? labelColor}
           groupStart={groupStarts?.[i] === true}
@@ -72,9 +108,12 @@ export function HorizontalBars({
 }
 
 interface HorizontalBarProps {
+  /** The row's place in the chart. */
+  readonly position: number;
+  /** Hands the row's bar to the chart's glide (null when it goes). */
+  readonly register: (position: number, el: HTMLElement | null) => void;
   readonly index: number;
   readonly millivolts: number;
-  readonly fraction: number;
   readonly isBalancing: boolean;
   readonly labelColor: number;
   readonly groupStart: boolean;
@@ -85,9 +124,10 @@ interface HorizontalBarProps {
 
 /** A row is built again only when what it shows changed: a reading moves a few cells of many. */
 const HorizontalBarRow = memo(function HorizontalBarRow({
+  position,
+  register,
   index,
   millivolts,
-  fraction,
   isBalancing,
   labelColor,
   groupStart,
@@ -95,11 +135,7 @@ const HorizontalBarRow = memo(function HorizontalBarRow({
   skin,
 }: HorizontalBarProps) {
   const color = isBalancing ? skin.cellBalancing : cellColorFor(skin, millivolts);
-  // A bar is never wider than the window: a step of half a device pixel of that is too small to see.
-  const glide = useGlide<HTMLDivElement>(fraction, writeWidth, {
-    durationMs: BAR_GLIDE_MS,
-    minStep: halfPixelOfWindowWidth(),
-  });
+  const barRef = useCallback((el: HTMLElement | null) => register(position, el), [register, position]);
   return (
     <div
       className="hbar-row"
@@ -118,12 +154,11 @@ const HorizontalBarRow = memo(function HorizontalBarRow({
       </span>
       <div className="hbar-track">
         <div className="hbar-area">
+          {/* Its length is the chart's glide's to write. */}
           <div
-            ref={glide.ref}
+            ref={barRef}
             className="hbar-bar"
-            data-fraction={fraction}
             style={{
-              width: `${glide.shown * 100}%`,
               background: `linear-gradient(to right, ${argbToCss(withAlpha(color, 0.7))}, ${argbToCss(color)})`,
               boxShadow: skin.glow ? `0 0 3px ${argbToCss(withAlpha(color, 0.2))}` : undefined,
             }}
