@@ -52,8 +52,8 @@ export interface BmsProtocol {
    * Whether the frame `parseFrame` took last was a sound frame of the family
    * that it kept, even though it gave no record: an empty frame past the
    * pack's last cell, or part of an answer whose record waits for another.
-   * False for a frame it refused (a wrong checksum). Absent for families
-   * that cannot tell the two apart.
+   * False for a frame it refused (a wrong checksum, a malformed answer).
+   * Absent, or always false, for families that cannot tell the two apart.
    */
   readonly lastFrameKept?: boolean;
   /** Forgets everything kept across frames. */
@@ -142,6 +142,15 @@ export abstract class BaseBmsProtocol implements BmsProtocol {
     return undefined;
   }
   abstract parseFrame(frame: Uint8Array): BmsData | undefined;
+  /**
+   * Set by `parseFrame` of a family that tells a sound frame it kept without
+   * a record from one it refused: cleared as a frame comes in, set once it
+   * proves sound.
+   */
+  protected _kept = false;
+  get lastFrameKept(): boolean {
+    return this._kept;
+  }
   resetState(): void {}
   abstract createFresh(): BmsProtocol;
 }

@@ -119,8 +119,6 @@ export class DalyLegacyProtocol extends BaseBmsProtocol {
   /** Cell and sensor counts from 0x94. */
   private _cellCount: number | undefined;
   private _sensorCount: number | undefined;
-  /** The last frame was sound and taken in, record or not. */
-  private _lastKept = false;
 
   matchesDevice(name: string, _serviceUuids: readonly string[]): boolean {
     const n = name.toUpperCase();
@@ -156,15 +154,11 @@ export class DalyLegacyProtocol extends BaseBmsProtocol {
     return new DalyLegacyProtocol();
   }
 
-  get lastFrameKept(): boolean {
-    return this._lastKept;
-  }
-
   parseFrame(frame: Uint8Array): BmsData | undefined {
-    this._lastKept = false;
+    this._kept = false;
     if (frame.length < DALY_LEGACY_FRAME_LENGTH || frame[0] !== DALY_LEGACY_START) return undefined;
     if (frame[12] !== sum8(frame, 0, 12)) return undefined;
-    this._lastKept = true;
+    this._kept = true;
 
     switch (frame[2]) {
       case DALY_LEGACY_PACK:

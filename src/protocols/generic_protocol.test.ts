@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { jbdEncoder } from '../platform/sim/jbd_encoder';
-import { jikongEncoder } from '../platform/sim/jikong_encoder';
+import { jikongDeviceInfoRecord, jikongEncoder } from '../platform/sim/jikong_encoder';
 import { sampleState } from '../platform/sim/pack_state';
 import { GenericBmsProtocol } from './generic_protocol';
 import { JbdProtocol } from './jbd_protocol';
@@ -50,5 +50,15 @@ describe('GenericBmsProtocol', () => {
     const g = new GenericBmsProtocol(base('fff0'));
     const jbd = jbdBytes.flatMap((b) => replay(g, b));
     expect(jbd.at(-1)?.cellCount).toBe(8);
+  });
+
+  it('says, as its JiKong decoder does, that a device record gave no reading by design and a broken one is refused', () => {
+    const g = new GenericBmsProtocol('ffe0');
+    const info = jikongDeviceInfoRecord(sampleState(8));
+    expect([g.parseFrame(info), g.lastFrameKept]).toEqual([undefined, true]);
+    expect([g.parseFrame(info.map((b, i) => (i === 299 ? b ^ 1 : b))), g.lastFrameKept]).toEqual([
+      undefined,
+      false,
+    ]);
   });
 });

@@ -68,6 +68,10 @@ export class GenericBmsProtocol implements BmsProtocol {
     return this._inner.parseFrame(frame);
   }
 
+  get lastFrameKept(): boolean | undefined {
+    return this._inner.lastFrameKept;
+  }
+
   resetState(): void {
     this._inner.resetState();
   }

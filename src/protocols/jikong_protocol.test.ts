@@ -419,18 +419,27 @@ describe('JikongProtocol decoding', () => {
         f[299] ^= 0xff;
         return f;
       })(),
+      false,
     ],
-    ['wrong first header byte', rec(0x02, [[0, [0x54]], ...LAYOUT_A_PATCHES])],
-    ['wrong last header byte', rec(0x02, [[3, [0x91]], ...LAYOUT_A_PATCHES])],
-    ['settings record (type 0x01)', rec(0x01, LAYOUT_A_PATCHES)],
-    ['device record (type 0x03)', rec(0x03, LAYOUT_A_PATCHES)],
-    ['unknown record type 0x05', rec(0x05, LAYOUT_A_PATCHES)],
-    ['truncated to 299 bytes', LAYOUT_A_RECORD.subarray(0, 299)],
-    ['first cell 0', rec(0x02, [...LAYOUT_A_PATCHES, [6, [0, 0]]])],
-    ['every cell out of range', rec(0x02, [...LAYOUT_A_PATCHES, [6, cellWords(Array(16).fill(900))]])],
-    ['empty', new Uint8Array(0)],
-  ])('yields no record for a frame with %s', (_name, frame) => {
-    expect(new JikongProtocol().parseFrame(frame)).toBeUndefined();
+    ['wrong first header byte', rec(0x02, [[0, [0x54]], ...LAYOUT_A_PATCHES]), false],
+    ['wrong last header byte', rec(0x02, [[3, [0x91]], ...LAYOUT_A_PATCHES]), false],
+    ['settings record (type 0x01)', rec(0x01, LAYOUT_A_PATCHES), true],
+    ['device record (type 0x03)', rec(0x03, LAYOUT_A_PATCHES), true],
+    ['unknown record type 0x05', rec(0x05, LAYOUT_A_PATCHES), false],
+    ['truncated to 299 bytes', LAYOUT_A_RECORD.subarray(0, 299), false],
+    ['first cell 0', rec(0x02, [...LAYOUT_A_PATCHES, [6, [0, 0]]]), false],
+    ['every cell out of range', rec(0x02, [...LAYOUT_A_PATCHES, [6, cellWords(Array(16).fill(900))]]), false],
+    [
+      'a device record with a wrong checksum',
+      deviceInfo('11.28').map((b, i) => (i === 299 ? b ^ 1 : b)),
+      false,
+    ],
+    ['empty', new Uint8Array(0), false],
+  ])('yields no record for a frame with %s; kept as sound: %s', (_name, frame, kept) => {
+    // The link reports a frame without a record as a fault unless the decoder says it kept it.
+    const d = new JikongProtocol();
+    expect(d.parseFrame(frame)).toBeUndefined();
+    expect(d.lastFrameKept).toBe(kept);
   });
 });
 

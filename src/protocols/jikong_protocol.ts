@@ -403,12 +403,20 @@ export class JikongProtocol extends BaseBmsProtocol {
   }
 
   parseFrame(frame: Uint8Array): BmsData | undefined {
+    this._kept = false;
     if (frame.length < JIKONG_RECORD_LENGTH) return undefined;
     for (let k = 0; k < 4; k++) if (frame[k] !== JIKONG_RECORD_HEADER[k]) return undefined;
     if (sum8(frame, 0, JIKONG_CHECKSUM_OFFSET) !== frame[JIKONG_CHECKSUM_OFFSET]) return undefined;
     const type = frame[4];
+    // The device record names the firmware and the settings record is not
+    // read: both are sound records that give no reading.
     if (type === JIKONG_TYPE_DEVICE_INFO) {
       this._readDeviceInfo(frame);
+      this._kept = true;
+      return undefined;
+    }
+    if (type === JIKONG_TYPE_SETTINGS) {
+      this._kept = true;
       return undefined;
     }
     if (type !== JIKONG_TYPE_CELLS) return undefined;

@@ -4,6 +4,7 @@ import {
   decodePaceAnalog,
   PaceFrameAssembler,
   PaceProtocol,
+  paceChecksum,
   paceFrame,
   paceLength,
   paceLine,
@@ -106,6 +107,29 @@ describe("PaceProtocol decoding of the older packs' lines", () => {
     expect(d.parseFrame(STATUS)).toBeUndefined();
     expect(d.parseFrame(ANALOG)).toBeDefined();
     expect(d.parseFrame(STATUS)).toBeUndefined();
+  });
+
+  // A 32-cell pack with four sensors answers 0x44 with a 94-byte line.
+  const status32 = paceFrame(
+    0x44,
+    Uint8Array.from({ length: 38 }, (_, i) => (i === 0 ? 32 : i === 33 ? 4 : 0)),
+  );
+  const flip = (f: Uint8Array, at: number) => f.map((b, i) => (i === at ? b ^ 1 : b));
+  const olderLine = (body: string) => ascii(`~${body}${paceChecksum(body)}\r`);
+
+  // The link reports an answer without a record as a fault unless the decoder says it kept it.
+  it.each([
+    ['a status line', true, STATUS, []],
+    ['a 94-byte status line of 32 cells, after an analog answer', true, status32, [ANALOG]],
+    ['a status line with a wrong checksum', false, flip(STATUS, STATUS.length - 2), []],
+    ['a status line with a wrong checksum, after an analog answer', false, flip(status32, 92), [ANALOG]],
+    ['a status line whose length field is one byte short', false, ascii('~2500464400400200000100FBBF\r'), []],
+    ['a status line with a non-hex information character', false, olderLine('25004644005002000G0100'), []],
+  ])('%s gives no record; kept as sound: %s', (_name, kept, frame, before) => {
+    const d = new PaceProtocol();
+    for (const f of before) d.parseFrame(f);
+    expect(d.parseFrame(frame)).toBeUndefined();
+    expect(d.lastFrameKept).toBe(kept);
   });
 
   it.each([
@@ -346,17 +370,24 @@ describe('PaceProtocol decoding of PACE answers', () => {
   const badCheckDigit = PACK_ANALOG.slice();
   badCheckDigit[9] = 0x30;
 
+  // The link reports an answer without a record as a fault unless the decoder says it kept it.
   it.each([
-    ['a wrong checksum', badChecksum],
-    ['a wrong length check digit', badCheckDigit],
-    ['an error return code (02)', paceAnswer(PACK_INFO, 0x02)],
-    ['information of another layout', paceAnswer('00 01 04 0C E4')],
+    ['a wrong checksum', false, badChecksum],
+    ['a wrong length check digit', false, badCheckDigit],
+    ['an error return code (02)', false, paceAnswer(PACK_INFO, 0x02)],
+    ['information of another layout', false, paceAnswer('00 01 04 0C E4')],
     [
       'an analog layout with too few user-defined items',
+      false,
       paceAnswer(PACK_INFO.replace('03 27 10 00 25 29 04', '02 27 10 00 25')),
     ],
-  ])('yields no record for an answer with %s', (_name, frame) => {
-    expect(new PaceProtocol().parseFrame(frame)).toBeUndefined();
+    ['a sound status layout before any analog answer', true, paceAnswer(statusInfo(0, 0, 0x06, 0))],
+    ['an older status line once PACE answers came', false, STATUS, [PACK_ANALOG]],
+  ])('yields no record for an answer with %s; kept as sound: %s', (_name, kept, frame, before = []) => {
+    const d = new PaceProtocol();
+    for (const f of before) d.parseFrame(f);
+    expect(d.parseFrame(frame)).toBeUndefined();
+    expect(d.lastFrameKept).toBe(kept);
   });
 
   it('keeps to PACE answers once one came: a line in the older layout changes nothing', () => {

@@ -234,6 +234,7 @@ export class PaceProtocol extends BaseBmsProtocol {
     let to = frame.length;
     while (from < to && frame[from] <= 0x20) from++;
     while (to > from && frame[to - 1] <= 0x20) to--;
+    this._kept = false;
     if (to - from < MIN_FRAME || frame[from] !== START) return undefined;
     const code = hexBytes(frame, from + 7, 2);
     if (code === PACE_CMD_ANALOG) {
@@ -241,8 +242,14 @@ export class PaceProtocol extends BaseBmsProtocol {
       const text = UTF8.decode(frame).trim();
       return text.startsWith('~') && text.length >= MIN_FRAME ? this._parseOlder(text) : undefined;
     }
-    if (code < 0 || this._kind === 'older') return undefined;
-    const info = answerInfo(frame, from, to);
+    if (code < 0) return undefined;
+    if (this._kind !== 'pace' && code === PACE_CMD_44) {
+      // An older pack's status answer is not read; a sound one is no fault.
+      this._kept = answerInfo(frame, from, to, olderInfoChars(frame, from)) !== undefined;
+      if (this._kept) return undefined;
+    }
+    if (this._kind === 'older') return undefined;
+    const info = answerInfo(frame, from, to, infoChars(frame, from));
     if (info === undefined) return undefined;
     this._kind = 'pace';
     if (code !== PACE_RTN_OK) return undefined;
@@ -253,6 +260,8 @@ export class PaceProtocol extends BaseBmsProtocol {
       if (status === undefined) return undefined;
       this._status = status;
     }
+    // A status answer before the first analog one waits for it.
+    this._kept = true;
     return this._record();
   }
 
@@ -301,16 +310,34 @@ export class PaceProtocol extends BaseBmsProtocol {
 }
 
 /**
- * The information bytes of a PACE answer whose length and checksum fit, or
- * undefined.
+ * The number of information characters a PACE answer's length field gives
+ * (its last three digits), or -1 when the field or its check digit is wrong.
  */
-function answerInfo(b: Uint8Array, from: number, to: number): Uint8Array | undefined {
+function infoChars(b: Uint8Array, from: number): number {
   const check = hexBytes(b, from + 9, 1);
   const chars = hexBytes(b, from + 10, 3);
-  if (check < 0 || chars < 0 || chars % 2 !== 0) return undefined;
-  if (to - from !== 13 + chars + 4) return undefined;
+  if (check < 0 || chars < 0) return -1;
   const lengthSum = (chars & 0xf) + ((chars >> 4) & 0xf) + (chars >> 8);
-  if (check !== (16 - (lengthSum % 16)) % 16) return undefined;
+  return check === (16 - (lengthSum % 16)) % 16 ? chars : -1;
+}
+
+/**
+ * The number of information characters an older answer's length field
+ * (bytes × 16; the low four bits are not read, as in its analog answers)
+ * gives, or -1.
+ */
+function olderInfoChars(b: Uint8Array, from: number): number {
+  const length = hexBytes(b, from + 9, 4);
+  return length < 0 ? -1 : (length >> 4) * 2;
+}
+
+/**
+ * The information bytes of a line of `chars` information characters whose
+ * length and checksum fit, or undefined.
+ */
+function answerInfo(b: Uint8Array, from: number, to: number, chars: number): Uint8Array | undefined {
+  if (chars < 0 || chars % 2 !== 0) return undefined;
+  if (to - from !== 13 + chars + 4) return undefined;
   const infoAt = from + 13;
   let sum = 0;
   for (let i = from + 1; i < infoAt + chars; i++) sum += b[i];
