@@ -17,6 +17,7 @@ import {
   finestTier,
   groupSource,
   HistoryService,
+  MAX_WAITING_RECORDS,
   MSG_STORAGE_FULL,
   MSG_WRITE_REFUSED,
   packSource,
@@ -275,6 +276,43 @@ describe('writing', () => {
     ]);
     const s = await (await fresh(storage)).series(PACK, T0, T0 + HOUR_MS, Tier.full);
     expect(Array.from(s.times)).toEqual(Array.from({ length: 21 }, (_, i) => T0 + i * 2000));
+  });
+
+  it('a pack whose stored rows stay unreadable keeps only its latest records, says so once, and writes them once it can', async () => {
+    vi.useFakeTimers({ now: T0, toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const logs: string[] = [];
+    vi.spyOn(console, 'debug').mockImplementation((line: string) => {
+      if (line.includes(PACK)) logs.push(line);
+    });
+    resetAllServices();
+    installTestPlatform();
+    const storage = new MemoryHistoryStorage();
+    const latest = storage.latest.bind(storage);
+    let readable = false;
+    storage.latest = (source, tier) =>
+      readable ? latest(source, tier) : Promise.reject(new Error('the store is busy'));
+    const h = HistoryService.instance;
+    await h.start(storage);
+    // One record a second, ten minutes more than may wait, with a flush every 10 s that cannot read.
+    const total = MAX_WAITING_RECORDS + 600;
+    const perFlush = FLUSH_MS / 1000;
+    for (let k = 0; k < total; k += perFlush) {
+      for (let j = k; j < k + perFlush; j++) h.record(PACK, reading(T0 + j * 1000, 52, 1), T0 + j * 1000);
+      await vi.advanceTimersByTimeAsync(FLUSH_MS);
+    }
+    readable = true;
+    await vi.advanceTimersByTimeAsync(FLUSH_MS);
+    const s = await h.series(PACK, T0, T0 + 2 * HOUR_MS, Tier.full);
+    const kept = Array.from(
+      { length: MAX_WAITING_RECORDS },
+      (_, i) => T0 + (total - MAX_WAITING_RECORDS + i) * 1000,
+    );
+    expect(Array.from(s.times)).toEqual(kept);
+    expect(logs).toEqual([
+      `[History] rows of ${PACK} not read (the store is busy); tried again at each flush`,
+      `[History] ${PACK}: more than ${MAX_WAITING_RECORDS} records wait for its rows; the oldest are dropped`,
+      `[History] rows of ${PACK} read; 600 of its records waited too long and were dropped`,
+    ]);
   });
 
   it('writes many sources in small transactions, and a refusal half-way loses nothing', async () => {

@@ -39,6 +39,11 @@ export const PRUNE_MS = HOUR_MS;
 export const SEAL_GRACE_MS = 30_000;
 /** Full-rate rows kept in memory while writes are refused; older ones leave only their aggregates. */
 export const MAX_UNWRITTEN_ROWS = 192;
+/**
+ * Records a source keeps in memory while its stored rows cannot be read (an
+ * hour at one a second); past them the oldest are dropped.
+ */
+export const MAX_WAITING_RECORDS = 3600;
 export const HISTORY_ENABLED_KEY = 'history_enabled';
 
 export const MSG_STORAGE_FULL =
@@ -81,6 +86,10 @@ class SourceState {
   agg: [AggRow[], AggRow[]] = [[], []];
   /** Time of the last sample taken in, stored or not: later records must be later. */
   lastTime = Number.NEGATIVE_INFINITY;
+  /** Its stored rows could not be read at the last try; its records wait meanwhile. */
+  unreadable = false;
+  /** Records dropped since then, past MAX_WAITING_RECORDS. */
+  dropped = 0;
 
   constructor(readonly source: string) {}
 }
@@ -431,13 +440,36 @@ export class HistoryService extends ChangeNotifier {
 
   /**
    * `_absorb` for a pass over every source: a source whose stored rows cannot
-   * be read keeps its records in memory for the next pass, and the others go on.
+   * be read keeps its latest records in memory for the next pass (at most
+   * MAX_WAITING_RECORDS, the oldest dropped), and the others go on. Each turn
+   * of this is logged once, not at every pass.
    */
   private async _absorbOrKeep(s: SourceState, now: number): Promise<void> {
     try {
       await this._absorb(s, now);
     } catch (e) {
-      log(`rows of ${s.source} not read (${e instanceof Error ? e.message : String(e)}); tried again later`);
+      if (!s.unreadable)
+        log(
+          `rows of ${s.source} not read (${e instanceof Error ? e.message : String(e)}); tried again at each flush`,
+        );
+      s.unreadable = true;
+      const over = s.incoming.length - MAX_WAITING_RECORDS;
+      if (over > 0) {
+        if (s.dropped === 0)
+          log(
+            `${s.source}: more than ${MAX_WAITING_RECORDS} records wait for its rows; the oldest are dropped`,
+          );
+        s.incoming.dropFirst(over);
+        s.dropped += over;
+      }
+      return;
+    }
+    if (s.unreadable) {
+      log(
+        `rows of ${s.source} read${s.dropped > 0 ? `; ${s.dropped} of its records waited too long and were dropped` : ''}`,
+      );
+      s.unreadable = false;
+      s.dropped = 0;
     }
   }
 

@@ -115,6 +115,11 @@ export class SampleColumns {
     c[7].push(hasCells ? d.cellMax : Number.NaN);
   }
 
+  /** Drops the first n samples. */
+  dropFirst(n: number): void {
+    for (const c of this.cols) c.splice(0, n);
+  }
+
   /** Appends sample i of another set. */
   addFrom(other: SampleColumns, i: number): void {
     for (let c = 0; c < this.cols.length; c++) this.cols[c].push(other.cols[c][i]);
