@@ -512,22 +512,25 @@ const PackDetailBody = memo(function PackDetailBody({
             style={textCss(AppTextStyles.monoSmall)}
             data-testid="cell-summary"
           >
-            <SummaryFigure text={`${data.cellCount}S`} style={{ color: argbToCss(accent.main) }} />
-            <SummaryFigure
-              text={data.cells.length === 0 ? `Δ${NOT_REPORTED}` : `Δ${spread}mV`}
-              style={{
-                fontWeight: 600,
-                color: argbToCss(spread > SPREAD_GOOD_MV ? AppColors.error : AppColors.cellGood),
-              }}
-              testId="cell-spread"
-            />
-            <SummaryFigure
-              text={
-                data.cells.length === 0
-                  ? NOT_REPORTED
-                  : `${formatFixed(data.cellMin / 1000, 3)}–${formatFixed(data.cellMax / 1000, 3, 'V')}`
-              }
-            />
+            {/* A line of its own size: a figure that gains a digit moves the ones after it, and lays out this line alone. */}
+            <div className="pack-detail-summary-line">
+              <SummaryFigure text={`${data.cellCount}S`} style={{ color: argbToCss(accent.main) }} />
+              <SummaryFigure
+                text={data.cells.length === 0 ? `Δ${NOT_REPORTED}` : `Δ${spread}mV`}
+                style={{
+                  fontWeight: 600,
+                  color: argbToCss(spread > SPREAD_GOOD_MV ? AppColors.error : AppColors.cellGood),
+                }}
+                testId="cell-spread"
+              />
+              <SummaryFigure
+                text={
+                  data.cells.length === 0
+                    ? NOT_REPORTED
+                    : `${formatFixed(data.cellMin / 1000, 3)}–${formatFixed(data.cellMax / 1000, 3, 'V')}`
+                }
+              />
+            </div>
           </div>
 
           <div className="pack-detail-panel" data-height={landscape ? 140 : 180}>
