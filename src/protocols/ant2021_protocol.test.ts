@@ -12,7 +12,7 @@ import {
 } from './ant2021_protocol';
 import { crc16Modbus } from './checksums';
 import { createRegistry, recogniseFamily } from './registry';
-import { replay, summary } from './test_support';
+import { parseKept, replay, summary } from './test_support';
 
 // Our own board: 4 cells, 2 probes (25, −3 °C), charging 5.5 A at 13.20 V, 76 %.
 const STATUS_DATA = fromHex(`
@@ -124,13 +124,18 @@ describe('Ant2021Protocol decoding', () => {
 
   const badCrc = STATUS.slice();
   badCrc[badCrc.length - 3] ^= 1;
+  const badInfoCrc = INFO.slice();
+  badInfoCrc[38] ^= 1; // the CRC sits after the length byte's 32 bytes
+  // The link reports a frame without a record as a fault unless the decoder says it kept it.
   it.each([
-    ['a wrong CRC', badCrc],
-    ['a status too short for its cell count', ant2021Frame(0x11, 0, STATUS_DATA.subarray(0, 60))],
-    ['an answer of another function', ant2021Frame(0x13, 0, STATUS_DATA)],
-    ['a truncated frame', STATUS.subarray(0, STATUS.length - 1)],
-  ])('yields nothing for %s', (_name, frame) => {
-    expect(new Ant2021Protocol().parseFrame(frame)).toBeUndefined();
+    ['a wrong CRC', false, badCrc],
+    ['a status too short for its cell count', false, ant2021Frame(0x11, 0, STATUS_DATA.subarray(0, 60))],
+    ['an answer of another function', false, ant2021Frame(0x13, 0, STATUS_DATA)],
+    ['a truncated frame', false, STATUS.subarray(0, STATUS.length - 1)],
+    ['the device info', true, INFO],
+    ['the device info with a wrong CRC', false, badInfoCrc],
+  ])('yields nothing for %s; kept as sound: %s', (_name, kept, frame) => {
+    expect(parseKept(new Ant2021Protocol(), frame)).toEqual([undefined, kept]);
   });
 });
 

@@ -193,6 +193,7 @@ export class Ant2021Protocol extends BaseBmsProtocol {
   }
 
   parseFrame(frame: Uint8Array): BmsData | undefined {
+    this._kept = false;
     if (frame.length < ANT2021_OVERHEAD || frame[0] !== 0x7e || frame[1] !== 0xa1) return undefined;
     const fn = frame[2];
     const n = frame[5];
@@ -201,6 +202,8 @@ export class Ant2021Protocol extends BaseBmsProtocol {
     if (fn === ANT2021_DEVICE_INFO) {
       this._model = asciiField(frame, 6, 16) || undefined;
       this._software = asciiField(frame, 22, 16) || undefined;
+      // The device info names the board: a sound answer without a reading.
+      this._kept = true;
       return undefined;
     }
     if (fn === ANT2021_STATUS) return this._status(frame, ANT2021_DATA + n);

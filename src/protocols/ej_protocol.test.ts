@@ -94,7 +94,14 @@ describe('EjProtocol decoding', () => {
   ])('drops a frame with %s', (_name, f) => {
     const d = new EjProtocol();
     expect(d.parseFrame(f)).toBeUndefined();
+    expect(d.lastFrameKept).toBe(false);
     expect(d.parseFrame(REALTIME)?.soc).toBe(77);
+  });
+
+  it('keeps a capacity answer that comes first for the real-time one (no fault for the link to log)', () => {
+    const d = new EjProtocol();
+    expect([d.parseFrame(CAPACITY), d.lastFrameKept]).toEqual([undefined, true]);
+    expect(d.parseFrame(REALTIME)?.capacityAh).toBe(100);
   });
 });
 

@@ -200,6 +200,7 @@ export class EjProtocol extends BaseBmsProtocol {
   }
 
   parseFrame(frame: Uint8Array): BmsData | undefined {
+    this._kept = false;
     const n = this._decode(frame);
     if (n === 0) return undefined;
     const b = this._bytes;
@@ -217,6 +218,8 @@ export class EjProtocol extends BaseBmsProtocol {
     } else {
       return undefined;
     }
+    // Taken in: a capacity answer before the first real-time one waits for it.
+    this._kept = true;
     return this._record();
   }
 

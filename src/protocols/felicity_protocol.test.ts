@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { concatBytes } from '../util/extensions';
 import { FelicityFrameAssembler, FelicityProtocol } from './felicity_protocol';
-import { framesOf, replay, summary } from './test_support';
+import { framesOf, parseKept, replay, summary } from './test_support';
 
 const ascii = (t: string) => new TextEncoder().encode(t);
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
@@ -68,13 +68,15 @@ describe('FelicityProtocol', () => {
     });
   });
 
+  // The link reports a frame without a record as a fault unless the decoder says it kept it.
   it.each([
-    ['CommVer other than 1', { ...LIVE, CommVer: 2 }],
-    ['no CommVer', { ...LIVE, CommVer: undefined }],
-    ['Batt without a number', { ...LIVE, Batt: [['52800']] }],
-    ['a list instead of an object', [LIVE]],
-  ])('yields no record for an answer with %s', (_name, o) => {
-    expect(new FelicityProtocol().parseFrame(ascii(JSON.stringify(o)))).toBeUndefined();
+    ['CommVer other than 1', false, { ...LIVE, CommVer: 2 }],
+    ['no CommVer', false, { ...LIVE, CommVer: undefined }],
+    ['Batt without a number', false, { ...LIVE, Batt: [['52800']] }],
+    ['a list instead of an object', false, [LIVE]],
+    ['no Batt: the information answer', true, { CommVer: 1, version: '3.05' }],
+  ])('yields no record for an answer with %s; kept as sound: %s', (_name, kept, o) => {
+    expect(parseKept(new FelicityProtocol(), ascii(JSON.stringify(o)))).toEqual([undefined, kept]);
   });
 
   it.each([

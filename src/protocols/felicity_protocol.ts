@@ -148,6 +148,7 @@ export class FelicityProtocol extends BaseBmsProtocol {
   }
 
   parseFrame(frame: Uint8Array): BmsData | undefined {
+    this._kept = false;
     if (frame.length < 2 || frame[0] !== OPEN || frame[frame.length - 1] !== CLOSE) return undefined;
     let o: Record<string, unknown>;
     try {
@@ -162,6 +163,7 @@ export class FelicityProtocol extends BaseBmsProtocol {
       // Device information: no record of its own.
       const v = o.version ?? o.M1SwVer;
       if (typeof v === 'string' || typeof v === 'number') this._firmware = String(v);
+      this._kept = true;
       return undefined;
     }
     return this._live(o);

@@ -47,6 +47,8 @@ describe('JbdProtocol decoding', () => {
   it('decodes basic information and merges the cells that arrived first', () => {
     const d = new JbdProtocol();
     expect(d.parseFrame(CELLS)).toBeUndefined();
+    // Kept to wait for the basic answer: the link logs no fault for it.
+    expect(d.lastFrameKept).toBe(true);
     const r = d.parseFrame(BASIC)!;
     expect(summary(r)).toEqual({
       voltage: 13.28,
@@ -153,6 +155,7 @@ describe('JbdProtocol decoding', () => {
     const d = new JbdProtocol();
     d.parseFrame(BASIC);
     expect(d.parseFrame(frame)).toBeUndefined();
+    expect(d.lastFrameKept).toBe(false);
     expect(d.parseFrame(CELLS)?.voltage).toBe(13.28);
   });
 });

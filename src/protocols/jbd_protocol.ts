@@ -105,6 +105,7 @@ export class JbdProtocol extends BaseBmsProtocol {
   }
 
   parseFrame(frame: Uint8Array): BmsData | undefined {
+    this._kept = false;
     if (frame.length < 7 || frame[0] !== START || frame[2] !== 0x00) return undefined;
     const n = frame[3];
     if (frame.length < n + 7) return undefined;
@@ -118,6 +119,8 @@ export class JbdProtocol extends BaseBmsProtocol {
     }
     if (register === REG_CELLS) this._cells = decodeCells(frame, n);
 
+    // Cells that came before the first basic answer wait for it.
+    this._kept = register === REG_CELLS;
     if (this._snapshot === undefined) return undefined;
     if (this._cells === undefined) return this._snapshot;
     return this._snapshot.withCells(this._cells);

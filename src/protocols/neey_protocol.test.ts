@@ -5,7 +5,7 @@ import { concatBytes, toHex } from '../util/extensions';
 import { sum8 } from './checksums';
 import { drainFrames } from './frame_assembler';
 import { NeeyFrameAssembler, NeeyProtocol } from './neey_protocol';
-import { replay } from './test_support';
+import { parseKept, replay } from './test_support';
 
 const f32 = (v: number) => new Uint8Array(Float32Array.of(v).buffer);
 
@@ -143,14 +143,19 @@ describe('NeeyProtocol decoding', () => {
   const good = cellInfo();
   const flipped = good.slice();
   flipped[100] ^= 1;
+  const infoFlipped = deviceInfo.slice();
+  infoFlipped[40] ^= 1;
+  // The link reports a frame without a record as a fault unless the decoder says it kept it.
   it.each([
-    ['a sum that does not fit', flipped],
-    ['no FF at the end', Uint8Array.from([...good.subarray(0, 299), 0xfe])],
-    ['a length field that disagrees', answer(0x02, 299)],
-    ['a settings answer', answer(0x04, 100)],
-    ['too short', good.subarray(0, 9)],
-  ])('gives no record for %s', (_case, frame) => {
-    expect(new NeeyProtocol().parseFrame(frame)).toBeUndefined();
+    ['a sum that does not fit', false, flipped],
+    ['no FF at the end', false, Uint8Array.from([...good.subarray(0, 299), 0xfe])],
+    ['a length field that disagrees', false, answer(0x02, 299)],
+    ['a settings answer', false, answer(0x04, 100)],
+    ['too short', false, good.subarray(0, 9)],
+    ['the device info', true, deviceInfo],
+    ['the device info with a sum that does not fit', false, infoFlipped],
+  ])('gives no record for %s; kept as sound: %s', (_case, kept, frame) => {
+    expect(parseKept(new NeeyProtocol(), frame)).toEqual([undefined, kept]);
   });
 });
 

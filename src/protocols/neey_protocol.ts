@@ -177,6 +177,7 @@ export class NeeyProtocol extends BaseBmsProtocol {
   }
 
   parseFrame(f: Uint8Array): BmsData | undefined {
+    this._kept = false;
     if (f.length < 10 || f[0] !== 0x55 || f[1] !== 0xaa || uint16LE(f, 6) !== f.length) return undefined;
     if (!answerFits(f, f.length)) return undefined;
     const cmd = f[4];
@@ -184,6 +185,8 @@ export class NeeyProtocol extends BaseBmsProtocol {
       this._model = asciiText(f, DEVICE_MODEL[0], DEVICE_MODEL[1]).slice(0, MAX_TEXT);
       const sw = asciiText(f, DEVICE_SOFTWARE[0], DEVICE_SOFTWARE[1]).slice(0, MAX_TEXT);
       this._firmware = sw === '' ? undefined : sw;
+      // The device info names the board: a sound answer without a reading.
+      this._kept = true;
       return undefined;
     }
     if (cmd !== NEEY_CMD_CELL_INFO || f.length !== NEEY_CELL_INFO_LENGTH) return undefined;

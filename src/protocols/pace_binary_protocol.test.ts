@@ -9,7 +9,7 @@ import {
   PaceBinaryProtocol,
   paceBinaryFrame,
 } from './pace_binary_protocol';
-import { replay, summary } from './test_support';
+import { parseKept, replay, summary } from './test_support';
 
 // Our own pack: +3.21 A, 53.12 V, 150.00 Ah remaining, 280.00 full, 285.00 design, 54 %, SOH 97, 321 cycles.
 const PACK = paceBinaryFrame(PACE_BIN_PACK, [...fromHex('00 01 41 14 C0 3A 98 6D 60 6F 54 36 61 01 41')]);
@@ -110,14 +110,25 @@ describe('PaceBinaryProtocol decoding', () => {
   const badEnd = PACK.slice();
   badEnd[badEnd.length - 1] = 0x9c;
 
+  const badCellsCrc = CELLS.slice();
+  badCellsCrc[badCellsCrc.length - 2] ^= 1;
+
+  // The link reports a frame without a record as a fault unless the decoder says it kept it.
   it.each([
-    ['a wrong CRC', badCrc],
-    ['a wrong end byte', badEnd],
-    ['a pack answer too short for its figures', paceBinaryFrame(PACE_BIN_PACK, [0, 1, 2])],
-    ['an answer of another type', paceBinaryFrame([0, 0, 0x0a, 0x00, 0, 0], [...fromHex('00 01 41 14 C0')])],
-    ['a truncated frame', PACK.subarray(0, PACK.length - 1)],
-  ])('yields nothing for %s', (_name, frame) => {
-    expect(new PaceBinaryProtocol().parseFrame(frame)).toBeUndefined();
+    ['a wrong CRC', false, badCrc],
+    ['a wrong end byte', false, badEnd],
+    ['a pack answer too short for its figures', false, paceBinaryFrame(PACE_BIN_PACK, [0, 1, 2])],
+    [
+      'an answer of another type',
+      false,
+      paceBinaryFrame([0, 0, 0x0a, 0x00, 0, 0], [...fromHex('00 01 41 14 C0')]),
+    ],
+    ['a truncated frame', false, PACK.subarray(0, PACK.length - 1)],
+    ['the cells, before any pack answer', true, CELLS],
+    ['the balancing, before any pack answer', true, BALANCING],
+    ['the cells with a wrong CRC', false, badCellsCrc],
+  ])('yields nothing for %s; kept as sound: %s', (_name, kept, frame) => {
+    expect(parseKept(new PaceBinaryProtocol(), frame)).toEqual([undefined, kept]);
   });
 });
 

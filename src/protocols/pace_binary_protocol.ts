@@ -160,6 +160,7 @@ export class PaceBinaryProtocol extends BaseBmsProtocol {
   }
 
   parseFrame(frame: Uint8Array): BmsData | undefined {
+    this._kept = false;
     if (frame.length < PACE_BIN_OVERHEAD || frame[0] !== PACE_BIN_START) return undefined;
     const n = frame[7];
     if (frame.length < n + PACE_BIN_OVERHEAD || (frame !== confirmed && !frameFits(frame, n)))
@@ -169,11 +170,14 @@ export class PaceBinaryProtocol extends BaseBmsProtocol {
       this._pack = decodePack(frame);
       return this._record();
     }
+    // Cells and balancing wait for the next pack answer's record.
     if (hasType(frame, PACE_BIN_CELLS)) {
       this._decodeCells(frame, n);
+      this._kept = true;
     } else if (hasType(frame, PACE_BIN_BALANCING) && n >= BALANCING.offset + 2 - PACE_BIN_DATA) {
       const mask = readField(frame, BALANCING);
       this._balancing = mask === 0 ? NO_BALANCING : bitIndexes(mask, 16);
+      this._kept = true;
     }
     return undefined;
   }

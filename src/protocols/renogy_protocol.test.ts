@@ -158,6 +158,8 @@ describe('RenogyProtocol decoding', () => {
   it('gives no record before the pack block came', () => {
     const d = new RenogyProtocol('legacy');
     expect(d.parseFrame(answer(0x30, CELL_DATA))).toBeUndefined();
+    // Kept to wait for the pack block: the link logs no fault for it.
+    expect(d.lastFrameKept).toBe(true);
     expect(d.parseFrame(answer(0x30, PACK_DATA))?.cells).toHaveLength(4);
   });
 
@@ -179,7 +181,9 @@ describe('RenogyProtocol decoding', () => {
     ['too short for any answer', Uint8Array.of(0x30, 0x03)],
     ['an exception answer', answer(0x30, []).subarray(0, 5)],
   ])('rejects a frame with %s', (_case, frame) => {
-    expect(new RenogyProtocol('legacy').parseFrame(frame)).toBeUndefined();
+    const d = new RenogyProtocol('legacy');
+    expect(d.parseFrame(frame)).toBeUndefined();
+    expect(d.lastFrameKept).toBe(false);
   });
 });
 

@@ -219,6 +219,7 @@ export class RenogyProtocol extends BaseBmsProtocol {
   }
 
   parseFrame(frame: Uint8Array): BmsData | undefined {
+    this._kept = false;
     if (frame.length < 5 || frame[0] !== this._address || frame[1] !== READ) return undefined;
     const n = frame[2];
     if (frame.length !== n + 5 || !modbusCrcFits(frame, n + 5)) return undefined;
@@ -227,6 +228,8 @@ export class RenogyProtocol extends BaseBmsProtocol {
     else if (n === 2 * RENOGY_ALARMS.count) this._alarm = this._decodeAlarms(frame);
     else if (n === 2 * RENOGY_DEVICE.count) this._decodeDevice(frame);
     else return undefined;
+    // Taken in: the blocks before the pack block wait for it.
+    this._kept = true;
     return this._record();
   }
 

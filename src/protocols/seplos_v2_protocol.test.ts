@@ -5,7 +5,7 @@ import { concatBytes, fromHex, toHex } from '../util/extensions';
 import { createRegistry, recogniseFamily } from './registry';
 import { SeplosProtocol } from './seplos_protocol';
 import { SeplosV2Protocol, seplosV2Frame, seplosV2Request } from './seplos_v2_protocol';
-import { replay, summary } from './test_support';
+import { parseKept, replay, summary } from './test_support';
 
 /** An answer of `command` with return code 0 from address 0. */
 const answer = (command: number, data: Uint8Array, rc = 0) => seplosV2Frame([0x14, 0x00, command, rc], data);
@@ -85,14 +85,19 @@ describe('SeplosV2Protocol decoding', () => {
 
   const badCrc = TELEMETRY.slice();
   badCrc[badCrc.length - 2] ^= 1;
+  const badInfoCrc = INFO.slice();
+  badInfoCrc[badInfoCrc.length - 2] ^= 1;
+  // The link reports a frame without a record as a fault unless the decoder says it kept it.
   it.each([
-    ['a wrong CRC', badCrc],
-    ['a non-zero return code', answer(0x61, TELEMETRY_DATA, 0x02)],
-    ['a telemetry too short for its figures', answer(0x61, TELEMETRY_DATA.subarray(0, 30))],
-    ['a request echoed back', seplosV2Request(0x61, [0])],
-    ['the parallel answer', answer(0x62, TELEMETRY_DATA)],
-  ])('yields nothing for %s', (_name, frame) => {
-    expect(new SeplosV2Protocol().parseFrame(frame)).toBeUndefined();
+    ['a wrong CRC', false, badCrc],
+    ['a non-zero return code', false, answer(0x61, TELEMETRY_DATA, 0x02)],
+    ['a telemetry too short for its figures', false, answer(0x61, TELEMETRY_DATA.subarray(0, 30))],
+    ['a request echoed back', false, seplosV2Request(0x61, [0])],
+    ['the parallel answer', false, answer(0x62, TELEMETRY_DATA)],
+    ['the info answer', true, INFO],
+    ['the info answer with a wrong CRC', false, badInfoCrc],
+  ])('yields nothing for %s; kept as sound: %s', (_name, kept, frame) => {
+    expect(parseKept(new SeplosV2Protocol(), frame)).toEqual([undefined, kept]);
   });
 });
 

@@ -131,6 +131,7 @@ export class SeplosV2Protocol extends BaseBmsProtocol {
   }
 
   parseFrame(frame: Uint8Array): BmsData | undefined {
+    this._kept = false;
     if (frame.length < SEPLOS_V2_OVERHEAD || frame[0] !== SEPLOS_V2_START) return undefined;
     const total = uint16BE(frame, 5) + SEPLOS_V2_OVERHEAD;
     if (frame.length !== total || (frame !== confirmed && !frameFits(frame, total))) return undefined;
@@ -140,6 +141,8 @@ export class SeplosV2Protocol extends BaseBmsProtocol {
         this._model = asciiField(frame, 26, 10) || undefined;
         this._software = `${frame[37]}.${frame[38]}`;
       }
+      // The info answer names the pack: a sound answer without a reading.
+      this._kept = true;
       return undefined;
     }
     if (frame[3] === SEPLOS_V2_TELEMETRY) return this._telemetry(frame, total - 3);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { concatBytes, fromHex, toHex } from '../util/extensions';
 import { crc8Maxim } from './checksums';
 import { SokFrameAssembler, SokProtocol } from './sok_protocol';
-import { replay, summary } from './test_support';
+import { parseKept, replay, summary } from './test_support';
 
 /** A record of a kind with 17 data bytes (zero-padded) and its CRC. */
 function rec(kind: number, data: string): Uint8Array {
@@ -258,6 +258,17 @@ describe('SokProtocol decoding', () => {
     expect(first.cellCount).toBe(4);
     expect(first.cells).toHaveLength(4);
     expect(first.temperatures).toEqual([]);
+  });
+
+  // The link reports a frame without a record as a fault unless the decoder says it kept it.
+  it.each([
+    ['the name, before any status', true, rec(0xf1, '41 42 43')],
+    ['cells, before any status', true, CELLS_1_4],
+    ['settings (FA), before any status', true, rec(0xfa, '10 27 00')],
+    ['a kind no pack sends (FB)', false, rec(0xfb, '10 27 00')],
+    ['cells with a wrong CRC', false, Uint8Array.from([...CELLS_1_4.subarray(0, 19), CELLS_1_4[19] ^ 1])],
+  ])('gives no record for %s; kept as sound: %s', (_name, kept, frame) => {
+    expect(parseKept(new SokProtocol(), frame)).toEqual([undefined, kept]);
   });
 
   it.each([

@@ -30,6 +30,9 @@ export const SOK_KIND_TEMPERATURES = 0xf2;
 export const SOK_KIND_DETAIL = 0xf3;
 export const SOK_KIND_CELLS = 0xf4;
 export const SOK_KIND_PROTECTIONS = 0xf9;
+/** The record kinds the packs answer with: F0 to FA (the settings records included). */
+export const SOK_KIND_FIRST = 0xf0;
+export const SOK_KIND_LAST = 0xfa;
 
 /** Temperature record: charge and discharge MOSFET (non-zero = on), sensor count, sensors. */
 export const SOK_TEMPS = { chargeMosfet: 2, dischargeMosfet: 3, count: 4, first: 5 } as const;
@@ -187,8 +190,12 @@ export class SokProtocol extends BaseBmsProtocol {
   }
 
   parseFrame(frame: Uint8Array): BmsData | undefined {
+    this._kept = false;
     if (frame.length !== SOK_RECORD_LENGTH || frame[0] !== SOK_RECORD_START) return undefined;
     if (frame[19] !== crc8Maxim(frame, 0, 19)) return undefined;
+    // A record of a kind the packs send is sound even when it gives no record
+    // yet (it came before the first status record) or is not read (settings).
+    this._kept = frame[1] >= SOK_KIND_FIRST && frame[1] <= SOK_KIND_LAST;
 
     switch (frame[1]) {
       case SOK_KIND_STATUS:

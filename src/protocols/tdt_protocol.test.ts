@@ -85,6 +85,8 @@ describe('TdtProtocol decoding', () => {
   it('merges the analog and warning answers into one record', () => {
     const d = new TdtProtocol();
     expect(d.parseFrame(WARNINGS)).toBeUndefined();
+    // Kept to wait for the analog answer: the link logs no fault for it.
+    expect(d.lastFrameKept).toBe(true);
     expect(summary(d.parseFrame(ANALOG)!)).toEqual({
       voltage: 13.21,
       current: -10,
@@ -143,6 +145,7 @@ describe('TdtProtocol decoding', () => {
     const d = new TdtProtocol();
     d.parseFrame(ANALOG);
     expect(d.parseFrame(frame)).toBeUndefined();
+    expect(d.lastFrameKept).toBe(false);
     expect(d.parseFrame(WARNINGS)?.voltage).toBe(13.21);
   });
 });

@@ -183,6 +183,7 @@ export class TdtProtocol extends BaseBmsProtocol {
   }
 
   parseFrame(frame: Uint8Array): BmsData | undefined {
+    this._kept = false;
     const len = frame.length;
     if (len < TDT_OVERHEAD || frame[0] !== TDT_HEAD || frame[len - 1] !== TDT_END) return undefined;
     const n = (frame[6] << 8) | frame[7];
@@ -204,6 +205,8 @@ export class TdtProtocol extends BaseBmsProtocol {
       return undefined;
     }
     this._headKnown = true;
+    // Taken in: warnings and the product answer before the first analog one wait for it.
+    this._kept = true;
     return this._record();
   }
 

@@ -30,6 +30,14 @@ export function replay(decoder: BmsProtocol, stream: Uint8Array, size = 20): Bms
   return records;
 }
 
+/** What a decoder made of one frame: its record, and whether it kept the frame as sound (`lastFrameKept`). */
+export function parseKept(
+  decoder: BmsProtocol,
+  frame: Uint8Array,
+): [BmsData | undefined, boolean | undefined] {
+  return [decoder.parseFrame(frame), decoder.lastFrameKept];
+}
+
 /** A small seeded generator (mulberry32): the same seed gives the same bytes. */
 export function seededRandom(seed: number): () => number {
   let a = seed >>> 0;

@@ -734,16 +734,23 @@ describe('DeviceConnection notifications', () => {
     expect(r.raw).toEqual([[1, sample]]);
   });
 
-  it('logs the first two notifications and the first five undecodable frames only', async () => {
+  // Cells before any basic answer give no record either way: with a wrong checksum the decoder
+  // refuses them, with the right one it keeps them for the basic answer, which is no fault.
+  it.each([
+    ['refused, the first five only', 'ff 0f', 5],
+    ['kept for a later record, none', 'ff 0e', 0],
+  ])('logs the first two notifications, and of frames without a record %s', async (_name, sum, faults) => {
     const r = rig({ respond: null });
     await connected(r);
-    const bad = jbdAnswer(0x04, fromHex('0C E4')); // cells before any basic answer: no record
-    for (let i = 0; i < 7; i++) r.ble.push(ID, bad);
+    const cells = fromHex(`dd 04 00 02 0c e4 ${sum} 77`);
+    for (let i = 0; i < 7; i++) r.ble.push(ID, cells);
     expect(r.logs.filter((l) => l.includes(': RX#'))).toEqual([
-      '[DevConn] JBD-SP04S: RX#1 len=9 dd 04 00 02 0c e4 ff 0e 77',
-      '[DevConn] JBD-SP04S: RX#2 len=9 dd 04 00 02 0c e4 ff 0e 77',
+      `[DevConn] JBD-SP04S: RX#1 len=9 dd 04 00 02 0c e4 ${sum} 77`,
+      `[DevConn] JBD-SP04S: RX#2 len=9 dd 04 00 02 0c e4 ${sum} 77`,
     ]);
-    expect(r.logs.filter((l) => l.endsWith('frame assembled (9B) but parse returned null'))).toHaveLength(5);
+    expect(r.logs.filter((l) => l.endsWith('frame assembled (9B) but parse returned null'))).toHaveLength(
+      faults,
+    );
     expect(r.raw.map(([n]) => n)).toEqual([1, 2, 3, 4, 5, 6, 7]);
   });
 
