@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { concatBytes, fromHex, toHex } from '../util/extensions';
 import { CbtPowerFrameAssembler, CbtPowerProtocol } from './cbt_power_protocol';
 import { sum8 } from './checksums';
-import { replay, summary } from './test_support';
+import { parseKept, replay, summary } from './test_support';
 
 /** An answer: AA 55 cmd n data sum8(cmd … data) 0D 0A. */
 function answer(command: number, dataHex: string): Uint8Array {
@@ -78,7 +78,17 @@ describe('CbtPowerProtocol decoding', () => {
     const d = new CbtPowerProtocol();
     d.parseFrame(PACK);
     expect(d.parseFrame(f)).toBeUndefined();
+    expect(d.lastFrameKept).toBe(false);
     expect(d.parseFrame(PACK)?.voltage).toBe(23.114);
+  });
+
+  it.each([
+    ['the state of charge, before any pack block', [], SOC],
+    ['a temperature after the pack block, before the last cell block', [PACK], TEMP],
+  ])('keeps %s: it only adds to a reading (no fault for the link to log)', (_name, before, f) => {
+    const d = new CbtPowerProtocol();
+    for (const b of before) d.parseFrame(b);
+    expect(parseKept(d, f)).toEqual([undefined, true]);
   });
 });
 

@@ -126,6 +126,7 @@ export class CbtPowerProtocol extends BaseBmsProtocol {
   }
 
   parseFrame(frame: Uint8Array): BmsData | undefined {
+    this._kept = false;
     const len = frame.length;
     if (len < CBT_OVERHEAD || frame[0] !== CBT_START[0] || frame[1] !== CBT_START[1]) return undefined;
     if (frame[3] + CBT_OVERHEAD !== len || frame[len - 2] !== 0x0d || frame[len - 1] !== 0x0a)
@@ -167,6 +168,8 @@ export class CbtPowerProtocol extends BaseBmsProtocol {
         this._readCells(frame, n, command);
         ends = command >= this._lastCellBlock;
     }
+    // Taken in: the blocks before the one that ends a reading only add to it.
+    this._kept = true;
     const voltage = this._voltage;
     if (voltage === undefined || !ends) return undefined;
     const current = this._current;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { concatBytes, fromHex, toHex } from '../util/extensions';
 import { sum16 } from './checksums';
 import { HumsienkFrameAssembler, HumsienkProtocol } from './humsienk_protocol';
-import { replay, summary } from './test_support';
+import { parseKept, replay, summary } from './test_support';
 
 /** An answer: AA cmd n data, sum16 of bytes 1 … n + 2 little-endian. */
 function answer(command: number, dataHex: string): Uint8Array {
@@ -81,7 +81,16 @@ describe('HumsienkProtocol decoding', () => {
   ])('drops a frame with %s', (_name, f) => {
     const d = new HumsienkProtocol();
     expect(d.parseFrame(f)).toBeUndefined();
+    expect(d.lastFrameKept).toBe(false);
     expect(d.parseFrame(PACK)?.voltage).toBe(13.236);
+  });
+
+  it.each([
+    ['cells', CELLS],
+    ['the status', STATUS],
+    ["the greeting's empty answer", answer(0x00, '')],
+  ])('keeps %s that come before the first pack answer for it (no fault for the link to log)', (_name, f) => {
+    expect(parseKept(new HumsienkProtocol(), f)).toEqual([undefined, true]);
   });
 });
 

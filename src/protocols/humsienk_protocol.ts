@@ -94,11 +94,16 @@ export class HumsienkProtocol extends BaseBmsProtocol {
   }
 
   parseFrame(frame: Uint8Array): BmsData | undefined {
+    this._kept = false;
     const len = frame.length;
     if (len < 5 || frame[0] !== HUMSIENK_START || frame[2] + 5 !== len) return undefined;
     if (sum16(frame, 1, len - 2) !== (frame[len - 2] | (frame[len - 1] << 8))) return undefined;
     const n = frame[2];
     switch (frame[1]) {
+      case HUMSIENK_CMD_HELLO:
+        // The greeting's answer carries nothing: sound, and no record.
+        this._kept = true;
+        return undefined;
       case HUMSIENK_CMD_PACK:
         if (n < HUMSIENK_PACK_LENGTH) return undefined;
         this._pack = decodePack(frame);
@@ -113,6 +118,8 @@ export class HumsienkProtocol extends BaseBmsProtocol {
       default:
         return undefined;
     }
+    // Taken in: cells and status before the first pack answer wait for it.
+    this._kept = true;
     return this._record();
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { concatBytes, fromHex, toHex } from '../util/extensions';
 import { RoypowFrameAssembler, RoypowProtocol, xor8 } from './roypow_protocol';
-import { replay, summary } from './test_support';
+import { parseKept, replay, summary } from './test_support';
 
 /** A frame from its bytes from 6 on: EA D1 01 n FF cmd body XOR F5. */
 function frame(command: number, bodyHex: string): Uint8Array {
@@ -85,8 +85,19 @@ describe('RoypowProtocol', () => {
     const d = new RoypowProtocol();
     d.parseFrame(CAPACITY);
     expect(d.parseFrame(f)).toBeUndefined();
+    expect(d.lastFrameKept).toBe(false);
     expect(d.parseFrame(CAPACITY)?.soc).toBe(66);
   });
+
+  it.each([
+    ['cells', CELLS],
+    ['the state', STATE],
+  ])(
+    'keeps %s that come before the first capacity answer for it (no fault for the link to log)',
+    (_name, f) => {
+      expect(parseKept(new RoypowProtocol(), f)).toEqual([undefined, true]);
+    },
+  );
 
   it('resynchronises after an EA that starts no frame', () => {
     const a = new RoypowFrameAssembler();

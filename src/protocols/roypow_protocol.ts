@@ -118,6 +118,7 @@ export class RoypowProtocol extends BaseBmsProtocol {
   }
 
   parseFrame(frame: Uint8Array): BmsData | undefined {
+    this._kept = false;
     const len = frame.length;
     if (len < 8 || frame[0] !== 0xea || frame[1] !== 0xd1 || frame[2] !== 0x01) return undefined;
     if (frame[3] + 4 !== len || frame[len - 1] !== ROYPOW_END) return undefined;
@@ -137,6 +138,8 @@ export class RoypowProtocol extends BaseBmsProtocol {
       default:
         return undefined;
     }
+    // Taken in: cells and state before the first capacity answer wait for its pack voltage.
+    this._kept = true;
     const voltage = this._voltage;
     if (voltage === undefined) return undefined;
     const current = this._current;

@@ -3,7 +3,7 @@ import type { BmsData } from '../models/bms_data';
 import { concatBytes, fromHex, toHex } from '../util/extensions';
 import { crc16Modbus } from './checksums';
 import { SeplosFrameAssembler, SeplosProtocol } from './seplos_protocol';
-import { framesOf, replay, summary } from './test_support';
+import { framesOf, parseKept, replay, summary } from './test_support';
 
 /** The system block read of a stack, as the format notes give it. */
 const SYSTEM_REQUEST = '00 04 20 00 00 1a 7b d0';
@@ -114,7 +114,8 @@ describe('SeplosProtocol requests and identity', () => {
 describe('SeplosProtocol decoding of the older 16- and 32-register blocks', () => {
   it('merges the PIB block that arrived first into the PIA record', () => {
     const d = new SeplosProtocol();
-    expect(d.parseFrame(PIB)).toBeUndefined();
+    // Kept to wait for the PIA block: the link logs no fault for it.
+    expect(parseKept(d, PIB)).toEqual([undefined, true]);
     const r = d.parseFrame(PIA)!;
     expect(summary(r)).toEqual(PACK);
     expect(r.isDischarging).toBe(true);
@@ -222,6 +223,7 @@ describe('SeplosProtocol decoding of the older 16- and 32-register blocks', () =
     d.parseFrame(PIB);
     d.parseFrame(PIA);
     expect(d.parseFrame(frame)).toBeUndefined();
+    expect(d.lastFrameKept).toBe(false);
     expect(summary(d.parseFrame(PIB)!)).toEqual(PACK);
   });
 });
@@ -473,7 +475,8 @@ describe('SeplosProtocol with a stack of packs', () => {
   it('reads PIA and PIB of every pack the system block counts, in address order, as the format notes give them', () => {
     const d = new SeplosProtocol();
     expect(toHex(d.getRequestCommands()[0])).toBe(SYSTEM_REQUEST);
-    expect(d.parseFrame(systemAnswer(3))).toBeUndefined();
+    // The system block gives no record of a pack, by design: no fault for the link to log.
+    expect(parseKept(d, systemAnswer(3))).toEqual([undefined, true]);
     const requests = d.getRequestCommands().map((f) => toHex(f));
     expect(requests).toEqual([
       '01 04 10 00 00 11 34 c6',

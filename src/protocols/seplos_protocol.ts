@@ -296,23 +296,27 @@ export class SeplosProtocol extends BaseBmsProtocol {
 
   parseFrame(frame: Uint8Array): BmsData | undefined {
     this._recordUnit = undefined;
+    this._kept = false;
     if (frame.length < 5 || frame[1] !== SEPLOS_READ_INPUT) return undefined;
     const n = frame[2];
     if (n > MAX_BYTE_COUNT || frame.length < n + 5) return undefined;
     if (frame !== confirmed && !crcFits(frame, n)) return undefined;
 
     const address = frame[0];
+    // The system block, and a pack block before the one a record is built
+    // on, are sound answers that give no record.
     if (address === SEPLOS_SYSTEM_ADDRESS && n === 2 * SEPLOS_EIA_REGISTERS) {
       this._takeSystem(frame);
+      this._kept = true;
       return this._stack === undefined ? this._single.record() : undefined;
     }
     if (this._stack === undefined) {
-      this._take(this._single, frame, n);
+      this._kept = this._take(this._single, frame, n);
       return this._single.record();
     }
     const unit = this._stack.get(address);
     if (unit === undefined) return undefined;
-    this._take(unit, frame, n);
+    this._kept = this._take(unit, frame, n);
     const record = unit.record();
     if (record !== undefined) this._recordUnit = address;
     return record;
@@ -337,23 +341,27 @@ export class SeplosProtocol extends BaseBmsProtocol {
   }
 
   /** Takes in one checked answer by its byte count; blocks of the other kind of pack change nothing. */
-  private _take(into: PackCache, frame: Uint8Array, n: number): void {
+  /** Takes a pack block in; false for a block it does not read. */
+  private _take(into: PackCache, frame: Uint8Array, n: number): boolean {
     if (n === 2 * SEPLOS_PIA_REGISTERS) {
       this._kind = 'v3';
       into.pack = decodePia(frame, PIA, true);
     } else if (n === 2 * SEPLOS_PIB_REGISTERS) {
       // a stack's system block (address 0) has the same length
-      if (frame[0] === SEPLOS_SYSTEM_ADDRESS) return;
+      if (frame[0] === SEPLOS_SYSTEM_ADDRESS) return false;
       this._kind = 'v3';
       decodePib(into, frame);
     } else if (this._kind === 'v3') {
-      return;
+      return false;
     } else if (n === 2 * SEPLOS_OLDER_PIA_REGISTERS) {
       this._kind = 'older';
       into.pack = decodePia(frame, OLDER_PIA, false);
     } else if (n > 2 * SEPLOS_OLDER_PIA_REGISTERS && n <= 128) {
       decodeOlderPib(into, frame, n);
+    } else {
+      return false;
     }
+    return true;
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { concatBytes, fromHex, toHex } from '../util/extensions';
-import { replay, summary } from './test_support';
+import { parseKept, replay, summary } from './test_support';
 import { TianpowerFrameAssembler, TianpowerProtocol } from './tianpower_protocol';
 
 /** An answer: 55 14 cmd, 16 data bytes (frame offsets 3 … 18), AA. */
@@ -76,10 +76,11 @@ describe('TianpowerProtocol decoding', () => {
     const d = new TianpowerProtocol();
     d.parseFrame(PACK);
     expect(d.parseFrame(f)).toBeUndefined();
+    expect(d.lastFrameKept).toBe(false);
   });
 
-  it('gives no record before the pack answer', () => {
-    expect(new TianpowerProtocol().parseFrame(CELLS_1)).toBeUndefined();
+  it('gives no record before the pack answer, and keeps the answer for the reading (no fault for the link to log)', () => {
+    expect(parseKept(new TianpowerProtocol(), CELLS_1)).toEqual([undefined, true]);
   });
 });
 

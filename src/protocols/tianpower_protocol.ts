@@ -135,6 +135,7 @@ export class TianpowerProtocol extends BaseBmsProtocol {
   }
 
   parseFrame(frame: Uint8Array): BmsData | undefined {
+    this._kept = false;
     if (frame.length !== TIANPOWER_LENGTH || frame[0] !== TIANPOWER_START) return undefined;
     if (frame[1] !== TIANPOWER_LENGTH || frame[TIANPOWER_LENGTH - 1] !== TIANPOWER_END) return undefined;
     const command = frame[2];
@@ -164,6 +165,8 @@ export class TianpowerProtocol extends BaseBmsProtocol {
         ends = k >= this._cellAnswers() - 1;
       }
     }
+    // Taken in: the answers before the one that ends a reading only add to it.
+    this._kept = true;
     const voltage = this._voltage;
     if (voltage === undefined || !ends) return undefined;
     const current = this._current;
