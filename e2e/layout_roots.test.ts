@@ -17,7 +17,7 @@ type Change = 'widen' | 'reword';
  * Where the browser began the layout that follows `change` to the element at
  * `index` of `selector`: the layout roots of that one layout, as the browser
  * names them ("DIV class='…'", "#document"). Whatever the app changed before
- * is laid out first, so the last layout holds this change alone.
+ * is laid out first, so the layout forced after the change holds it alone.
  */
 async function layoutRootsAfter(
   page: Page,
@@ -29,7 +29,8 @@ async function layoutRootsAfter(
   const events: {
     name: string;
     ph: string;
-    args?: { endData?: { layoutRoots?: { nodeName?: string }[] } };
+    ts: number;
+    args?: { data?: { message?: string }; endData?: { layoutRoots?: { nodeName?: string }[] } };
   }[] = [];
   cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as typeof events)));
   const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
@@ -41,16 +42,22 @@ async function layoutRootsAfter(
     ([selector, index, change]) => {
       const el = document.querySelectorAll<HTMLElement>(selector as string)[index as number];
       void document.body.offsetHeight;
+      console.timeStamp('probe-start');
       if (change === 'widen') el.style.width = `calc(${getComputedStyle(el).width} + 1ch)`;
       else el.textContent = `${el.textContent} and more`;
       void document.body.offsetHeight;
+      console.timeStamp('probe-end');
     },
     [selector, index, change] as const,
   );
   await cdp.send('Tracing.end');
   await done;
   await cdp.detach();
-  const layouts = events.filter((e) => e.name === 'Layout' && e.ph === 'X');
+  // The layout forced between the two marks: frames the app paints before tracing ends lay out too.
+  const mark = (m: string) => events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === m)?.ts;
+  const [from, to] = [mark('probe-start'), mark('probe-end')];
+  if (from === undefined || to === undefined) throw new Error('the probe marks are missing from the trace');
+  const layouts = events.filter((e) => e.name === 'Layout' && e.ph === 'X' && e.ts > from && e.ts < to);
   return (layouts.at(-1)?.args?.endData?.layoutRoots ?? []).map((r) => r.nodeName ?? '');
 }
 
