@@ -150,33 +150,34 @@ describe('BarsWorkerHost', () => {
   function host() {
     const runs: (() => void)[] = [];
     const h = new BarsWorkerHost((run) => runs.push(run));
-    return { h, runs };
+    /** Asks chart `id` to paint bars standing at the fractions `shown`, by default not as a whole paint. */
+    const paint = (
+      id: number,
+      shown: number[],
+      opts: {
+        balancing?: number[];
+        whole?: boolean;
+        canvases?: { steady: FakeCanvas; balancing: FakeCanvas };
+      } = {},
+    ) =>
+      h.receive({
+        op: 'paint',
+        id,
+        frame: packBarsFrame(frameOf(shown, opts.balancing)),
+        whole: opts.whole ?? false,
+        ...(opts.canvases && { canvases: opts.canvases }),
+      });
+    return { h, runs, paint };
   }
 
   it('paints the latest frame of a burst once, to the picture a whole paint of it gives', () => {
-    const { h, runs } = host();
+    const { runs, paint } = host();
     const steady = new FakeCanvas();
     const balancing = new FakeCanvas();
-    h.receive({
-      op: 'paint',
-      id: 1,
-      frame: packBarsFrame(frameOf([0.2, 0.5, 0.9, 0.4, 0.6, 0.3])),
-      whole: false,
-      canvases: { steady, balancing },
-    });
+    paint(1, [0.2, 0.5, 0.9, 0.4, 0.6, 0.3], { canvases: { steady, balancing } });
     for (const run of runs.splice(0)) run();
-    h.receive({
-      op: 'paint',
-      id: 1,
-      frame: packBarsFrame(frameOf([0.3, 0.5, 0.9, 0.4, 0.6, 0.3])),
-      whole: false,
-    });
-    h.receive({
-      op: 'paint',
-      id: 1,
-      frame: packBarsFrame(frameOf([0.3, 0.5, 0.9, 0.8, 0.6, 0.3], [2])),
-      whole: false,
-    });
+    paint(1, [0.3, 0.5, 0.9, 0.4, 0.6, 0.3]);
+    paint(1, [0.3, 0.5, 0.9, 0.8, 0.6, 0.3], { balancing: [2] });
     expect(runs).toHaveLength(1);
     const puts = steady.puts;
     for (const run of runs.splice(0)) run();
@@ -190,50 +191,24 @@ describe('BarsWorkerHost', () => {
   });
 
   it('keeps a whole paint asked for in a burst, and forgets a dropped chart', () => {
-    const { h, runs } = host();
+    const { h, runs, paint } = host();
     const steady = new FakeCanvas();
     const canvases = { steady, balancing: new FakeCanvas() };
-    h.receive({
-      op: 'paint',
-      id: 4,
-      frame: packBarsFrame(frameOf([0.2, 0.5, 0.9, 0.4, 0.6, 0.3])),
-      whole: false,
-      canvases,
-    });
+    paint(4, [0.2, 0.5, 0.9, 0.4, 0.6, 0.3], { canvases });
     for (const run of runs.splice(0)) run();
     steady.pixels.fill(9);
-    h.receive({
-      op: 'paint',
-      id: 4,
-      frame: packBarsFrame(frameOf([0.2, 0.5, 0.9, 0.4, 0.6, 0.3])),
-      whole: true,
-    });
-    h.receive({
-      op: 'paint',
-      id: 4,
-      frame: packBarsFrame(frameOf([0.2, 0.5, 0.9, 0.4, 0.6, 0.3])),
-      whole: false,
-    });
+    paint(4, [0.2, 0.5, 0.9, 0.4, 0.6, 0.3], { whole: true });
+    paint(4, [0.2, 0.5, 0.9, 0.4, 0.6, 0.3]);
     for (const run of runs.splice(0)) run();
     expect(firstDifference(steady.pixels, wholePicture(frameOf([0.2, 0.5, 0.9, 0.4, 0.6, 0.3])).steady)).toBe(
       -1,
     );
 
-    h.receive({
-      op: 'paint',
-      id: 4,
-      frame: packBarsFrame(frameOf([0.6, 0.5, 0.9, 0.4, 0.6, 0.3])),
-      whole: false,
-    });
+    paint(4, [0.6, 0.5, 0.9, 0.4, 0.6, 0.3]);
     h.receive({ op: 'drop', id: 4 });
     const puts = steady.puts;
     for (const run of runs.splice(0)) run();
-    h.receive({
-      op: 'paint',
-      id: 4,
-      frame: packBarsFrame(frameOf([0.7, 0.5, 0.9, 0.4, 0.6, 0.3])),
-      whole: false,
-    });
+    paint(4, [0.7, 0.5, 0.9, 0.4, 0.6, 0.3]);
     for (const run of runs.splice(0)) run();
     expect(steady.puts).toBe(puts);
   });
