@@ -23,9 +23,7 @@ export function useGlidingValue(
   show: (value: number) => void,
   options: GlideHookOptions,
 ): number {
-  const shower = useRef(show);
-  shower.current = show;
-  const g = useGlidingValues([target], (glide) => shower.current(glide.value()), options);
+  const g = useGlidingValues([target], (glide) => show(glide.value()), options);
   // What this render writes is what is on screen.
   g.markShown();
   return g.value();
